@@ -1,0 +1,63 @@
+export enum LogLevel {
+  verbose = 0,
+  info = 1,
+  warning = 2,
+  error = 3,
+  /** Above error: banners and milestones that must stand out. */
+  critical = 4,
+}
+
+export type LogSink = (level: LogLevel, line: string) => void;
+
+const consoleSink: LogSink = (level, line) => {
+  const text = `[${LogLevel[level]}] ${line}`;
+  if (level >= LogLevel.error) console.error(text);
+  else if (level === LogLevel.warning) console.warn(text);
+  else console.log(text);
+};
+
+let defaultSink: LogSink = consoleSink;
+
+/** Console log writer. Writers made without a sink use the process-wide default one. */
+export class Logger {
+  private readonly _sink?: LogSink;
+
+  constructor(sink?: LogSink) {
+    this._sink = sink;
+  }
+
+  /** Replaces the sink of writers made with default settings; returns a function that restores it. */
+  static setDefaultSink(sink: LogSink): () => void {
+    const previous = defaultSink;
+    defaultSink = sink;
+    return () => {
+      defaultSink = previous;
+    };
+  }
+
+  private _write(level: LogLevel, message: string): void {
+    (this._sink ?? defaultSink)(level, message);
+  }
+
+  verbose(message: string): void {
+    this._write(LogLevel.verbose, message);
+  }
+  info(message: string): void {
+    this._write(LogLevel.info, message);
+  }
+  warning(message: string): void {
+    this._write(LogLevel.warning, message);
+  }
+  error(message: string): void {
+    this._write(LogLevel.error, message);
+  }
+  critical(message: string): void {
+    this._write(LogLevel.critical, message);
+  }
+}
+
+/** Collects lines in memory; for tests. */
+export function memorySink(): { sink: LogSink; lines: { level: LogLevel; line: string }[] } {
+  const lines: { level: LogLevel; line: string }[] = [];
+  return { sink: (level, line) => lines.push({ level, line }), lines };
+}

@@ -1,0 +1,18 @@
+// Build-time settings: Vite inlines the VITE_* values; the app reads no configuration at run time.
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function pick(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export const settings = {
+  platformHost: pick(env.VITE_PLATFORM_HOST, '127.0.0.1'),
+  signallingHost: pick(env.VITE_SIGNALLING_HOST, '127.0.0.1'),
+  stunHost: pick(env.VITE_STUN_HOST, 'stun.l.google.com'),
+  turnUsername: pick(env.VITE_TURN_USERNAME, 'zeltech'),
+  turnCredential: pick(env.VITE_TURN_CREDENTIAL, '4718295306'),
+} as const;
+
+export const PLATFORM_PORT = 8080;
+export const SIGNALLING_PORT = 3000;
