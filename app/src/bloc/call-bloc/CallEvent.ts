@@ -1,0 +1,5 @@
+export enum CallEvent {
+  Acept = 'Acept',
+  Invite = 'Invite',
+  Leave = 'Leave',
+}
