@@ -62,8 +62,9 @@ export class WebSocketManager {
           fail(`closed before opening (${ev.code})`);
           return;
         }
-        // A dropped connection is not reported to the owner; it only stops delivering.
-        this._state = 'closed';
+        // A dropped connection is not reported to the owner; it only stops delivering. The close that
+        // follows a failed attempt keeps the state at 'failed'.
+        if (this._state === 'open') this._state = 'closed';
       };
       ws.onopen = () => {
         if (settled) return;
@@ -73,7 +74,9 @@ export class WebSocketManager {
         this._state = 'open';
         ws.onerror = null;
         ws.onmessage = (ev) => {
-          this.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
+          // Both peers speak JSON text; a binary frame would only be misread as text.
+          if (typeof ev.data === 'string') this.onMessage(ev.data);
+          else this.log.warning('Dropped a WebSocket message that is not text');
         };
         resolve(true);
       };

@@ -1,0 +1,227 @@
+import { WebSocketCommand } from '../api/WebSocketRequestModel';
+import { WebSocketResponseModel } from '../api/WebSocketResponseModel';
+import { ChangeNotifier } from '../platform/ChangeNotifier';
+import { Logger } from '../platform/Logger';
+import { WebSocketManager } from '../web-rtc/WebSocketManager';
+import {
+  type DetailDeps,
+  defaultDetailDeps,
+  type HistoryRepository,
+  type HistoryResponse,
+} from './DetailDeps';
+import { BatteryPoint, HumidityPoint, TemperaturePoint, Zone } from './Zone';
+
+export { BatteryPoint, HumidityPoint, TemperaturePoint, Zone } from './Zone';
+
+/** The history window: 86 400 milliseconds, i.e. the last 86.4 seconds (not a day). */
+export const HISTORY_WINDOW_MS = 86_400;
+
+// Keys of zone k at index k - 1, built once so the answer handler makes no strings.
+const ZONE_KEYS = [1, 2, 3, 4].map((k) => ({
+  temperature: `temperature${k}`,
+  humidity: `humidity${k}`,
+  battery: `battery${k}`,
+})) as readonly { temperature: string; humidity: string; battery: string }[];
+const HISTORY_KEYS = ['temperature1', 'temperature2', 'temperature3', 'temperature4'] as const;
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const INTEGER = /^[+-]?\d+$/;
+
+/** A sample element or history text that does not read as the number it must be. */
+export class SampleReadError extends TypeError {
+  override name = 'SampleReadError';
+}
+
+/** Reads a measured value from its text form: a JSON number, or a text holding a decimal number. */
+export function readDecimal(element: unknown): number {
+  if (typeof element === 'number' && Number.isFinite(element)) return element;
+  if (typeof element === 'string' && DECIMAL.test(element)) {
+    const value = Number(element);
+    if (Number.isFinite(value)) return value;
+  }
+  throw new SampleReadError(`${JSON.stringify(element) ?? String(element)} is not a number`);
+}
+
+/** Reads a time in milliseconds: a JSON integer, or a text holding one; exponent forms are refused. */
+export function readInteger(element: unknown): number {
+  if (typeof element === 'number' && Number.isSafeInteger(element)) return element;
+  if (typeof element === 'string' && INTEGER.test(element)) {
+    const value = Number(element);
+    if (Number.isSafeInteger(value)) return value;
+  }
+  throw new SampleReadError(`${JSON.stringify(element) ?? String(element)} is not an integer time`);
+}
+
+/**
+ * The first sample of a key's list, checked: its time must read as an integer and its value as a number.
+ * Returns undefined when the key is absent or its value is null (the real server sends [ts, null] for a
+ * key without data); throws on any other shape.
+ */
+function firstSample(samples: unknown[][] | undefined, key: string): unknown[] | undefined {
+  if (samples === undefined) return undefined;
+  const sample = samples[0];
+  if (sample === undefined) throw new SampleReadError(`"${key}" holds no sample`);
+  if (sample.length < 2) throw new SampleReadError(`a sample of "${key}" has fewer than two elements`);
+  readInteger(sample[0]);
+  if (sample[1] === null) return undefined;
+  readDecimal(sample[1]);
+  return sample;
+}
+
+/**
+ * Puts the samples of one answer for zone `zoneNumber` (1 to 4) into `zone`. The zone is updated whole
+ * or not at all: the three samples are checked before any is appended, so a bad one never leaves the
+ * temperature series a point ahead of the others. Throws on a bad sample; `answer.data` must be present.
+ */
+export function loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): void {
+  const keys = ZONE_KEYS[zoneNumber - 1];
+  const data = answer.data;
+  if (!keys || !data) throw new RangeError(`No zone ${zoneNumber} in this answer`);
+  const record = data as unknown as Record<string, unknown[][] | undefined>;
+  const t = firstSample(record[keys.temperature], keys.temperature);
+  const h = firstSample(record[keys.humidity], keys.humidity);
+  const b = firstSample(record[keys.battery], keys.battery);
+  if (t && h && b) {
+    zone.listTemperature.push(new TemperaturePoint(readDecimal(t[1]), readInteger(t[0])));
+    zone.listHumidity.push(new HumidityPoint(readDecimal(h[1])));
+    zone.listBattery.push(new BatteryPoint(readDecimal(b[1])));
+  }
+  const temps = zone.listTemperature;
+  const humis = zone.listHumidity;
+  const bats = zone.listBattery;
+  if (temps.length === 0 || humis.length === 0 || bats.length === 0) return;
+  zone.currentTemp = temps[temps.length - 1];
+  zone.currentHumi = humis[humis.length - 1];
+  zone.currentBat = bats[bats.length - 1];
+  zone.applySeriesCap();
+  zone.capSideSeries();
+}
+
+function bodyText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  return JSON.stringify(body) ?? '';
+}
+
+/**
+ * View model of the lab detail screen: loads the last moments of temperature history, then follows the
+ * lab's live telemetry over one socket until the screen closes. One instance serves the whole run.
+ */
+export class DetailProviderModel extends ChangeNotifier {
+  readonly repository: HistoryRepository;
+  telemetrySocket?: WebSocketManager;
+  readonly listZone: readonly [Zone, Zone, Zone, Zone] = [new Zone(), new Zone(), new Zone(), new Zone()];
+
+  private readonly _log = new Logger();
+  private readonly _deps: DetailDeps;
+  /**
+   * Bumped by every close. A load or live start begun before a close finds the number changed when it
+   * completes and drops its result, so a screen that is gone changes no zone and keeps no socket open.
+   */
+  private _session = 0;
+
+  constructor(deps: Partial<DetailDeps> = {}) {
+    super();
+    this._deps = { ...defaultDetailDeps(), ...deps };
+    this.repository = this._deps.repository;
+  }
+
+  /**
+   * Loads the history of lab `labId`, then starts its live telemetry without waiting for it. Fails with the
+   * history load's failure (no token stored, a bad history entry); then no live start happens.
+   */
+  async setUpData(labId: string): Promise<void> {
+    const session = this._session;
+    const loaded = await this._getHistoryListTemperature(labId);
+    if (loaded && session === this._session) void this._getRealTimeListTemperature(labId);
+  }
+
+  /** Completes with true whenever it ends normally, also when the server sent no history or failed. */
+  async _getHistoryListTemperature(labId: string): Promise<boolean> {
+    const session = this._session;
+    const token = await this._deps.readToken();
+    if (!token) throw new Error('No access token stored');
+    const startTs = String(this._deps.now() - HISTORY_WINDOW_MS);
+    const endTs = String(this._deps.now());
+    let answer: HistoryResponse | undefined;
+    try {
+      answer = await this.repository.getHistoryCmdAboutTemperature(token, labId, startTs, endTs);
+    } catch (error) {
+      const response = (error as { response?: { status: number; body: unknown } } | null)?.response;
+      if (this._deps.isHttpError(error) && response) {
+        this._log.error(`Got error : ${response.status} -> ${bodyText(response.body)}`);
+      }
+      answer = undefined;
+    }
+    if (!answer || session !== this._session) return true;
+    for (let k = 0; k < 4; k++) {
+      const entries = answer[HISTORY_KEYS[k] as (typeof HISTORY_KEYS)[number]] ?? undefined;
+      if (!entries) continue;
+      this._log.warning(String(entries.length));
+      const zone = this.listZone[k] as Zone;
+      for (const entry of entries) {
+        zone.listTemperature.push(new TemperaturePoint(readDecimal(entry.value), readInteger(entry.ts)));
+        zone.applySeriesCap();
+      }
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Opens the telemetry socket and subscribes to lab `labId`; completes once the attempt has started. */
+  async _getRealTimeListTemperature(labId: string): Promise<void> {
+    const session = this._session;
+    const token = await this._deps.readToken();
+    if (!token) throw new Error('No access token stored');
+    if (session !== this._session) return;
+    const manager = new WebSocketManager(new Logger(), this._deps.telemetryUrl(token));
+    this.telemetrySocket = manager;
+    manager.onConnectFinished = () => {
+      manager.log.info('Connected to ThingBroad WebSocket on mobie');
+    };
+    manager.onMessage = (message) => this._onAnswer(manager, session, message);
+    void manager.connect().then(() => {
+      if (session !== this._session) {
+        // The screen closed while connecting: its close could not reach a socket that was not open yet.
+        manager.disconnect();
+        return;
+      }
+      const text = JSON.stringify(WebSocketCommand.latestTelemetryOf(labId).toJson());
+      this._log.info(text);
+      this._log.critical('Send trigger');
+      manager.sendData(text);
+    });
+  }
+
+  /** Empties the zones (forgetting their chart handles) and closes the socket; announces nothing. */
+  setDefaulValue(): void {
+    this._session++;
+    for (const zone of this.listZone) zone.clearZone();
+    this.telemetrySocket?.disconnect();
+  }
+
+  loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): void {
+    loadDataWsToZone(zone, answer, zoneNumber);
+  }
+
+  private _onAnswer(manager: WebSocketManager, session: number, message: string): void {
+    if (session !== this._session || manager !== this.telemetrySocket) return;
+    this._log.info(`Received data \n ${message}`);
+    let answer: WebSocketResponseModel;
+    try {
+      const decoded: unknown = JSON.parse(message);
+      this._log.info(JSON.stringify(decoded));
+      answer = WebSocketResponseModel.fromJson(decoded);
+    } catch (error) {
+      this._log.error(`Telemetry answer dropped: ${(error as Error).message}`);
+      return;
+    }
+    if (!answer.data) return;
+    try {
+      for (let k = 0; k < 4; k++) loadDataWsToZone(this.listZone[k] as Zone, answer, k + 1);
+    } catch (error) {
+      this._log.error(`Telemetry answer dropped: ${(error as Error).message}`);
+      return;
+    }
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { WebSocketResponseModel } from '../api/WebSocketResponseModel';
+import { loadDataWsToZone, readDecimal, readInteger, SampleReadError } from './DetailProviderModel';
+import { type ChartSeriesController, TemperaturePoint, Zone } from './Zone';
+
+type Call = { added: number[]; removed?: number[] };
+
+function watched(zone: Zone): Call[] {
+  const calls: Call[] = [];
+  const controller: ChartSeriesController = {
+    updateDataSource: (added, removed) =>
+      calls.push(removed ? { added: [...added], removed: [...removed] } : { added: [...added] }),
+  };
+  zone.chartSeriesController = controller;
+  return calls;
+}
+
+function answer(data: Record<string, unknown>): WebSocketResponseModel {
+  return WebSocketResponseModel.fromJson({ data });
+}
+
+/** The three keys of zone k with one sample each. */
+function zoneData(k: number, t: unknown, h: unknown, b: unknown, ts: unknown = 1_700_000_000_000) {
+  return { [`temperature${k}`]: [[ts, t]], [`humidity${k}`]: [[ts, h]], [`battery${k}`]: [[ts, b]] };
+}
+
+function filled(n: number): Zone {
+  const zone = new Zone();
+  for (let i = 0; i < n; i++) loadDataWsToZone(zone, answer(zoneData(1, i, i, i, 1000 + i)), 1);
+  return zone;
+}
+
+const lengths = (zone: Zone) => [
+  zone.listTemperature.length,
+  zone.listHumidity.length,
+  zone.listBattery.length,
+];
+
+describe('loadDataWsToZone', () => {
+  it('appends one point of each kind and makes them current', () => {
+    const zone = new Zone();
+    const calls = watched(zone);
+    loadDataWsToZone(zone, answer(zoneData(1, '21.5', '21.5', '21.5', 1234)), 1);
+    expect(zone.listTemperature).toEqual([new TemperaturePoint(21.5, 1234)]);
+    expect(zone.currentTemp).toEqual({ value: 21.5, time: 1234 });
+    expect(zone.currentHumi?.value).toBe(21.5);
+    expect(zone.currentBat?.value).toBe(21.5);
+    loadDataWsToZone(zone, answer(zoneData(1, 22, '40', 90.5, '1235')), 1);
+    expect(zone.currentTemp).toEqual({ value: 22, time: 1235 });
+    expect(lengths(zone)).toEqual([2, 2, 2]);
+    expect(calls).toEqual([{ added: [0] }, { added: [1] }]);
+  });
+
+  it('uses only the first sample of each list and only the keys of its own zone', () => {
+    const zone = new Zone();
+    const data = {
+      temperature2: [
+        [1, '20'],
+        [2, '99'],
+      ],
+      humidity2: [
+        [1, '50'],
+        [2, '99'],
+      ],
+      battery2: [
+        [1, '80'],
+        [2, '99'],
+      ],
+      ...zoneData(1, '1', '1', '1'),
+    };
+    loadDataWsToZone(zone, answer(data), 2);
+    expect([zone.currentTemp?.value, zone.currentHumi?.value, zone.currentBat?.value]).toEqual([20, 50, 80]);
+    expect(lengths(zone)).toEqual([1, 1, 1]);
+  });
+
+  // A zone that is missing one of its keys, or whose sample holds null (the real server's way of saying
+  // "no data"), gains nothing; an earlier state is made current again.
+  it.each([
+    ['no battery key', { temperature1: [[1, '20']], humidity1: [[1, '50']] }],
+    ['a null battery value', { ...zoneData(1, '20', '50', null) }],
+    ['a null temperature value', { ...zoneData(1, null, '50', '80') }],
+    ['no keys at all', {}],
+  ])('adds nothing for %s', (_, data) => {
+    const empty = new Zone();
+    loadDataWsToZone(empty, answer(data), 1);
+    expect(lengths(empty)).toEqual([0, 0, 0]);
+    expect(empty.currentTemp).toBeUndefined();
+
+    const zone = filled(2);
+    const calls = watched(zone);
+    loadDataWsToZone(zone, answer(data), 1);
+    expect(lengths(zone)).toEqual([2, 2, 2]);
+    expect(zone.currentTemp?.value).toBe(1);
+    expect(calls).toEqual([{ added: [1] }]);
+  });
+
+  // Whole or nothing: a bad sample anywhere in the zone leaves all three lists as they were.
+  it.each([
+    ['an empty humidity list', { ...zoneData(1, '20', '50', '80'), humidity1: [] }],
+    ['a one-element battery sample', { ...zoneData(1, '20', '50', '80'), battery1: [[1]] }],
+    ['a battery value that is no number', { ...zoneData(1, '20', '50', 'full') }],
+    ['a humidity value that is a boolean', { ...zoneData(1, '20', true, '80') }],
+    ['a time in exponent form', { ...zoneData(1, '20', '50', '80', '1.7E12') }],
+    ['a fractional time', { ...zoneData(1, '20', '50', '80', 1.5) }],
+    ['a null time', { ...zoneData(1, '20', '50', '80', null) }],
+    ['a bad sample behind a null value', { ...zoneData(1, null, '50', '80'), battery1: [[1]] }],
+  ])('fails and appends nothing for %s', (_, data) => {
+    const zone = filled(3);
+    const before = structuredClone({ t: zone.listTemperature, h: zone.listHumidity, b: zone.listBattery });
+    expect(() => loadDataWsToZone(zone, answer(data), 1)).toThrow(SampleReadError);
+    expect({ t: zone.listTemperature, h: zone.listHumidity, b: zone.listBattery }).toEqual(before);
+  });
+
+  it.each([0, 5])('refuses zone number %i', (k) => {
+    expect(() => loadDataWsToZone(new Zone(), answer({}), k)).toThrow(RangeError);
+  });
+});
+
+describe('series cap', () => {
+  it('trims at 20 to 19, newest last, and tells the series index 18 added and 0 removed', () => {
+    const zone = filled(19);
+    const calls = watched(zone);
+    loadDataWsToZone(zone, answer(zoneData(1, '100', '100', '100', 5000)), 1);
+    expect(lengths(zone)).toEqual([19, 19, 19]);
+    expect(zone.listTemperature[0]?.value).toBe(1);
+    expect(zone.listTemperature.at(-1)).toEqual({ value: 100, time: 5000 });
+    expect(zone.listHumidity.at(-1)?.value).toBe(100);
+    expect(calls).toEqual([{ added: [18], removed: [0] }]);
+  });
+
+  it('trims without a chart handle too, and keeps humidity and battery in the same window', () => {
+    const zone = filled(500);
+    expect(lengths(zone)).toEqual([19, 19, 19]);
+    expect(zone.listTemperature.map((p) => p.time)).toEqual(Array.from({ length: 19 }, (_, i) => 1481 + i));
+    expect(zone.listBattery.at(-1)?.value).toBe(499);
+  });
+
+  it('clearZone empties the zone and forgets the chart handle', () => {
+    const zone = filled(4);
+    const calls = watched(zone);
+    zone.clearZone();
+    expect(lengths(zone)).toEqual([0, 0, 0]);
+    expect([zone.currentTemp, zone.currentHumi, zone.currentBat, zone.chartSeriesController]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    loadDataWsToZone(zone, answer(zoneData(1, 1, 1, 1)), 1);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('sample readers', () => {
+  it.each([
+    [23.5, 23.5],
+    ['23.5', 23.5],
+    [23, 23],
+    ['-0.25', -0.25],
+    ['1.0E7', 1e7],
+    ['.5', 0.5],
+  ])('reads the value %j as %d', (element, value) => {
+    expect(readDecimal(element)).toBe(value);
+  });
+
+  it.each(['', ' 1', 'NaN', 'Infinity', '0x10', '1,5', 'true', null, true, [], {}])(
+    'refuses the value %j',
+    (element) => {
+      expect(() => readDecimal(element)).toThrow(SampleReadError);
+    },
+  );
+
+  it.each([
+    [1_700_000_000_123, 1_700_000_000_123],
+    ['1700000000123', 1_700_000_000_123],
+  ])('reads the time %j', (element, time) => {
+    expect(readInteger(element)).toBe(time);
+  });
+
+  it.each(['1.7E12', '17.5', 1.5, '9007199254740993', null, ''])('refuses the time %j', (element) => {
+    expect(() => readInteger(element)).toThrow(SampleReadError);
+  });
+});
+
+describe('TemperaturePoint', () => {
+  const point = new TemperaturePoint(21.456, new Date(2024, 2, 5, 14, 7, 9, 123).getTime());
+
+  it('shows its local date and time without milliseconds', () => {
+    expect(point.getDayTime()).toBe('05-03-2024 14:07:09');
+    expect(new TemperaturePoint(0, new Date(2024, 10, 25, 3, 4, 5).getTime()).getDayTime()).toBe(
+      '25-11-2024 03:04:05',
+    );
+  });
+
+  it('getTime keeps only the local time of day on 1970-01-01', () => {
+    expect(point.getTime().getTime()).toBe(new Date(1970, 0, 1, 14, 7, 9).getTime());
+  });
+});
