@@ -1,0 +1,192 @@
+import { Logger } from './Logger';
+import { IndexedDbSealKeyHolder, TokenSeal } from './TokenSeal';
+
+/** The only keys the app stores. */
+export type PreferenceKey = 'token' | 'refeshToken' | 'username';
+
+/** The persistent key-value store behind {@link Preferences}. */
+export interface PreferencesStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes every key. */
+  clear(): Promise<void>;
+}
+
+/** A store that lives as long as the process; for Node tests of the view models. */
+export class MemoryPreferencesStore implements PreferencesStore {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+/** The device's preferences through Capacitor (localStorage in a browser, native storage on a phone). */
+export class CapacitorPreferencesStore implements PreferencesStore {
+  // Loaded on first use so that Node code never pulls in the plugin.
+  private _plugin?: Promise<typeof import('@capacitor/preferences').Preferences>;
+
+  private _get() {
+    this._plugin ??= import('@capacitor/preferences').then((m) => m.Preferences);
+    return this._plugin;
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    const { value } = await (await this._get()).get({ key });
+    return value ?? undefined;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await (await this._get()).set({ key, value });
+  }
+  async clear(): Promise<void> {
+    await (await this._get()).clear();
+  }
+}
+
+const SEALED_KEYS = new Set(['token', 'refeshToken']);
+
+/**
+ * Seals the token values before they reach the inner store; other keys pass in the clear. Without
+ * WebCrypto (an insecure context) tokens are not written at all and live only in memory for the run:
+ * better to sign in again than to leave a token readable on the device.
+ */
+export class SealedPreferencesStore implements PreferencesStore {
+  private readonly _seal?: TokenSeal;
+
+  constructor(
+    private readonly _inner: PreferencesStore,
+    seal?: TokenSeal,
+  ) {
+    this._seal = seal ?? (TokenSeal.available ? new TokenSeal(new IndexedDbSealKeyHolder()) : undefined);
+    if (!this._seal) new Logger().warning('No WebCrypto here: the session is kept for this run only');
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    const stored = await this._inner.get(key);
+    if (stored === undefined || !SEALED_KEYS.has(key)) return stored;
+    if (!this._seal) return undefined;
+    return this._seal.unseal(stored);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (!SEALED_KEYS.has(key)) return this._inner.set(key, value);
+    if (!this._seal) return;
+    await this._inner.set(key, await this._seal.seal(value));
+  }
+
+  clear(): Promise<void> {
+    return this._inner.clear();
+  }
+}
+
+function defaultStore(): PreferencesStore {
+  const isBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
+  return isBrowser
+    ? new SealedPreferencesStore(new CapacitorPreferencesStore())
+    : new MemoryPreferencesStore();
+}
+
+/** A mark of the session current when it was taken. */
+export type SessionMark = {
+  /** False once the session has ended (logout, sign-in) or another store was installed. */
+  isCurrent(): boolean;
+};
+
+/**
+ * The session store: "token", "refeshToken" and "username".
+ *
+ * Writes are started without waiting: `setString` and `clear` update an in-memory view at once and
+ * queue the store's own write, so a read later in the same run already sees the new value, and the
+ * store receives the writes in the order they were made.
+ *
+ * `epoch` counts sessions in this run: `clear()` (logout) and `beginSession()` (sign-in) bump it.
+ * Work that started under one epoch and completes under another belongs to a session that is gone
+ * and must not be stored or shown.
+ *
+ * The app uses {@link Preferences.getInstance}; tests install a store with {@link Preferences.use}.
+ */
+export class Preferences {
+  private static _instance?: Preferences;
+
+  private readonly _store: PreferencesStore;
+  // Values known in this run: written here, or read from the store once. `undefined` = not stored.
+  private readonly _known = new Map<string, string | undefined>();
+  private _queue: Promise<void> = Promise.resolve();
+  private _epoch = 0;
+
+  constructor(store: PreferencesStore) {
+    this._store = store;
+  }
+
+  /** The process-wide store, created on first use (sealed Capacitor storage in a browser, memory in Node). */
+  static getInstance(): Preferences {
+    Preferences._instance ??= new Preferences(defaultStore());
+    return Preferences._instance;
+  }
+
+  /** Installs a new process-wide instance over `store` and returns it. */
+  static use(store: PreferencesStore): Preferences {
+    Preferences._instance = new Preferences(store);
+    return Preferences._instance;
+  }
+
+  /** Marks the current session of the process-wide store, to check later whether it still holds. */
+  static sessionMark(): SessionMark {
+    const prefs = Preferences.getInstance();
+    const epoch = prefs.epoch;
+    return { isCurrent: () => Preferences._instance === prefs && prefs.epoch === epoch };
+  }
+
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  /** Marks the start of a new signed-in session (a sign-in, possibly with another account). */
+  beginSession(): number {
+    return ++this._epoch;
+  }
+
+  /** The stored value, or `undefined` when none is stored (an empty string counts as stored). */
+  async getString(key: PreferenceKey): Promise<string | undefined> {
+    if (this._known.has(key)) return this._known.get(key);
+    const queued = this._queue;
+    await queued;
+    // A write may have been made while waiting; it wins over what the store held before.
+    if (this._known.has(key)) return this._known.get(key);
+    let value: string | undefined;
+    try {
+      value = await this._store.get(key);
+    } catch {
+      new Logger().error(`Could not read the stored "${key}"`);
+      value = undefined;
+    }
+    if (!this._known.has(key)) this._known.set(key, value);
+    return this._known.get(key);
+  }
+
+  /** Stores the value; callers need not wait for the returned promise. */
+  setString(key: PreferenceKey, value: string): Promise<void> {
+    this._known.set(key, value);
+    return this._enqueue(() => this._store.set(key, value), `Could not store "${key}"`);
+  }
+
+  /** Removes every key and ends the session; callers need not wait for the returned promise. */
+  clear(): Promise<void> {
+    this._epoch++;
+    this._known.clear();
+    for (const key of ['token', 'refeshToken', 'username']) this._known.set(key, undefined);
+    return this._enqueue(() => this._store.clear(), 'Could not clear the stored session');
+  }
+
+  private _enqueue(write: () => Promise<void>, failure: string): Promise<void> {
+    const next = this._queue.then(write).catch(() => new Logger().error(failure));
+    this._queue = next;
+    return next;
+  }
+}

@@ -1,0 +1,52 @@
+import { Logger } from '../platform/Logger';
+import { Preferences } from '../platform/Preferences';
+import { logGotError } from '../repository/httpFailure';
+import { Repository } from '../repository/Repository';
+
+/** Checks the stored access token with the server and renews the token pair. Never throws. */
+export class AppProvider {
+  constructor(readonly repository: Repository = new Repository()) {}
+
+  /**
+   * True (expired) when no token is stored, or when the server rejects it with 401. Every other
+   * failure (403, no connection, an unreadable answer) counts as not expired: a network problem
+   * must never end the session.
+   */
+  async checkExpireToken(): Promise<boolean> {
+    const log = new Logger();
+    const token = await Preferences.getInstance().getString('token');
+    if (token === undefined) return true;
+    try {
+      await this.repository.getInfoUser(token);
+      return false;
+    } catch (error) {
+      return logGotError(log, error)?.status === 401;
+    }
+  }
+
+  /**
+   * Renews both tokens with the stored refresh token. True when a new pair was received and stored;
+   * false without a request when no refresh token is stored, and false, storing nothing, when the
+   * answer lacks either token, the request fails, or the session ended (logout, another sign-in)
+   * while it was under way.
+   */
+  async refeshToken(): Promise<boolean> {
+    const prefs = Preferences.getInstance();
+    const mark = Preferences.sessionMark();
+    const refreshToken = await prefs.getString('refeshToken');
+    const log = new Logger();
+    if (refreshToken === undefined) return false;
+    try {
+      const pair = await this.repository.refreshToken({ refreshToken });
+      if (pair.token === undefined || pair.refreshToken === undefined) return false;
+      // A late renewal must not bring back a session the user has left.
+      if (!mark.isCurrent()) return false;
+      void prefs.setString('token', pair.token);
+      void prefs.setString('refeshToken', pair.refreshToken);
+      return true;
+    } catch (error) {
+      logGotError(log, error);
+      return false;
+    }
+  }
+}

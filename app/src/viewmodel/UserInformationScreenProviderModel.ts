@@ -1,0 +1,133 @@
+import type { GetInfoUserResponseSuccess } from '../api/ApiDao';
+import type { ChangePasswordRequestModel } from '../api/ChangePasswordRequestModel';
+import { ChangeNotifier } from '../platform/ChangeNotifier';
+import { HttpError } from '../platform/HttpClient';
+import { Logger } from '../platform/Logger';
+import { Preferences, type SessionMark } from '../platform/Preferences';
+import { failMessageOf, logGotError } from '../repository/httpFailure';
+import { Repository } from '../repository/Repository';
+
+export const PASSWORD_CHANGED = 'Password was changed successfully!';
+export const PASSWORD_NOT_CHANGED = 'Password was not changed';
+export const NOT_SIGNED_IN = 'You are not signed in';
+export const NO_CONNECTION = 'No connection to the server';
+
+/** Status key of a result that got no HTTP status (no connection, an unexpected failure). */
+export const NO_STATUS = 0;
+
+/**
+ * Result of a password change: a map with exactly one entry, 200 with {@link PASSWORD_CHANGED} when
+ * the server accepted the change, otherwise the HTTP status (or {@link NO_STATUS}) with the text to
+ * show.
+ *
+ * `tokensStored` is true when the server's answer carried a new token pair and it was stored. The
+ * server outdates every older token on a change, so then the sheet must take its "Success" path
+ * directly and must not call `AppProvider.refeshToken` (the old refresh token is refused). When it
+ * is false on a 200, the sheet renews as before.
+ */
+export class ChangePasswordResult extends Map<number, string> {
+  readonly tokensStored: boolean;
+
+  constructor(status: number, message: string, tokensStored = false) {
+    super([[status, message]]);
+    this.tokensStored = tokensStored;
+  }
+
+  get status(): number {
+    return this.keys().next().value ?? NO_STATUS;
+  }
+
+  get message(): string {
+    return this.values().next().value ?? '';
+  }
+}
+
+/** The signed-in user's record for the user-information screen, and the password change. */
+export class UserInformationProviderModel extends ChangeNotifier {
+  readonly repository: Repository;
+  /** The signed-in user's record; absent until the first successful load of this session. */
+  userInfo?: GetInfoUserResponseSuccess;
+  // The session the record (or the load under way) belongs to.
+  private _session: SessionMark;
+
+  /** Starts loading the user's record at once. */
+  constructor(repository: Repository = new Repository()) {
+    super();
+    this.repository = repository;
+    this._session = Preferences.sessionMark();
+    void this.loadInfoUser();
+  }
+
+  /**
+   * Loads the signed-in user's record into `userInfo` and notifies. Without a stored token it
+   * sends nothing. A failure keeps the earlier record; a record that arrives after the session
+   * ended is dropped.
+   */
+  async loadInfoUser(): Promise<void> {
+    const log = new Logger();
+    const mark = Preferences.sessionMark();
+    this._session = mark;
+    const token = await Preferences.getInstance().getString('token');
+    if (token === undefined) return;
+    try {
+      const user = await this.repository.getInfoUser(token);
+      if (user === undefined || !mark.isCurrent() || this.disposed) return;
+      this.userInfo = user;
+      this.notifyListeners();
+    } catch (error) {
+      logGotError(log, error);
+    }
+  }
+
+  /**
+   * For the user-information screen to call each time it opens. The record is loaded once per
+   * session: when the session is still the one of the record, this does nothing; after a logout or
+   * a sign-in (perhaps with another account) it drops the old record at once (notifying, so the
+   * card shows empty values, never the previous account's) and loads the current user's.
+   * Completes when that load is done.
+   */
+  async loadForCurrentSession(): Promise<void> {
+    if (this._session.isCurrent()) return;
+    if (this.userInfo !== undefined) {
+      this.userInfo = undefined;
+      this.notifyListeners();
+    }
+    await this.loadInfoUser();
+  }
+
+  /**
+   * Sends the change. Completes with a {@link ChangePasswordResult}: 200 when accepted (with
+   * `tokensStored` when the answer's new pair was stored), the server's status and `message` when
+   * refused (or {@link PASSWORD_NOT_CHANGED} when the body has none), 401 with {@link NOT_SIGNED_IN}
+   * without a stored token (nothing is sent), and {@link NO_STATUS} with {@link NO_CONNECTION} or
+   * {@link PASSWORD_NOT_CHANGED} when no answer came or the failure was not an HTTP error.
+   */
+  async changePassword(request: ChangePasswordRequestModel): Promise<ChangePasswordResult> {
+    const log = new Logger();
+    const prefs = Preferences.getInstance();
+    const mark = Preferences.sessionMark();
+    const token = await prefs.getString('token');
+    if (token === undefined) return new ChangePasswordResult(401, NOT_SIGNED_IN);
+    try {
+      const pair = await this.repository.changeUserPassword(token, request);
+      let stored = false;
+      if (pair?.token !== undefined && pair.refreshToken !== undefined && mark.isCurrent()) {
+        void prefs.setString('token', pair.token);
+        void prefs.setString('refeshToken', pair.refreshToken);
+        stored = true;
+      }
+      return new ChangePasswordResult(200, PASSWORD_CHANGED, stored);
+    } catch (error) {
+      const response = logGotError(log, error);
+      if (response)
+        return new ChangePasswordResult(
+          response.status,
+          failMessageOf(response.body) ?? PASSWORD_NOT_CHANGED,
+        );
+      return new ChangePasswordResult(
+        NO_STATUS,
+        error instanceof HttpError ? NO_CONNECTION : PASSWORD_NOT_CHANGED,
+      );
+    }
+  }
+}

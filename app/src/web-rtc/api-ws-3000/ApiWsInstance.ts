@@ -1,0 +1,39 @@
+import { HttpClient } from '../../platform/HttpClient';
+import { SIGNALLING_PORT, settings } from '../../platform/settings';
+import { ApiWsDao } from './ApiWsDao';
+
+// The list names every connected identity, gateway ids among them: keep it out of the log.
+export function hidesSignallingBody(pathname: string): boolean {
+  return /\/userList$/.test(pathname);
+}
+
+/** Holder of the signalling server's user-list client; separate from the platform's client. */
+export class ApiWsInstance {
+  private static _api?: ApiWsInstance;
+  private static _origin?: string;
+  private _dao?: ApiWsDao;
+
+  static get api(): ApiWsInstance {
+    ApiWsInstance._api ??= new ApiWsInstance();
+    return ApiWsInstance._api;
+  }
+
+  /** "http://" + signalling host + ":3000", unless a test has set another origin. */
+  static get origin(): string {
+    return ApiWsInstance._origin ?? `http://${settings.signallingHost}:${SIGNALLING_PORT}`;
+  }
+
+  /** For tests: points later `getApi()` calls at `origin`, or back at the settings without one. */
+  static useOrigin(origin?: string): void {
+    ApiWsInstance._origin = origin?.replace(/\/+$/, '');
+    ApiWsInstance._api = undefined;
+  }
+
+  getApi(): ApiWsDao {
+    if (!this._dao) {
+      const baseUrl = `${ApiWsInstance.origin}/`;
+      this._dao = new ApiWsDao(new HttpClient({ baseUrl, hideBodyOf: hidesSignallingBody }), baseUrl);
+    }
+    return this._dao;
+  }
+}
