@@ -1,0 +1,36 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { person } from 'ionicons/icons';
+import { Routes } from '../navigation';
+import { UserInformation } from '../widget/UserInformation';
+
+export function UserInformationScreen() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="app-bar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.home} />
+          </IonButtons>
+          <IonTitle>User</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="user-body">
+          <div className="user-badge">
+            <IonIcon icon={person} aria-hidden="true" />
+          </div>
+          <UserInformation />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

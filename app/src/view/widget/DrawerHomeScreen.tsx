@@ -1,0 +1,47 @@
+import { IonContent, IonIcon, IonItem, IonList, IonMenu, IonMenuToggle, useIonRouter } from '@ionic/react';
+import { clipboard, grid, logOut, person } from 'ionicons/icons';
+import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
+import { Pages, pushPage, Routes, replaceRoute } from '../navigation';
+import { useRead } from '../registry';
+
+export const HOME_MENU_ID = 'home-drawer';
+
+function DrawerListTile({ title, icon, onTap }: { title: string; icon: string; onTap: () => void }) {
+  return (
+    <IonItem button detail={false} lines="none" className="drawer-tile" onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="drawer-tile-title">{title}</span>
+    </IonItem>
+  );
+}
+
+export function DrawerHomeScreen({ contentId }: { contentId: string }) {
+  const home = useRead(HomeProviderModel);
+  const router = useIonRouter();
+
+  function logout(): void {
+    // The login screen shows at once; clearing the store finishes in the background.
+    void home.logout();
+    replaceRoute(router, Routes.login);
+  }
+
+  return (
+    <IonMenu menuId={HOME_MENU_ID} contentId={contentId} type="overlay" className="home-drawer">
+      <IonContent className="drawer-content">
+        <div className="drawer-header">
+          <img src="images/zel_icon.png" alt="" />
+        </div>
+        <IonList lines="none" className="drawer-list">
+          {/* The home screen is the dashboard: the entry only closes the drawer. */}
+          <IonMenuToggle menu={HOME_MENU_ID} autoHide={false}>
+            <DrawerListTile title="Dashboard" icon={grid} onTap={() => {}} />
+          </IonMenuToggle>
+          {/* Shows the tap and does nothing else: the forecast has no screen yet. */}
+          <DrawerListTile title="Repair Forecast" icon={clipboard} onTap={() => {}} />
+          <DrawerListTile title="User" icon={person} onTap={() => pushPage(router, Pages.user)} />
+          <DrawerListTile title="Logout" icon={logOut} onTap={logout} />
+        </IonList>
+      </IonContent>
+    </IonMenu>
+  );
+}

@@ -1,0 +1,72 @@
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { create, lockClosed, mail, pricetag, shield, timer, tvOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { UserInformationProviderModel } from '../../viewmodel/UserInformationScreenProviderModel';
+import { useWatch } from '../registry';
+import { ChangePasswordBottomModal } from './ChangePasswordBottomModal';
+
+function InfoLine({ icon, text }: { icon: string; text: string }) {
+  return (
+    <IonItem lines="none">
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel className="user-line-text">{text}</IonLabel>
+    </IonItem>
+  );
+}
+
+export function UserInformation() {
+  const model = useWatch(UserInformationProviderModel);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // The content stays until the closing slide ends; each opening creates it anew under a new key,
+  // so the fields start empty every time.
+  const [sheetMounted, setSheetMounted] = useState(false);
+  const [sheetKey, setSheetKey] = useState(0);
+
+  // The record is loaded once per session; after another sign-in the old one is dropped first.
+  useEffect(() => {
+    void model.loadForCurrentSession();
+  }, [model]);
+
+  const info = model.userInfo;
+  return (
+    <IonCard className="user-card">
+      <IonList lines="none">
+        <InfoLine icon={tvOutline} text={`Id: ${info?.id?.id ?? ''}`} />
+        <InfoLine icon={mail} text={`Email: ${info?.email ?? ''}`} />
+        <InfoLine icon={pricetag} text={`Name: ${info?.name ?? ''}`} />
+        <InfoLine icon={shield} text={`Authority: ${info?.authority ?? ''}`} />
+        {/* Milliseconds since the epoch, exactly as the server sent them. */}
+        <InfoLine icon={timer} text={`Create Time: ${info?.createdTime ?? ''}`} />
+        <IonItem lines="none">
+          <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+          <IonLabel>Password</IonLabel>
+          <IonButton
+            slot="end"
+            fill="clear"
+            className="user-edit-button"
+            aria-label="Change password"
+            onClick={() => {
+              setSheetKey((key) => key + 1);
+              setSheetMounted(true);
+              setSheetOpen(true);
+            }}
+          >
+            <IonIcon slot="icon-only" icon={create} />
+          </IonButton>
+        </IonItem>
+      </IonList>
+      <IonModal
+        className="change-password-sheet"
+        isOpen={sheetOpen}
+        initialBreakpoint={0.7}
+        breakpoints={[0, 0.7]}
+        onDidDismiss={() => {
+          setSheetOpen(false);
+          setSheetMounted(false);
+        }}
+      >
+        {sheetMounted && <ChangePasswordBottomModal key={sheetKey} close={() => setSheetOpen(false)} />}
+      </IonModal>
+    </IonCard>
+  );
+}
