@@ -2,6 +2,7 @@ import { WebSocketCommand } from '../api/WebSocketRequestModel';
 import { WebSocketResponseModel } from '../api/WebSocketResponseModel';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { Logger } from '../platform/Logger';
+import { logGotError } from '../repository/httpFailure';
 import { WebSocketManager } from '../web-rtc/WebSocketManager';
 import {
   type DetailDeps,
@@ -97,11 +98,6 @@ export function loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zon
   zone.capSideSeries();
 }
 
-function bodyText(body: unknown): string {
-  if (typeof body === 'string') return body;
-  return JSON.stringify(body) ?? '';
-}
-
 /**
  * View model of the lab detail screen: loads the last moments of temperature history, then follows the
  * lab's live telemetry over one socket until the screen closes. One instance serves the whole run.
@@ -146,10 +142,7 @@ export class DetailProviderModel extends ChangeNotifier {
     try {
       answer = await this.repository.getHistoryCmdAboutTemperature(token, labId, startTs, endTs);
     } catch (error) {
-      const response = (error as { response?: { status: number; body: unknown } } | null)?.response;
-      if (this._deps.isHttpError(error) && response) {
-        this._log.error(`Got error : ${response.status} -> ${bodyText(response.body)}`);
-      }
+      logGotError(this._log, error);
       answer = undefined;
     }
     if (!answer || session !== this._session) return true;

@@ -1,0 +1,51 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { useEffect } from 'react';
+import { useParams } from 'react-router-dom';
+import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
+import { Routes } from '../navigation';
+import { useWatch } from '../registry';
+import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
+import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
+import './DetailScreen.css';
+
+/** The path of the detail page pushed for one lab. */
+export const DETAIL_PAGE_PATH = '/detail/:labId';
+export function detailPagePath(labId: string): string {
+  return `/detail/${encodeURIComponent(labId)}`;
+}
+
+/** One lab: its four zone cards and the live chart. Loads once after its first frame; empties when removed. */
+export function DetailScreen({ labId }: { labId: string }) {
+  const viewModel = useWatch(DetailProviderModel);
+
+  useEffect(() => {
+    // Failures show only as missing data.
+    viewModel.setUpData(labId).catch(() => {});
+    return () => viewModel.setDefaulValue();
+  }, [viewModel, labId]);
+
+  return (
+    <IonPage className="detail-page">
+      <IonHeader>
+        <IonToolbar className="app-bar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.home} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="detail-content">
+        <div className="detail-column">
+          <DetailLabInfoCardGridView viewModel={viewModel} />
+          <div className="detail-gap" />
+          <LiveLineChart viewModel={viewModel} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The route element: the lab id comes from the page's path. */
+export function DetailRoute() {
+  const { labId } = useParams<{ labId: string }>();
+  return <DetailScreen labId={labId ?? ''} />;
+}

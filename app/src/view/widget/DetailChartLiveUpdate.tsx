@@ -1,0 +1,95 @@
+import { useEffect, useRef } from 'react';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import type { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
+import { formatHms } from '../../viewmodel/Zone';
+import { alignedSeries } from './DetailChartData';
+import { argbToCss, ZONE_CHART_COLORS } from './DetailColors';
+
+const CHART_HEIGHT = 260;
+const AXIS_COLOR = 'rgba(255, 255, 255, 0.8)';
+
+function chartOptions(width: number): uPlot.Options {
+  return {
+    width,
+    height: CHART_HEIGHT,
+    ms: 1,
+    legend: { show: false },
+    cursor: { show: false, drag: { x: false, y: false } },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: { x: { time: true }, y: { auto: true } },
+    axes: [
+      {
+        stroke: AXIS_COLOR,
+        grid: { show: false },
+        ticks: { show: true, stroke: AXIS_COLOR, width: 1, size: 5 },
+        values: (_u, splits) => splits.map((ms) => formatHms(new Date(ms))),
+        space: 70,
+      },
+      {
+        stroke: AXIS_COLOR,
+        grid: { show: true, stroke: 'rgba(255, 255, 255, 0.08)', width: 1 },
+        ticks: { show: true, size: 0 },
+        border: { show: false },
+      },
+    ],
+    series: [
+      {},
+      ...ZONE_CHART_COLORS.map((color, i) => ({
+        label: `Zone ${i + 1}`,
+        stroke: argbToCss(color),
+        width: 2,
+        points: { show: false },
+        spanGaps: true,
+      })),
+    ],
+  };
+}
+
+/**
+ * The live chart of the four temperature series. The zones' series handles only mark the chart stale;
+ * the redraw happens once per animation frame however many updates arrived, straight from the lists.
+ */
+export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel }) {
+  const host = useRef<HTMLDivElement>(null);
+  const schedule = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const chart = new uPlot(
+      chartOptions(Math.max(element.clientWidth, 100)),
+      alignedSeries(viewModel.listZone),
+      element,
+    );
+    let frame = 0;
+    const draw = () => {
+      frame = 0;
+      chart.setData(alignedSeries(viewModel.listZone));
+    };
+    schedule.current = () => {
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    };
+    for (const zone of viewModel.listZone) {
+      zone.chartSeriesController = { updateDataSource: () => schedule.current() };
+    }
+    const resize = new ResizeObserver(() => {
+      const width = element.clientWidth;
+      if (width > 0 && width !== chart.width) chart.setSize({ width, height: CHART_HEIGHT });
+    });
+    resize.observe(element);
+    return () => {
+      resize.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+      schedule.current = () => {};
+      chart.destroy();
+    };
+  }, [viewModel]);
+
+  // Every announcement redraws the screen; the chart follows on the next frame.
+  useEffect(() => {
+    schedule.current();
+  });
+
+  return <div className="detail-chart" ref={host} data-testid="detail-chart" />;
+}

@@ -1,0 +1,12 @@
+/** Zone k's colour at index k - 1, for the card icon and temperature text. */
+export const ZONE_CARD_COLORS = [0xffff5252, 0xffffab40, 0xffffff00, 0xff7c4dff] as const;
+/** Zone k's chart line colour at index k - 1; zone 4's line differs from its card. */
+export const ZONE_CHART_COLORS = [0xffff5252, 0xffffab40, 0xffffff00, 0xffe040fb] as const;
+export const HUMIDITY_COLOR = 0xff2196f3;
+export const BATTERY_COLOR = 0xff4caf50;
+
+/** An ARGB colour as CSS, optionally at a given opacity (0 to 1) instead of its own alpha. */
+export function argbToCss(argb: number, opacity?: number): string {
+  const a = opacity ?? ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
