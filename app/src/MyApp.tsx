@@ -13,11 +13,13 @@ import { Registry } from './platform/Registry';
 import { Repository } from './repository/Repository';
 import { Pages, Routes } from './view/navigation';
 import { RegistryProvider } from './view/registry';
+import { DETAIL_PAGE_PATH, DetailRoute } from './view/screen/DetailScreen';
 import { HomeScreen } from './view/screen/HomeScreen';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
 import { UserInformationScreen } from './view/screen/UserInformationScreen';
 import { AppProvider } from './viewmodel/AppProvider';
+import { DetailProviderModel } from './viewmodel/DetailProviderModel';
 import { HomeProviderModel } from './viewmodel/HomeProviderModel';
 import { LoginProviderModel } from './viewmodel/LoginProviderModel';
 import { SplashScreenProvider } from './viewmodel/SplashScreenProvider';
@@ -36,6 +38,7 @@ export function createRegistry(): Registry {
     .register(HomeProviderModel, () => new HomeProviderModel(new Repository()))
     .register(UserInformationProviderModel, () => new UserInformationProviderModel());
   // ---- Registered by the lab detail and call features (7th and 8th entries) ----
+  registry.register(DetailProviderModel, () => new DetailProviderModel());
   // ---- end of feature registrations ----
   return registry;
 }
@@ -65,6 +68,7 @@ export function MyApp() {
             <Route path={Routes.home} element={<HomeScreen />} />
             <Route path={Pages.user} element={<UserInformationScreen />} />
             {/* ---- Pages pushed by the lab detail and call features ---- */}
+            <Route path={DETAIL_PAGE_PATH} element={<DetailRoute />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
         </IonReactHashRouter>

@@ -3,6 +3,8 @@ import { desktopOutline, videocam } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { CustomerDeviceItem } from '../../api/ApiDao';
 import type { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
+import { pushPage } from '../navigation';
+import { detailPagePath } from '../screen/DetailScreen';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { useScreenWidth } from '../useScreenWidth';
 
@@ -17,8 +19,9 @@ function labIdOf(item: CustomerDeviceItem): string | undefined {
 }
 
 // Row tap: the lab id in a snack bar, then the lab's detail page.
-function onLabRowTap(labId: string, { snackBar }: RowActions): void {
+function onLabRowTap(labId: string, { router, snackBar }: RowActions): void {
   snackBar.show(labId);
+  pushPage(router, detailPagePath(labId));
 }
 
 // Camera button: the lab's call page, without the row's own action.
