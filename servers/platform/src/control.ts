@@ -1,0 +1,183 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopback, parseJsonObject, readBody, sendJson } from './http.js';
+import { seed } from './seed.js';
+import { type KvValue, kvFromJson } from './telemetry.js';
+
+export const CONTROL_PREFIX = '/__control/';
+
+/** A planned failure for the next matching request. */
+export interface Scenario {
+  pathPrefix: string;
+  method: string | undefined;
+  status: number;
+  body: unknown;
+  contentType: string | undefined;
+  hang: boolean;
+  delayMs: number;
+  times: number;
+}
+
+/** What the control routes act on; the server supplies it. */
+export interface ControlTarget {
+  reset(): Promise<void>;
+  setLifetimes(
+    accessTokenTtlSec?: number,
+    refreshTokenTtlSec?: number,
+  ): { accessTokenTtlSec: number; refreshTokenTtlSec: number };
+  expireToken(token: string): void;
+  expireUser(userId: string): number;
+  addScenario(s: Scenario): void;
+  clearScenarios(): void;
+  pushRaw(deviceId: string, text: string): number;
+  post(deviceId: string, ts: number, values: Map<string, KvValue>): number;
+  pauseSimulator(): void;
+  resumeSimulator(): void;
+  tickSimulator(): void;
+  dropSockets(): number;
+  openSockets(): number;
+  clock(): number;
+}
+
+class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const bad = (message: string) => new ControlError(400, message);
+
+function positiveInt(v: unknown, name: string): number | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) throw bad(`${name} must be a positive integer`);
+  return v;
+}
+
+function requireText(v: unknown, name: string): string {
+  if (typeof v !== 'string' || v === '') throw bad(`${name} is required`);
+  return v;
+}
+
+function knownDevice(v: unknown): string {
+  const id = requireText(v, 'deviceId').toLowerCase();
+  if (!seed.devices.some((d) => d.id === id)) throw new ControlError(404, `Unknown device ${id}`);
+  return id;
+}
+
+function userIdFrom(body: Record<string, unknown>): string {
+  const byEmail = typeof body.email === 'string' ? seed.users.find((u) => u.email === body.email) : undefined;
+  const byId = typeof body.userId === 'string' ? seed.users.find((u) => u.id === body.userId) : undefined;
+  const user = byEmail ?? byId;
+  if (!user) throw new ControlError(404, 'Unknown user');
+  return user.id;
+}
+
+function scenarioFrom(body: Record<string, unknown>): Scenario {
+  const hang = body.hang === true;
+  const delayMs = body.delayMs === undefined ? 0 : (positiveInt(body.delayMs, 'delayMs') ?? 0);
+  const status = body.status === undefined ? 0 : (positiveInt(body.status, 'status') ?? 0);
+  if (!hang && delayMs === 0 && (status < 100 || status > 599)) {
+    throw bad('status (100-599), hang or delayMs is required');
+  }
+  if (body.pathPrefix !== undefined && typeof body.pathPrefix !== 'string')
+    throw bad('pathPrefix must be text');
+  if (body.method !== undefined && typeof body.method !== 'string') throw bad('method must be text');
+  if (body.contentType !== undefined && typeof body.contentType !== 'string')
+    throw bad('contentType must be text');
+  return {
+    pathPrefix: (body.pathPrefix as string | undefined) ?? '/api/',
+    method: (body.method as string | undefined)?.toUpperCase(),
+    status,
+    body: body.body,
+    contentType: body.contentType as string | undefined,
+    hang,
+    delayMs,
+    times: positiveInt(body.times, 'times') ?? 1,
+  };
+}
+
+/** Answers a request under /__control/; only loopback peers are let in. */
+export async function handleControl(
+  target: ControlTarget,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<void> {
+  try {
+    if (!isLoopback(req.socket.remoteAddress))
+      throw new ControlError(403, 'Control is open to loopback only');
+    const text = req.method === 'POST' ? await readBody(req) : '';
+    const body = text.trim() === '' ? {} : parseJsonObject(text);
+    if (!body) throw bad('Body must be a JSON object');
+    const route = `${req.method} ${pathname.slice(CONTROL_PREFIX.length - 1)}`;
+    sendJson(res, 200, await dispatch(target, route, body));
+  } catch (err) {
+    if (err instanceof ControlError) sendJson(res, err.status, { error: err.message });
+    else sendJson(res, 500, { error: (err as Error).message });
+  }
+}
+
+async function dispatch(
+  target: ControlTarget,
+  route: string,
+  body: Record<string, unknown>,
+): Promise<unknown> {
+  switch (route) {
+    case 'GET /seed':
+      return seed;
+    case 'POST /reset':
+      await target.reset();
+      return { ok: true };
+    case 'POST /token-lifetimes':
+      return target.setLifetimes(
+        positiveInt(body.accessTokenTtlSec, 'accessTokenTtlSec'),
+        positiveInt(body.refreshTokenTtlSec, 'refreshTokenTtlSec'),
+      );
+    case 'POST /expire-token': {
+      if (typeof body.token === 'string' && body.token !== '') {
+        target.expireToken(body.token);
+        return { expired: 1 };
+      }
+      return { expired: target.expireUser(userIdFrom(body)) };
+    }
+    case 'POST /fail-next':
+      target.addScenario(scenarioFrom(body));
+      return { ok: true };
+    case 'POST /fail-next/clear':
+      target.clearScenarios();
+      return { ok: true };
+    case 'POST /telemetry/push':
+      return { sent: target.pushRaw(knownDevice(body.deviceId), requireText(body.text, 'text')) };
+    case 'POST /telemetry/post': {
+      const deviceId = knownDevice(body.deviceId);
+      const ts = body.ts === undefined ? target.clock() : (positiveInt(body.ts, 'ts') ?? 0);
+      const raw = body.values;
+      if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+        throw bad('values must be an object');
+      const values = new Map<string, KvValue>();
+      for (const [k, v] of Object.entries(raw)) {
+        const kv = kvFromJson(v);
+        if (!kv) throw bad(`values.${k} must be a number, boolean, text or object`);
+        values.set(k, kv);
+      }
+      return { ts, subscribers: target.post(deviceId, ts, values) };
+    }
+    case 'POST /simulator/pause':
+      target.pauseSimulator();
+      return { ok: true };
+    case 'POST /simulator/resume':
+      target.resumeSimulator();
+      return { ok: true };
+    case 'POST /simulator/tick':
+      target.tickSimulator();
+      return { ok: true };
+    case 'POST /telemetry/drop-sockets':
+      return { dropped: target.dropSockets() };
+    case 'GET /telemetry/sockets':
+      return { open: target.openSockets() };
+    default:
+      throw new ControlError(404, `Unknown control command ${route}`);
+  }
+}

@@ -1,0 +1,51 @@
+import { startPlatformServer } from './server.js';
+
+/** Whole positive number from the environment, or the default; a bad value stops the start. */
+function envInt(name: string, fallback: number, min = 0): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isInteger(value) || value < min) {
+    console.error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const host = process.env.PLATFORM_HOST?.trim() || '127.0.0.1';
+const port = envInt('PLATFORM_PORT', 8080);
+if (port > 65535) {
+  console.error(`PLATFORM_PORT must be at most 65535, got ${port}`);
+  process.exit(1);
+}
+const testControl = process.argv.slice(2).includes('--test-control');
+
+try {
+  const server = await startPlatformServer({
+    host,
+    port,
+    testControl,
+    accessTokenTtlSec: envInt('JWT_TOKEN_EXPIRATION_TIME', 9000, 1),
+    refreshTokenTtlSec: envInt('JWT_REFRESH_TOKEN_EXPIRATION_TIME', 604800, 1),
+    simulatorIntervalMs: envInt('SIMULATOR_INTERVAL_MS', 1000, 1),
+    signingKey: process.env.JWT_TOKEN_SIGNING_KEY || undefined,
+    log: (line) => console.log(line),
+  });
+  console.log(`Platform server listening on ${server.url}${testControl ? ' (test control on)' : ''}`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (err) {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'EADDRINUSE') {
+    console.error(
+      `Port ${port} on ${host} is already in use (another platform server running?). ` +
+        'Stop it or set PLATFORM_PORT to another port.',
+    );
+  } else {
+    console.error(`Platform server failed to start: ${e.message}`);
+  }
+  process.exit(1);
+}

@@ -1,0 +1,260 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { Accounts } from './accounts.js';
+import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
+import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
+import { handleApi } from './rest.js';
+import { seed } from './seed.js';
+import { LabSimulator } from './simulator.js';
+import { TelemetryStore } from './telemetry.js';
+import { TelemetrySockets } from './telemetrySocket.js';
+import { signingKeyBytes, TokenService } from './tokens.js';
+
+export { type Seed, type SeedDevice, type SeedUser, seed, TELEMETRY_KEYS } from './seed.js';
+
+export interface PlatformServerOptions {
+  /** Address to listen on; default '127.0.0.1'. */
+  host?: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Opens the loopback-only scenario routes under /__control/. */
+  testControl?: boolean;
+  accessTokenTtlSec?: number;
+  refreshTokenTtlSec?: number;
+  simulatorIntervalMs?: number;
+  /** Posts demo telemetry and back-fills a few minutes of history; default true. */
+  simulator?: boolean;
+  /** Base64 HS512 key; a random one per start when absent. */
+  signingKey?: string;
+  /** Receives one line per request (method, path without query, status) and notices. */
+  log?: (line: string) => void;
+  /** Entries kept per telemetry key; default 1000. */
+  historyCapacity?: number;
+  /** Pong silence after which a telemetry socket is closed; default 30000. */
+  wsPingTimeoutMs?: number;
+  /** How long a telemetry socket without a token stays open; default 10000. */
+  wsAuthTimeoutMs?: number;
+  /** Time source in epoch ms, for tests that step over second boundaries. */
+  clock?: () => number;
+}
+
+export interface PlatformServer {
+  port: number;
+  /** 'http://127.0.0.1:PORT' */
+  url: string;
+  /** 'ws://127.0.0.1:PORT' */
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+/** Starts the development platform server; rejects with the listen error (e.g. EADDRINUSE). */
+export async function startPlatformServer(options: PlatformServerOptions = {}): Promise<PlatformServer> {
+  const host = options.host ?? '127.0.0.1';
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? (() => {});
+  const testControl = options.testControl ?? false;
+  const ttl = {
+    access: options.accessTokenTtlSec ?? 9000,
+    refresh: options.refreshTokenTtlSec ?? 604800,
+  };
+  const simulatorIntervalMs = options.simulatorIntervalMs ?? 1000;
+  if (!(simulatorIntervalMs >= 1)) throw new Error('simulatorIntervalMs must be at least 1');
+  const historyCapacity = options.historyCapacity ?? 1000;
+
+  const accounts = new Accounts();
+  await accounts.reset();
+  const tokens = new TokenService({
+    key: signingKeyBytes(options.signingKey),
+    accessTokenTtlSec: ttl.access,
+    refreshTokenTtlSec: ttl.refresh,
+    clock,
+    trackIssued: testControl,
+  });
+  const store = new TelemetryStore(historyCapacity);
+  const simulator = new LabSimulator(store, seed.devices, simulatorIntervalMs, clock, historyCapacity);
+  if (options.simulator ?? true) {
+    simulator.backfill();
+    simulator.start();
+  }
+  const sockets = new TelemetrySockets({
+    clock,
+    tokens,
+    accounts,
+    store,
+    pingTimeoutMs: options.wsPingTimeoutMs ?? 30_000,
+    authTimeoutMs: options.wsAuthTimeoutMs ?? 10_000,
+    log,
+  });
+
+  let scenarios: Scenario[] = [];
+  const hung = new Set<ServerResponse>();
+
+  const takeScenario = (method: string, path: string): Scenario | undefined => {
+    const i = scenarios.findIndex((s) => path.startsWith(s.pathPrefix) && (!s.method || s.method === method));
+    const s = scenarios[i];
+    if (!s) return undefined;
+    s.times -= 1;
+    if (s.times <= 0) scenarios.splice(i, 1);
+    return s;
+  };
+
+  const control: ControlTarget = {
+    async reset() {
+      await accounts.reset();
+      tokens.reset(ttl.access, ttl.refresh);
+      scenarios = [];
+      for (const r of hung) r.destroy();
+      hung.clear();
+      simulator.resume();
+    },
+    setLifetimes(access, refresh) {
+      if (access !== undefined) tokens.accessTokenTtlSec = access;
+      if (refresh !== undefined) tokens.refreshTokenTtlSec = refresh;
+      return { accessTokenTtlSec: tokens.accessTokenTtlSec, refreshTokenTtlSec: tokens.refreshTokenTtlSec };
+    },
+    expireToken: (token) => tokens.expireToken(token),
+    expireUser: (userId) => tokens.expireUser(userId),
+    addScenario: (s) => scenarios.push(s),
+    clearScenarios: () => {
+      scenarios = [];
+    },
+    pushRaw: (deviceId, text) => sockets.pushRaw(deviceId, text),
+    post(deviceId, ts, values) {
+      store.post({ deviceId, ts, values });
+      return sockets.subscriberCount(deviceId);
+    },
+    pauseSimulator: () => simulator.pause(),
+    resumeSimulator: () => simulator.resume(),
+    tickSimulator: () => simulator.tick(),
+    dropSockets: () => sockets.dropAll(),
+    openSockets: () => sockets.openCount,
+    clock,
+  };
+
+  const isApi = (path: string) => path === '/api' || path.startsWith('/api/');
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    res.on('finish', () => log(`${method} ${path} ${res.statusCode}`));
+
+    if (path.startsWith(CONTROL_PREFIX) && testControl) return handleControl(control, req, res, path);
+    if (!isApi(path)) return sendText(res, 404, 'Not Found');
+
+    const origin = req.headers.origin;
+    res.setHeader('Vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
+    if (origin !== undefined) {
+      // Credentials are allowed, so the origin is echoed rather than answered with "*".
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      const requestedMethod = req.headers['access-control-request-method'];
+      if (method === 'OPTIONS' && requestedMethod !== undefined) {
+        res.setHeader('Access-Control-Allow-Methods', requestedMethod);
+        const requestedHeaders = req.headers['access-control-request-headers'];
+        if (requestedHeaders) res.setHeader('Access-Control-Allow-Headers', requestedHeaders);
+        res.setHeader('Access-Control-Max-Age', '1800');
+        res.writeHead(200, { 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+    }
+
+    const scenario = takeScenario(method, path);
+    if (scenario) {
+      if (scenario.hang) {
+        hung.add(res);
+        res.on('close', () => hung.delete(res));
+        return;
+      }
+      if (scenario.delayMs > 0) await new Promise((r) => setTimeout(r, scenario.delayMs));
+      if (scenario.status > 0) return sendScenario(res, scenario);
+    }
+
+    try {
+      await handleApi({ clock, accounts, tokens, store }, req, res, url);
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (err instanceof ApiError) {
+        sendError(res, err, clock());
+      } else if (err instanceof PlainError) {
+        sendText(res, err.status, err.text);
+      } else {
+        log(`Request failed: ${(err as Error).message}`);
+        sendError(res, new ApiError(500, 'Internal server error', ErrorCode.GENERAL), clock());
+      }
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: Error) => {
+      log(`Request failed: ${err.message}`);
+      if (!res.headersSent)
+        sendJson(res, 500, {
+          status: 500,
+          message: 'Internal server error',
+          errorCode: 2,
+          timestamp: clock(),
+        });
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    socket.on('error', () => socket.destroy());
+    log(`WS ${path}`);
+    if (path === '/api/ws' || path.startsWith('/api/ws/')) {
+      sockets.handleUpgrade(req, socket, head);
+      return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((err) => {
+    simulator.stop();
+    sockets.close();
+    throw err;
+  });
+
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+
+  return {
+    port,
+    url: `http://${shownHost}:${port}`,
+    wsUrl: `ws://${shownHost}:${port}`,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        simulator.stop();
+        sockets.close();
+        for (const r of hung) r.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+function sendScenario(res: ServerResponse, s: Scenario): void {
+  if (s.body === undefined) {
+    res.writeHead(s.status, { 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const text = typeof s.body === 'string' ? s.body : JSON.stringify(s.body);
+  const type =
+    s.contentType ?? (typeof s.body === 'string' ? 'text/plain;charset=UTF-8' : 'application/json');
+  res.writeHead(s.status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}

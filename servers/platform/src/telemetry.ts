@@ -1,0 +1,209 @@
+/** A stored telemetry value with the type the platform keeps for it. */
+export type KvValue =
+  | { type: 'long'; value: number }
+  | { type: 'double'; value: number }
+  | { type: 'boolean'; value: boolean }
+  | { type: 'string'; value: string }
+  | { type: 'json'; value: string };
+
+export interface TsEntry {
+  ts: number;
+  value: KvValue;
+}
+
+/** One posted record: several keys sharing one timestamp. */
+export interface TelemetryRecord {
+  deviceId: string;
+  ts: number;
+  values: ReadonlyMap<string, KvValue>;
+}
+
+/** Java's Double.toString, which the platform uses for doubles sent as text. */
+export function javaDouble(x: number): string {
+  if (Number.isNaN(x)) return 'NaN';
+  if (x === Number.POSITIVE_INFINITY) return 'Infinity';
+  if (x === Number.NEGATIVE_INFINITY) return '-Infinity';
+  if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
+  const abs = Math.abs(x);
+  if (abs >= 1e-3 && abs < 1e7) {
+    const s = String(x);
+    return s.includes('.') ? s : `${s}.0`;
+  }
+  const [mantissa = '', exponent = '0'] = x.toExponential().split('e');
+  const m = mantissa.includes('.') ? mantissa : `${mantissa}.0`;
+  return `${m}E${Number(exponent)}`;
+}
+
+export function valueAsText(v: KvValue): string {
+  switch (v.type) {
+    case 'long':
+      return String(v.value);
+    case 'double':
+      return javaDouble(v.value);
+    case 'boolean':
+      return v.value ? 'true' : 'false';
+    case 'string':
+    case 'json':
+      return v.value;
+  }
+}
+
+export function valueAsStrict(v: KvValue): unknown {
+  if (v.type === 'json') {
+    try {
+      return JSON.parse(v.value);
+    } catch {
+      return v.value;
+    }
+  }
+  return v.value;
+}
+
+/** Maps a JSON value as a device would post it to the type the platform stores. */
+export function kvFromJson(value: unknown): KvValue | undefined {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    return Number.isInteger(value) ? { type: 'long', value } : { type: 'double', value };
+  }
+  if (typeof value === 'boolean') return { type: 'boolean', value };
+  if (typeof value === 'string') return { type: 'string', value };
+  if (value !== null && typeof value === 'object') return { type: 'json', value: JSON.stringify(value) };
+  return undefined;
+}
+
+/** Entries of one key, sorted by time, holding at most `capacity`; the oldest go first. */
+class KeySeries {
+  private readonly entries: TsEntry[] = [];
+
+  constructor(private readonly capacity: number) {}
+
+  put(entry: TsEntry): void {
+    const list = this.entries;
+    const last = list[list.length - 1];
+    if (last === undefined || last.ts < entry.ts) {
+      list.push(entry);
+    } else {
+      // Late or repeated time: the platform keeps one value per key and time.
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if ((list[mid]?.ts ?? 0) < entry.ts) lo = mid + 1;
+        else hi = mid;
+      }
+      if (list[lo]?.ts === entry.ts) list[lo] = entry;
+      else list.splice(lo, 0, entry);
+    }
+    if (list.length > this.capacity) list.splice(0, list.length - this.capacity);
+  }
+
+  latest(): TsEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** Entries with startTs <= ts < endTs, ascending. */
+  range(startTs: number, endTs: number): TsEntry[] {
+    return this.entries.filter((e) => e.ts >= startTs && e.ts < endTs);
+  }
+}
+
+export type TelemetryListener = (record: TelemetryRecord) => void;
+
+/** In-memory time series of every device, bounded per key. */
+export class TelemetryStore {
+  private readonly series = new Map<string, Map<string, KeySeries>>();
+  private readonly listeners = new Set<TelemetryListener>();
+
+  constructor(private readonly capacityPerKey: number) {}
+
+  onRecord(listener: TelemetryListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stores a record and hands it to every listener. */
+  post(record: TelemetryRecord, notify = true): void {
+    let keys = this.series.get(record.deviceId);
+    if (!keys) {
+      keys = new Map();
+      this.series.set(record.deviceId, keys);
+    }
+    for (const [key, value] of record.values) {
+      let s = keys.get(key);
+      if (!s) {
+        s = new KeySeries(this.capacityPerKey);
+        keys.set(key, s);
+      }
+      s.put({ ts: record.ts, value });
+    }
+    if (notify) for (const l of this.listeners) l(record);
+  }
+
+  keys(deviceId: string): string[] {
+    return [...(this.series.get(deviceId)?.keys() ?? [])];
+  }
+
+  latest(deviceId: string, key: string): TsEntry | undefined {
+    return this.series.get(deviceId)?.get(key)?.latest();
+  }
+
+  range(deviceId: string, key: string, startTs: number, endTs: number): TsEntry[] {
+    return this.series.get(deviceId)?.get(key)?.range(startTs, endTs) ?? [];
+  }
+
+  clear(): void {
+    this.series.clear();
+  }
+}
+
+export type Aggregation = 'NONE' | 'AVG' | 'MIN' | 'MAX' | 'SUM' | 'COUNT';
+export const AGGREGATIONS: readonly Aggregation[] = ['NONE', 'AVG', 'MIN', 'MAX', 'SUM', 'COUNT'];
+
+/**
+ * Buckets of `interval` ms from startTs; each answers at its middle time. Only numeric values
+ * take part, as in the platform.
+ */
+export function aggregate(
+  entries: readonly TsEntry[],
+  startTs: number,
+  endTs: number,
+  interval: number,
+  agg: Exclude<Aggregation, 'NONE'>,
+): TsEntry[] {
+  const out: TsEntry[] = [];
+  for (let from = startTs; from < endTs; from += interval) {
+    const to = Math.min(from + interval, endTs);
+    const nums: number[] = [];
+    let allLong = true;
+    for (const e of entries) {
+      if (e.ts < from || e.ts >= to) continue;
+      if (e.value.type === 'long' || e.value.type === 'double') {
+        nums.push(e.value.value);
+        if (e.value.type === 'double') allLong = false;
+      }
+    }
+    if (nums.length === 0) continue;
+    const ts = from + Math.floor((to - from) / 2);
+    const sum = nums.reduce((a, b) => a + b, 0);
+    let value: KvValue;
+    switch (agg) {
+      case 'COUNT':
+        value = { type: 'long', value: nums.length };
+        break;
+      case 'SUM':
+        value = allLong ? { type: 'long', value: sum } : { type: 'double', value: sum };
+        break;
+      case 'MIN':
+        value = { type: allLong ? 'long' : 'double', value: Math.min(...nums) };
+        break;
+      case 'MAX':
+        value = { type: allLong ? 'long' : 'double', value: Math.max(...nums) };
+        break;
+      case 'AVG':
+        value = { type: 'double', value: sum / nums.length };
+        break;
+    }
+    out.push({ ts, value });
+  }
+  return out;
+}
