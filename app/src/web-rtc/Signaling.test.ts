@@ -1,0 +1,564 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
+import { Logger, type LogLevel, memorySink } from '../platform/Logger';
+import { settings } from '../platform/settings';
+import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { FakeWebRtc } from './__fixtures__/FakeWebRtc';
+import { settle, until, WirePeer } from './__fixtures__/WirePeer';
+import { CallState, SignalingState } from './EnumRtc';
+import { peerOfSid, type Session, Signaling } from './Signaling';
+
+const GATEWAY = 'gwCredential0123456789';
+const SELF = 'lab.user';
+
+let server: SignallingServer;
+let lines: { level: LogLevel; line: string }[];
+let restoreSink: () => void;
+
+beforeAll(async () => {
+  setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
+  server = await startSignallingServer({ port: 0 });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  const memory = memorySink();
+  lines = memory.lines;
+  restoreSink = Logger.setDefaultSink(memory.sink);
+});
+
+type Report = { session: Session | null; state: CallState };
+
+const open: { engine: Signaling; peers: WirePeer[] }[] = [];
+
+async function setUp(options: { expectGateway?: boolean } = {}) {
+  const rtc = new FakeWebRtc();
+  const engine = new Signaling({ rtc });
+  engine.port = server.port;
+  engine.host = '127.0.0.1';
+  const reports: Report[] = [];
+  const states: SignalingState[] = [];
+  engine.onCallStateChanged = (session, state) => reports.push({ session, state });
+  engine.onSignalingStateChanged = (state) => states.push(state);
+  if (options.expectGateway !== false) engine.expectedGateway = GATEWAY;
+  const gateway = await WirePeer.connect(server.url, GATEWAY);
+  engine.connect(SELF);
+  await until(() => states.length === 1, 3000, 'connection');
+  const entry = { engine, peers: [gateway] };
+  open.push(entry);
+  return { rtc, engine, reports, states, gateway, entry };
+}
+
+afterEach(async () => {
+  for (const { engine, peers } of open.splice(0)) {
+    await engine.close();
+    for (const peer of peers) peer.close();
+  }
+  await settle(20);
+  restoreSink();
+});
+
+/** The app calls the gateway and the gateway joins: up to the offer on the wire. */
+async function outgoingCall(ctx: Awaited<ReturnType<typeof setUp>>) {
+  const { engine, gateway } = ctx;
+  const room = `${engine.selfId}${Date.now()}`;
+  engine.createRoom(room, engine.selfId);
+  engine.sendInvite(room, engine.selfId, GATEWAY);
+  const invite = await gateway.next('__invite');
+  gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
+  await until(() => ctx.reports.some((r) => r.state === CallState.CallStateWaiting));
+  gateway.send('__join', { room, userID: GATEWAY });
+  const offer = await gateway.next('__offer');
+  return { room, invite, offer };
+}
+
+describe('connection', () => {
+  it('escapes the own id into one path segment of the address', async () => {
+    const engine = new Signaling({ rtc: new FakeWebRtc() });
+    engine.host = 'signal.example';
+    expect(engine.address('A')).toBe('ws://signal.example:3000/ws/A/0');
+    expect(engine.address('a/b?c')).toBe('ws://signal.example:3000/ws/a%2Fb%3Fc/0');
+  });
+
+  it('connects under its own id and is listed by the server', async () => {
+    const { engine, states } = await setUp();
+    expect(engine.selfId).toBe(SELF);
+    expect(states).toEqual([SignalingState.ConnectionOpen]);
+    expect(lines.some((l) => l.line === `Connected to SignalServer with ID: ${SELF}`)).toBe(true);
+    const list = (await (await fetch(`${server.httpUrl}/userList`)).json()) as { userId: string }[];
+    expect(list.map((u) => u.userId)).toContain(SELF);
+  });
+
+  it('reports the connection as open even when the server cannot be reached, and sends nothing', async () => {
+    const engine = new Signaling({ rtc: new FakeWebRtc() });
+    engine.host = '127.0.0.1';
+    engine.port = 1;
+    const states: SignalingState[] = [];
+    const reports: CallState[] = [];
+    engine.onSignalingStateChanged = (s) => states.push(s);
+    engine.onCallStateChanged = (_s, state) => reports.push(state);
+    engine.connect('nobody');
+    await until(() => states.length > 0);
+    expect(states).toEqual([SignalingState.ConnectionOpen]);
+    expect(engine.selfId).toBe('nobody');
+    engine.sendCancel('R', 'nobody', GATEWAY);
+    expect(reports).toEqual([CallState.CallStateNothing]);
+    expect(lines.some((l) => l.line.startsWith('Send: '))).toBe(false);
+  });
+});
+
+describe('outgoing call', () => {
+  it('runs from invite to connected call and ends on the gateway leaving', async () => {
+    const ctx = await setUp();
+    const { engine, rtc, gateway, reports } = ctx;
+    const { room, invite, offer } = await outgoingCall(ctx);
+    expect(invite.data).toMatchObject({ room, audioOnly: false, inviteID: SELF, userList: GATEWAY });
+    expect(engine.peerId).toBe(GATEWAY);
+    expect(engine.room).toBe(room);
+
+    // Camera captured without audio, the legacy constraint maps handed over unchanged.
+    expect(rtc.mediaConstraints).toEqual([
+      { audio: false, video: { faceingMode: { exact: 'user' } }, optional: [] },
+    ]);
+    const pc = rtc.lastPc;
+    expect(pc.constraints).toEqual({ mandatory: { OfferToReceiveVideo: true }, optional: [] });
+    expect(pc.added.map((a) => a.track.kind)).toEqual(['video']);
+    expect(offer.data).toEqual({ fromID: SELF, userID: GATEWAY, sdp: pc.local?.sdp });
+    const sid = `${SELF}-${GATEWAY}`;
+    expect(reports.find((r) => r.state === CallState.CallStateNew)?.session?.sid).toBe(sid);
+
+    // Trickle: a local candidate goes out at once; the end of gathering sends nothing.
+    pc.emitCandidate({
+      candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    pc.emitCandidate({ candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: 0 });
+    pc.emitCandidate(null);
+    const sent = await gateway.next('__ice_candidate');
+    expect(sent.data).toEqual({
+      userID: GATEWAY,
+      fromID: SELF,
+      id: '0',
+      label: 0,
+      candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
+    });
+
+    // A candidate that overtakes the answer waits for it instead of being refused.
+    gateway.send('__ice_candidate', {
+      userID: SELF,
+      candidate: 'candidate:9 1 udp 1 127.0.0.1 6000 typ host',
+      id: '0',
+      label: 0,
+    });
+    await settle();
+    gateway.send('__answer', { userID: SELF, sdp: 'v=0 gateway answer' });
+    await until(() => pc.candidates.length === 1, 3000, 'candidate added');
+    expect(pc.remote).toEqual({ type: 'answer', sdp: 'v=0 gateway answer' });
+    expect(lines.filter((l) => l.line === 'Add candidate success')).toHaveLength(1);
+
+    pc.iceState('checking');
+    pc.iceState('connected');
+    expect(reports.at(-1)).toEqual({
+      session: engine.sessions.get(sid),
+      state: CallState.CallStateConnected,
+    });
+    expect(gateway.count('__ice_candidate')).toBe(1);
+
+    gateway.send('__leave', { userID: SELF, room });
+    await until(() => reports.at(-1)?.state === CallState.CallStateBye);
+    expect(engine.sessions.size).toBe(0);
+    expect(pc.closed).toBe(true);
+    expect(rtc.liveTracks).toBe(0);
+    expect(engine.localStream).toBeUndefined();
+    // The call is over: the gateway's later join starts nothing.
+    gateway.send('__join', { room, userID: GATEWAY });
+    await settle();
+    expect(rtc.pcs).toHaveLength(1);
+  });
+
+  it('raises the remote stream for a video track only', async () => {
+    const ctx = await setUp();
+    await outgoingCall(ctx);
+    const remote: string[] = [];
+    ctx.engine.onRemoteStream = (_s, stream) => remote.push(stream.id);
+    const pc = ctx.rtc.lastPc;
+    const stream = ctx.rtc.streams[0];
+    if (!stream) throw new Error('no stream');
+    pc.track('audio', [stream]);
+    pc.track('video', []);
+    pc.track('video', [stream]);
+    expect(remote).toEqual([stream.id]);
+  });
+
+  it.each([
+    [
+      'the ICE connection',
+      (pc: import('./__fixtures__/FakeWebRtc').FakePeerConnection) => pc.iceState('failed'),
+    ],
+    [
+      'the peer connection',
+      (pc: import('./__fixtures__/FakeWebRtc').FakePeerConnection) => pc.connectionState('failed'),
+    ],
+    [
+      'both, one after the other',
+      (pc: import('./__fixtures__/FakeWebRtc').FakePeerConnection) => {
+        pc.connectionState('failed');
+        pc.iceState('failed');
+      },
+    ],
+  ])('ends the call once when %s fails', async (_name, fail) => {
+    const ctx = await setUp();
+    const { room } = await outgoingCall(ctx);
+    const pc = ctx.rtc.lastPc;
+    pc.iceState('connected');
+    fail(pc);
+    const leave = await ctx.gateway.next('__leave');
+    expect(leave.data).toEqual({ room, fromID: SELF, userID: GATEWAY });
+    await until(() => ctx.reports.at(-1)?.state === CallState.CallStateBye);
+    expect(ctx.reports.at(-1)?.session?.sid).toBe(`${SELF}-${GATEWAY}`);
+    await settle();
+    expect(ctx.gateway.count('__leave')).toBe(1);
+    expect(pc.closed).toBe(true);
+  });
+
+  it('hang-up sends "__leave" and closes the session; cancel while waiting reports nothing to call', async () => {
+    const ctx = await setUp();
+    const { room } = await outgoingCall(ctx);
+    const sid = ctx.engine.sessions.keys().next().value as string;
+    ctx.engine.sendLeave(SELF, room, peerOfSid(sid));
+    expect((await ctx.gateway.next('__leave')).data).toEqual({ room, fromID: SELF, userID: GATEWAY });
+    await until(() => ctx.reports.at(-1)?.state === CallState.CallStateBye);
+    expect(ctx.rtc.openPeerConnections).toBe(0);
+
+    const room2 = `${SELF}${Date.now() + 1}`;
+    ctx.engine.sendInvite(room2, SELF, GATEWAY);
+    ctx.engine.sendCancel(room2, SELF, GATEWAY);
+    expect((await ctx.gateway.next('__cancel')).data).toEqual({
+      inviteID: SELF,
+      room: room2,
+      userList: GATEWAY,
+    });
+    expect(ctx.reports.at(-1)).toEqual({ session: null, state: CallState.CallStateNothing });
+    // A cancelled invitation gives the gateway no way in.
+    ctx.engine.handlerDataReceived({ eventName: '__new_peer', data: { userID: GATEWAY } });
+    await settle();
+    expect(ctx.rtc.pcs).toHaveLength(1);
+  });
+
+  it('sends the offer even when the local description is refused, and nothing when the offer fails', async () => {
+    const ctx = await setUp();
+    const { engine, rtc } = ctx;
+    const pc = await rtc.createPeerConnection({}, {});
+    const { Session: SessionClass } = await import('./Signaling');
+    const session = new SessionClass(`${SELF}-${GATEWAY}`);
+    session.pc = pc;
+    pc.failSetLocal = true;
+    await engine._createOffer(session);
+    expect((await ctx.gateway.next('__offer')).data).toMatchObject({ userID: GATEWAY });
+    pc.failCreateOffer = true;
+    await engine._createOffer(session);
+    await settle();
+    expect(ctx.gateway.count('__offer')).toBe(1);
+    expect(lines.filter((l) => l.line.startsWith('Create offer failed'))).toHaveLength(1);
+  });
+});
+
+describe('incoming call', () => {
+  async function invited(ctx: Awaited<ReturnType<typeof setUp>>) {
+    const room = `${GATEWAY}${Date.now()}`;
+    ctx.gateway.send('__create', { room, roomSize: 2, userID: GATEWAY });
+    ctx.gateway.send('__invite', { room, audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    const ring = await ctx.gateway.next('__ring');
+    return { room, ring };
+  }
+
+  it('rings, and on accept answers the offer and adds candidates that came early', async () => {
+    const ctx = await setUp();
+    const { engine, rtc, gateway, reports } = ctx;
+    const { room, ring } = await invited(ctx);
+    expect(ring.data).toEqual({ fromID: SELF, toID: GATEWAY, room });
+    expect(engine.room).toBe(room);
+    expect(engine.peerId).toBe(GATEWAY);
+    expect(reports).toEqual([{ session: null, state: CallState.CallStateRinging }]);
+
+    engine.sendJoin(room, SELF);
+    await gateway.next('__new_peer');
+    expect(reports).toHaveLength(1);
+    gateway.send('__offer', { userID: SELF, sdp: 'v=0 gateway offer' });
+    // Sent right behind the offer: it arrives while the camera is still being captured.
+    gateway.send('__ice_candidate', { userID: SELF, candidate: 'candidate:7', id: '0', label: 0 });
+    const answer = await gateway.next('__answer');
+    const pc = rtc.lastPc;
+    expect(answer.data).toEqual({ fromID: SELF, userID: GATEWAY, sdp: pc.local?.sdp });
+    expect(pc.remote).toEqual({ type: 'offer', sdp: 'v=0 gateway offer' });
+    await until(() => pc.candidates.length === 1);
+    expect(pc.candidates).toEqual([{ candidate: 'candidate:7', sdpMid: '0', sdpMLineIndex: 0 }]);
+    expect(engine.sessions.get(`${SELF}-${GATEWAY}`)?.remoteCandidates).toEqual([]);
+    expect(reports.at(-1)).toEqual({ session: null, state: CallState.CallStateNew });
+    const order = lines.map((l) => l.line).filter((l) => l.startsWith('Set '));
+    expect(order).toEqual(['Set remote description', 'Set local description']);
+  });
+
+  it('reuses a session that an early candidate made', async () => {
+    const ctx = await setUp();
+    const { room } = await invited(ctx);
+    ctx.engine.sendJoin(room, SELF);
+    ctx.engine.handlerDataReceived({
+      eventName: '__ice_candidate',
+      data: { fromID: GATEWAY, candidate: 'candidate:3', id: '0', label: 0 },
+    });
+    const early = ctx.engine.sessions.get(`${SELF}-${GATEWAY}`);
+    expect(early?.pc).toBeUndefined();
+    expect(early?.remoteCandidates).toHaveLength(1);
+    ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 o' });
+    await ctx.gateway.next('__answer');
+    await until(() => ctx.rtc.lastPc.candidates.length === 1);
+    expect(ctx.engine.sessions.get(`${SELF}-${GATEWAY}`)).toBe(early);
+  });
+
+  it('rejecting sends "__reject" with the text refuse type and reports nothing to call', async () => {
+    const ctx = await setUp();
+    const { room } = await invited(ctx);
+    ctx.engine.sendReject(room, ctx.engine.peerId, SELF);
+    expect((await ctx.gateway.next('__reject')).data).toEqual({
+      room,
+      toID: GATEWAY,
+      fromID: SELF,
+      refuseType: '1',
+    });
+    expect(ctx.reports.at(-1)?.state).toBe(CallState.CallStateNothing);
+  });
+
+  it('an answer that cannot be created sends nothing', async () => {
+    const ctx = await setUp();
+    const { room } = await invited(ctx);
+    ctx.engine.sendJoin(room, SELF);
+    const original = ctx.rtc.createPeerConnection.bind(ctx.rtc);
+    ctx.rtc.createPeerConnection = async (c, k) => {
+      const pc = await original(c, k);
+      pc.failSetLocal = true;
+      return pc;
+    };
+    ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 o' });
+    await until(() => lines.some((l) => l.line.startsWith('Create answer failed')));
+    await settle();
+    expect(ctx.gateway.count('__answer')).toBe(0);
+  });
+});
+
+describe('strangers', () => {
+  it('an invitation from anyone but the lab gateway does not ring', async () => {
+    const ctx = await setUp();
+    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    ctx.entry.peers.push(stranger);
+    const room = `stranger01${Date.now()}`;
+    stranger.send('__create', { room, roomSize: 2, userID: 'stranger01' });
+    stranger.send('__invite', { room, audioOnly: false, inviteID: 'stranger01', userList: SELF });
+    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    await settle();
+    expect(stranger.count('__ring')).toBe(0);
+    expect(ctx.reports).toEqual([]);
+  });
+
+  it('without a known gateway no invitation rings', async () => {
+    const ctx = await setUp({ expectGateway: false });
+    ctx.gateway.send('__invite', { room: 'R', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    expect(ctx.reports).toEqual([]);
+  });
+
+  it('an offer nobody accepted gets no camera and no answer', async () => {
+    const ctx = await setUp();
+    const stranger = await WirePeer.connect(server.url, 'stranger02');
+    ctx.entry.peers.push(stranger);
+    stranger.send('__offer', { userID: SELF, sdp: 'v=0 o' });
+    // Not even the lab gateway may push an offer without an accepted invitation.
+    ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 o' });
+    stranger.send('__ice_candidate', { userID: SELF, candidate: 'candidate:1', id: '0', label: 0 });
+    await until(() => lines.filter((l) => l.line.startsWith('Dropped "__')).length === 3);
+    await settle();
+    expect(ctx.rtc.mediaConstraints).toEqual([]);
+    expect(stranger.count('__answer') + ctx.gateway.count('__answer')).toBe(0);
+    expect(ctx.engine.sessions.size).toBe(0);
+  });
+
+  it('while the user calls the gateway, a new peer other than the gateway gets no camera', async () => {
+    const ctx = await setUp();
+    const room = `${SELF}${Date.now()}`;
+    ctx.engine.sendInvite(room, SELF, GATEWAY);
+    ctx.engine.handlerDataReceived({ eventName: '__new_peer', data: { userID: 'stranger03' } });
+    await settle();
+    expect(ctx.rtc.mediaConstraints).toEqual([]);
+    expect(lines.some((l) => l.line.startsWith('Dropped "__new_peer"'))).toBe(true);
+  });
+
+  it('an accepted caller who is not the lab gateway cannot exist: its invite never rang', async () => {
+    const ctx = await setUp();
+    ctx.engine.sendJoin('R', SELF);
+    ctx.engine.handlerDataReceived({ eventName: '__offer', data: { fromID: 'stranger04', sdp: 'v=0' } });
+    await settle();
+    expect(ctx.rtc.mediaConstraints).toEqual([]);
+  });
+});
+
+describe('dispatcher', () => {
+  it.each([
+    ['__login_success', {}],
+    ['__peers', { connections: [] }],
+    ['__audio', {}],
+    ['__something_new', { x: 1 }],
+  ])('"%s" changes nothing and sends nothing', async (eventName, data) => {
+    const ctx = await setUp();
+    const before = { room: ctx.engine.room, peerId: ctx.engine.peerId };
+    ctx.engine.handlerDataReceived({ eventName, data });
+    await settle();
+    expect(ctx.reports).toEqual([]);
+    expect({ room: ctx.engine.room, peerId: ctx.engine.peerId }).toEqual(before);
+    expect(lines.some((l) => l.line.startsWith('Send: '))).toBe(false);
+  });
+
+  it('drops malformed texts and keeps handling later ones', async () => {
+    const ctx = await setUp();
+    const raw = new WebSocket(`${server.url}/ws/${GATEWAY}/0`);
+    await new Promise((r) => raw.once('open', r));
+    // The server relays only well-formed messages, so the malformed ones are fed to the wrapper directly.
+    const manager = ctx.engine.socketManager;
+    if (!manager) throw new Error('no manager');
+    for (const text of ['not json', '[1]', '{"data":{}}', '{"eventName":"__ring","data":{"fromID":5}}'])
+      manager.onMessage(text);
+    expect(ctx.reports).toEqual([]);
+    expect(lines.filter((l) => l.line === 'Dropped a malformed signalling message')).toHaveLength(4);
+    manager.onMessage(JSON.stringify({ eventName: '__ring', data: { fromID: GATEWAY } }));
+    expect(ctx.reports).toEqual([{ session: null, state: CallState.CallStateWaiting }]);
+    raw.close();
+  });
+
+  it('a "__ring" without an invitation still sets the peer and reports waiting', async () => {
+    const ctx = await setUp();
+    ctx.engine.handlerDataReceived({ eventName: '__ring', data: { fromID: 'P' } });
+    expect(ctx.engine.peerId).toBe('P');
+    expect(ctx.reports).toEqual([{ session: null, state: CallState.CallStateWaiting }]);
+  });
+
+  it('"__leave" from a peer without a session reports nothing', async () => {
+    const ctx = await setUp();
+    ctx.engine.handlerDataReceived({ eventName: '__leave', data: { fromID: GATEWAY } });
+    await settle();
+    expect(ctx.reports).toEqual([]);
+  });
+
+  it('"__answer" for a peer without a session does nothing', async () => {
+    const ctx = await setUp();
+    await ctx.engine.handlerAnswer(GATEWAY, 'v=0');
+    expect(ctx.engine.sessions.size).toBe(0);
+    expect(lines.some((l) => l.line === 'Set remote description')).toBe(false);
+  });
+});
+
+describe('media and release', () => {
+  it('close releases the camera and every connection, and keeps room and peer for the next connect', async () => {
+    const ctx = await setUp();
+    const { room } = await outgoingCall(ctx);
+    await ctx.engine.close();
+    expect(ctx.rtc.liveTracks).toBe(0);
+    expect(ctx.rtc.openPeerConnections).toBe(0);
+    expect(ctx.engine.sessions.size).toBe(0);
+    expect(lines.some((l) => l.line === 'Disconnected WebSocket')).toBe(true);
+    const states: SignalingState[] = [];
+    ctx.engine.onSignalingStateChanged = (s) => states.push(s);
+    ctx.engine.connect(SELF);
+    await until(() => states.length === 1);
+    expect({ room: ctx.engine.room, peerId: ctx.engine.peerId }).toEqual({ room, peerId: GATEWAY });
+  });
+
+  it('cleaning without a local stream leaves the sessions in place', async () => {
+    const ctx = await setUp();
+    ctx.engine.handlerDataReceived({
+      eventName: '__invite',
+      data: { userList: SELF, inviteID: GATEWAY, room: 'R' },
+    });
+    ctx.engine.sendJoin('R', SELF);
+    await ctx.engine.handlerIceCandidate(GATEWAY, 'candidate:1', '0', 0);
+    await ctx.engine._cleanSessions();
+    expect(ctx.engine.sessions.size).toBe(1);
+  });
+
+  it('mute changes nothing on a stream without audio; with audio it flips the first audio track', async () => {
+    const ctx = await setUp();
+    ctx.engine.muteMic();
+    await outgoingCall(ctx);
+    const video = ctx.rtc.streams[0]?.tracks[0];
+    ctx.engine.muteMic();
+    expect(video?.enabled).toBe(true);
+    ctx.engine.switchCamera();
+    expect(video?.switched).toBe(1);
+
+    ctx.rtc.withAudio = true;
+    const stream = await ctx.engine.createStream();
+    ctx.engine.localStream = stream;
+    ctx.engine.muteMic();
+    expect(stream.getAudioTracks()[0]?.enabled).toBe(false);
+    await ctx.engine.close();
+    expect(ctx.rtc.liveTracks).toBe(0);
+  });
+
+  it('a denied camera sets up nothing and reports nothing', async () => {
+    const ctx = await setUp();
+    ctx.rtc.denyCamera = true;
+    const room = `${SELF}${Date.now()}`;
+    ctx.engine.createRoom(room, SELF);
+    ctx.engine.sendInvite(room, SELF, GATEWAY);
+    ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
+    ctx.gateway.send('__join', { room, userID: GATEWAY });
+    await until(() => lines.some((l) => l.line.startsWith('Call set-up failed')));
+    expect(ctx.rtc.pcs).toHaveLength(0);
+    expect(ctx.engine.sessions.size).toBe(0);
+    expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateWaiting]);
+    expect(lines.some((l) => l.line.startsWith('Call set-up failed: Permission denied'))).toBe(true);
+  });
+});
+
+describe('log lines', () => {
+  it('write each banner at the highest level, and never the gateway id or the TURN credential', async () => {
+    const ctx = await setUp();
+    const { room } = await outgoingCall(ctx);
+    const pc = ctx.rtc.lastPc;
+    pc.emitCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    ctx.gateway.send('__answer', { userID: SELF, sdp: 'v=0' });
+    pc.iceState('connected');
+    ctx.engine.sendLeave(SELF, room, GATEWAY);
+    await until(() => ctx.reports.at(-1)?.state === CallState.CallStateBye);
+    expect(JSON.stringify(pc.configuration)).toContain(settings.turnCredential);
+    const all = lines.map((l) => l.line).join('\n');
+    expect(all).not.toContain(GATEWAY);
+    expect(all).not.toContain(settings.turnCredential);
+    expect(all).toContain(`"inviteID":"${SELF}"`);
+    expect(all).toContain(`"room":"${room}"`);
+    const banners = lines.filter((l) => /^-+\w+-+$/.test(l.line));
+    expect(banners.map((b) => b.line.replace(/-/g, ''))).toEqual([
+      'createRoom',
+      'sendInvite',
+      'sendOffer',
+      'sendIceCandidate',
+      'sendLeave',
+    ]);
+    expect(new Set(banners.map((b) => b.level))).toEqual(new Set([4]));
+    expect(lines.find((l) => l.line.startsWith('ICE connection state'))?.level).toBe(2);
+  });
+
+  it('mask a gateway id inside the room of its invitation', async () => {
+    const ctx = await setUp();
+    ctx.gateway.send('__invite', {
+      room: `${GATEWAY}1700`,
+      audioOnly: false,
+      inviteID: GATEWAY,
+      userList: SELF,
+    });
+    await ctx.gateway.next('__ring');
+    const all = lines.map((l) => l.line).join('\n');
+    expect(all).toContain('Received data \n {"eventName":"__invite"');
+    expect(all).not.toContain(GATEWAY);
+  });
+});

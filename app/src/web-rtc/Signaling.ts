@@ -1,0 +1,565 @@
+import { Logger } from '../platform/Logger';
+import { maskId } from '../platform/mask';
+import { SIGNALLING_PORT, settings } from '../platform/settings';
+import {
+  type IceCandidateLike,
+  type MediaStreamLike,
+  type PeerConnectionLike,
+  type WebRtcAdapter,
+  webRtc,
+} from '../platform/WebRtc';
+import { CallState, SignalingState } from './EnumRtc';
+import { decodeSignalText, ID_MEMBERS, messages, readSignal, SEND_BANNERS } from './SignalingMessages';
+import { WebSocketManager } from './WebSocketManager';
+
+/** Binds one peer to one peer connection; stored in `Signaling.sessions` under `sid`. */
+export class Session {
+  sid: string;
+  pc: PeerConnectionLike | undefined;
+  /** Remote candidates that cannot be added yet, in arrival order. */
+  remoteCandidates: IceCandidateLike[] = [];
+  /** A candidate added before the remote description is refused by the stack, so it waits until then. */
+  remoteDescriptionSet = false;
+
+  constructor(sid: string) {
+    this.sid = sid;
+  }
+}
+
+export type CallStateListener = (session: Session | null, state: CallState) => void;
+export type StreamListener = (session: Session | null, stream: MediaStreamLike) => void;
+
+/** The peer id of a session id: everything after the first "-" (own ids never hold one). */
+export function peerOfSid(sid: string): string {
+  const at = sid.indexOf('-');
+  return at < 0 ? '' : sid.slice(at + 1);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A peer we may talk media with: the gateway we invited, or the caller whose invitation we joined. */
+type CallPermit = { peer: string; room: string };
+
+export type SignalingOptions = { log?: Logger; rtc?: WebRtcAdapter };
+
+/**
+ * The signalling engine: one connection to the signalling server, the messages of a call,
+ * and the peer sessions with their media. It shows nothing; its owner sets the notifications.
+ */
+export class Signaling {
+  readonly log: Logger;
+  socketManager: WebSocketManager | undefined;
+  sessions = new Map<string, Session>();
+  localStream: MediaStreamLike | undefined;
+  host: string = settings.signallingHost;
+  port: number = SIGNALLING_PORT;
+  selfId = '';
+  peerId = '';
+  room = '';
+  readonly iceConfiguration: Record<string, unknown> = {
+    iceServers: [
+      { url: `stun:${settings.stunHost}:19302` },
+      {
+        url: `turn:${settings.signallingHost}:3478?transport=udp`,
+        username: settings.turnUsername,
+        credential: settings.turnCredential,
+      },
+      {
+        url: `stun:${settings.signallingHost}:3478?transport=udp`,
+        username: settings.turnUsername,
+        credential: settings.turnCredential,
+      },
+    ],
+  };
+  readonly peerConstraints: Record<string, unknown> = {
+    mandatory: { OfferToReceiveVideo: true },
+    optional: [],
+  };
+  onSignalingStateChanged: ((state: SignalingState) => void) | undefined;
+  onCallStateChanged: CallStateListener | undefined;
+  onLocalStream: StreamListener | undefined;
+  onRemoteStream: StreamListener | undefined;
+
+  /**
+   * The gateway of the lab on screen, set by the owner once known. Only its invitations ring;
+   * it is also masked in every log line.
+   */
+  expectedGateway: string | undefined;
+
+  private readonly _rtc: WebRtcAdapter | undefined;
+  private _invited: CallPermit | undefined;
+  private _accepted: CallPermit | undefined;
+  private _connectId = '';
+  /** Every stream captured and not yet stopped, so a replaced stream still goes dark at `close`. */
+  private _captured = new Set<MediaStreamLike>();
+  private readonly _offerConstraints = { offerToReceiveVideo: 1 };
+  private readonly _mediaConstraints = {
+    audio: false,
+    video: { faceingMode: { exact: 'user' } },
+    optional: [],
+  };
+
+  constructor(options: SignalingOptions = {}) {
+    this.log = options.log ?? new Logger();
+    this._rtc = options.rtc;
+  }
+
+  private get rtc(): WebRtcAdapter {
+    return this._rtc ?? webRtc();
+  }
+
+  /** The signalling address for an own id; the id is escaped so it can only ever name one path segment. */
+  address(id: string): string {
+    return `ws://${this.host}:${this.port}/ws/${encodeURIComponent(id)}/0`;
+  }
+
+  /** Starts a connection under `id` and returns before the attempt has ended. */
+  connect(id: string): void {
+    this._connectId = id;
+    const manager = new WebSocketManager(new Logger(), this.address(id), this._maskForLog);
+    this.socketManager = manager;
+    manager.onConnectFinished = () => {
+      if (this.socketManager !== manager) return;
+      this.log.info(`Connected to SignalServer with ID: ${id}`);
+      this.selfId = id;
+      this.onSignalingStateChanged?.(SignalingState.ConnectionOpen);
+    };
+    manager.onMessage = (text) => {
+      // A wrapper replaced by a later connect speaks for a visit that is over.
+      if (this.socketManager !== manager) return;
+      const decoded = decodeSignalText(text);
+      this.log.info(`Received data \n ${this._maskForLog(text, decoded)}`);
+      this.handlerDataReceived(decoded);
+    };
+    void manager.connect();
+  }
+
+  /** Dispatches one decoded message by its "eventName"; malformed ones are dropped with a warning. */
+  handlerDataReceived(message: unknown): void {
+    const signal = readSignal(message);
+    if (!signal) {
+      this.log.warning('Dropped a malformed signalling message');
+      return;
+    }
+    switch (signal.eventName) {
+      case '__invite': {
+        if (this.expectedGateway === undefined || signal.inviteID !== this.expectedGateway) {
+          this.log.warning(`Dropped "__invite" from ${maskId(signal.inviteID)}: not the gateway of this lab`);
+          return;
+        }
+        this.sendRing(signal.userList, signal.inviteID, signal.room);
+        this.room = signal.room;
+        this.peerId = signal.inviteID;
+        this._raise(null, CallState.CallStateRinging);
+        return;
+      }
+      case '__cancel':
+      case '__reject':
+        this._raise(null, CallState.CallStateNothing);
+        return;
+      case '__ring':
+        this.peerId = signal.fromID;
+        this._raise(null, CallState.CallStateWaiting);
+        return;
+      case '__new_peer': {
+        const invited = this._invited;
+        if (!invited || invited.room !== this.room || signal.userID !== invited.peer) {
+          this.log.warning(
+            `Dropped "__new_peer" for ${maskId(signal.userID)}: not the peer invited in this room`,
+          );
+          return;
+        }
+        void this.handlerNewPeer(signal.userID).catch((error) =>
+          this.log.error(`Call set-up failed: ${errorText(error)}`),
+        );
+        return;
+      }
+      case '__offer': {
+        if (signal.fromID !== this._accepted?.peer) {
+          this.log.warning(`Dropped "__offer" from ${maskId(signal.fromID)}: no accepted invitation from it`);
+          return;
+        }
+        void this.handlerOffer(signal.fromID, signal.sdp).catch((error) =>
+          this.log.error(`Call set-up failed: ${errorText(error)}`),
+        );
+        return;
+      }
+      case '__answer':
+        void this.handlerAnswer(signal.fromID, signal.sdp);
+        return;
+      case '__ice_candidate': {
+        if (!this._isCallPeer(signal.fromID)) {
+          this.log.warning(
+            `Dropped "__ice_candidate" from ${maskId(signal.fromID)}: not a peer of this call`,
+          );
+          return;
+        }
+        void this.handlerIceCandidate(signal.fromID, signal.candidate, signal.id, signal.label);
+        return;
+      }
+      case '__leave': {
+        const key = `${this.selfId}-${signal.fromID}`;
+        const session = this.sessions.get(key);
+        if (!session) return;
+        this.sessions.delete(key);
+        void this._closeSession(session);
+        return;
+      }
+      case 'ignored':
+        return;
+    }
+  }
+
+  private _isCallPeer(id: string): boolean {
+    return id === this._invited?.peer || id === this._accepted?.peer;
+  }
+
+  private _raise(session: Session | null, state: CallState): void {
+    // An ended call takes its permits with it: a later message from that peer starts nothing.
+    if (state === CallState.CallStateNothing || state === CallState.CallStateBye) {
+      this._invited = undefined;
+      this._accepted = undefined;
+    }
+    this.onCallStateChanged?.(session, state);
+  }
+
+  private _send(text: string): void {
+    this.socketManager?.sendData(text);
+  }
+
+  createRoom(room: string, userID: string): void {
+    this.log.critical(SEND_BANNERS.createRoom);
+    this._send(messages.createRoom(room, userID));
+  }
+
+  sendInvite(room: string, inviteID: string, userList: string): void {
+    this.log.critical(SEND_BANNERS.sendInvite);
+    this.room = room;
+    this._invited = { peer: userList, room };
+    this._send(messages.sendInvite(room, inviteID, userList));
+  }
+
+  sendRing(fromID: string, toID: string, room: string): void {
+    this.log.critical(SEND_BANNERS.sendRing);
+    this._send(messages.sendRing(fromID, toID, room));
+  }
+
+  sendJoin(room: string, userID: string): void {
+    this.log.critical(SEND_BANNERS.sendJoin);
+    // Joining is the user's consent: the offer of this caller, and only its, is answered.
+    if (this.peerId !== '') this._accepted = { peer: this.peerId, room };
+    this._send(messages.sendJoin(room, userID));
+  }
+
+  sendCancel(room: string, inviteID: string, userList: string): void {
+    this.log.critical(SEND_BANNERS.sendCancel);
+    this._send(messages.sendCancel(room, inviteID, userList));
+    this._raise(null, CallState.CallStateNothing);
+  }
+
+  sendReject(room: string, toID: string, fromID: string): void {
+    this.log.critical(SEND_BANNERS.sendReject);
+    this._send(messages.sendReject(room, toID, fromID));
+    this._raise(null, CallState.CallStateNothing);
+  }
+
+  sendOffer(fromID: string, userID: string, sdp: string): void {
+    this.log.critical(SEND_BANNERS.sendOffer);
+    this._send(messages.sendOffer(fromID, userID, sdp));
+  }
+
+  sendAnswer(fromID: string, userID: string, sdp: string): void {
+    this.log.critical(SEND_BANNERS.sendAnswer);
+    this._send(messages.sendAnswer(fromID, userID, sdp));
+  }
+
+  sendIceCandidate(fromID: string, userID: string, id: string, label: number, candidate: string): void {
+    this.log.critical(SEND_BANNERS.sendIceCandidate);
+    this._send(messages.sendIceCandidate(fromID, userID, id, label, candidate));
+  }
+
+  sendLeave(fromID: string, room: string, userID: string): void {
+    this.log.critical(SEND_BANNERS.sendLeave);
+    this._send(messages.sendLeave(fromID, room, userID));
+    const key = `${this.selfId}-${userID}`;
+    const session = this.sessions.get(key);
+    if (!session) return;
+    this.sessions.delete(key);
+    void this._closeSession(session);
+  }
+
+  /** Completes once the sessions are released and the connection's closing has started. */
+  async close(): Promise<void> {
+    this._invited = undefined;
+    this._accepted = undefined;
+    await this._cleanSessions();
+    for (const stream of [...this._captured]) {
+      for (const track of stream.getTracks()) track.stop();
+      this._captured.delete(stream);
+    }
+    this.socketManager?.disconnect();
+  }
+
+  // ---- Peer sessions and media ----
+
+  async createStream(): Promise<MediaStreamLike> {
+    const stream = await this.rtc.getUserMedia(this._mediaConstraints);
+    this._captured.add(stream);
+    this.onLocalStream?.(null, stream);
+    return stream;
+  }
+
+  async _createSession(sid: string, peerId: string, session?: Session): Promise<Session> {
+    const target = session ?? new Session(sid);
+    const stream = await this.createStream();
+    this.localStream = stream;
+    const pc = await this.rtc.createPeerConnection(this.iceConfiguration, this.peerConstraints);
+    pc.onTrack = (event) => {
+      if (event.kind !== 'video') return;
+      const remote = event.streams[0];
+      if (remote) this.onRemoteStream?.(target, remote);
+    };
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    // Trickle: each candidate goes out as soon as it is found.
+    pc.onIceCandidate = (candidate) => {
+      if (!candidate) return;
+      const { candidate: line, sdpMid, sdpMLineIndex } = candidate;
+      if (
+        !line ||
+        sdpMid === null ||
+        sdpMid === undefined ||
+        sdpMLineIndex === null ||
+        sdpMLineIndex === undefined
+      )
+        return;
+      this.sendIceCandidate(this.selfId, peerId, sdpMid, sdpMLineIndex, line);
+    };
+    pc.onIceConnectionState = (state) => {
+      this.log.warning(`ICE connection state: ${state}`);
+      if (state === 'connected') {
+        this.onCallStateChanged?.(
+          this.sessions.get(`${this.selfId}-${peerId}`) ?? null,
+          CallState.CallStateConnected,
+        );
+      } else if (state === 'failed') {
+        this._failed(target, peerId);
+      }
+    };
+    // The ICE state can sit at "disconnected" for a long time after the peer is gone; the
+    // connection state gives up sooner.
+    pc.onConnectionState = (state) => {
+      if (state === 'failed') this._failed(target, peerId);
+    };
+    target.pc = pc;
+    return target;
+  }
+
+  private _failed(session: Session, peerId: string): void {
+    // ICE and the connection both report a failure; the call ends once.
+    if (this.sessions.get(session.sid) !== session) return;
+    this.sendLeave(this.selfId, this.room, peerId);
+  }
+
+  async handlerNewPeer(userID: string): Promise<void> {
+    const session = await this._createSession(`${this.selfId}-${userID}`, userID);
+    void this._createOffer(session);
+    const replaced = this.sessions.get(session.sid);
+    this.sessions.set(session.sid, session);
+    // A replaced entry can no longer be reached; its connection would stay open for the run.
+    if (replaced && replaced !== session) void replaced.pc?.close();
+    this._raise(session, CallState.CallStateNew);
+  }
+
+  async _createOffer(session: Session): Promise<void> {
+    try {
+      const pc = session.pc;
+      if (!pc) throw new Error('no peer connection');
+      const offer = await pc.createOffer(this._offerConstraints);
+      try {
+        await pc.setLocalDescription(offer);
+      } catch (error) {
+        this.log.error(`Set local offer failed: ${errorText(error)}`);
+      }
+      this.log.verbose('Set local description');
+      this.sendOffer(this.selfId, peerOfSid(session.sid), offer.sdp);
+    } catch (error) {
+      this.log.error(`Create offer failed: ${errorText(error)}`);
+    }
+  }
+
+  async handlerOffer(fromID: string, sdp: string): Promise<void> {
+    const key = `${this.selfId}-${fromID}`;
+    let session = this.sessions.get(key);
+    if (!session) {
+      // Stored before the camera is asked, so candidates that arrive meanwhile are kept on it.
+      session = new Session(key);
+      this.sessions.set(key, session);
+    }
+    let ready: Session;
+    try {
+      ready = await this._createSession(key, fromID, session);
+    } catch (error) {
+      if (this.sessions.get(key) === session && !session.pc) this.sessions.delete(key);
+      throw error;
+    }
+    this.sessions.set(key, ready);
+    this._raise(null, CallState.CallStateNew);
+    const pc = ready.pc as PeerConnectionLike;
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      ready.remoteDescriptionSet = true;
+    } catch (error) {
+      this.log.error(`Set remote offer failed: ${errorText(error)}`);
+    }
+    this.log.verbose('Set remote description');
+    await this._createAnswer(ready);
+    this._flushCandidates(ready);
+  }
+
+  async _createAnswer(session: Session): Promise<void> {
+    try {
+      const pc = session.pc;
+      if (!pc) throw new Error('no peer connection');
+      const answer = await pc.createAnswer(this._offerConstraints);
+      let failure: unknown;
+      try {
+        await pc.setLocalDescription(answer);
+      } catch (error) {
+        failure = error;
+      }
+      this.log.verbose('Set local description');
+      if (failure !== undefined) throw failure;
+      this.sendAnswer(this.selfId, peerOfSid(session.sid), answer.sdp);
+    } catch (error) {
+      this.log.error(`Create answer failed: ${errorText(error)}`);
+    }
+  }
+
+  async handlerAnswer(fromID: string, sdp: string): Promise<void> {
+    const session = this.sessions.get(`${this.selfId}-${fromID}`);
+    const pc = session?.pc;
+    if (!session || !pc) return;
+    void pc
+      .setRemoteDescription({ type: 'answer', sdp })
+      .then(
+        () => {
+          session.remoteDescriptionSet = true;
+        },
+        (error) => this.log.error(`Set remote answer failed: ${errorText(error)}`),
+      )
+      .finally(() => {
+        this.log.verbose('Set remote description');
+        this._flushCandidates(session);
+      });
+  }
+
+  async handlerIceCandidate(fromID: string, candidate: string, id: string, label: number): Promise<void> {
+    const key = `${this.selfId}-${fromID}`;
+    const ice: IceCandidateLike = { candidate, sdpMid: id, sdpMLineIndex: label };
+    const session = this.sessions.get(key);
+    if (!session) {
+      const early = new Session(key);
+      early.remoteCandidates.push(ice);
+      this.sessions.set(key, early);
+      return;
+    }
+    if (session.pc && session.remoteDescriptionSet) {
+      await this._addCandidate(session.pc, ice);
+      return;
+    }
+    session.remoteCandidates.push(ice);
+  }
+
+  private async _addCandidate(pc: PeerConnectionLike, ice: IceCandidateLike): Promise<void> {
+    try {
+      await pc.addIceCandidate(ice);
+      this.log.critical('Add candidate success');
+    } catch (error) {
+      this.log.error(`Add candidate failed: ${errorText(error)}`);
+    }
+  }
+
+  private _flushCandidates(session: Session): void {
+    const pc = session.pc;
+    if (!pc || !session.remoteDescriptionSet || session.remoteCandidates.length === 0) return;
+    const waiting = session.remoteCandidates;
+    session.remoteCandidates = [];
+    for (const ice of waiting) void this._addCandidate(pc, ice);
+  }
+
+  async _closeSession(session: Session): Promise<void> {
+    const stream = this.localStream;
+    if (stream) {
+      for (const track of stream.getTracks()) track.stop();
+      this._captured.delete(stream);
+      await this.rtc.releaseStream(stream);
+    }
+    this.localStream = undefined;
+    if (session.pc) await session.pc.close();
+    this._raise(session, CallState.CallStateBye);
+  }
+
+  async _cleanSessions(): Promise<void> {
+    const stream = this.localStream;
+    if (!stream) return;
+    for (const track of stream.getTracks()) track.stop();
+    this._captured.delete(stream);
+    await this.rtc.releaseStream(stream);
+    this.localStream = undefined;
+    for (const session of this.sessions.values()) if (session.pc) void session.pc.close();
+    this.sessions.clear();
+  }
+
+  switchCamera(): void {
+    const track = this.localStream?.getVideoTracks()[0];
+    if (track) this.rtc.switchCamera(track);
+  }
+
+  muteMic(): void {
+    const track = this.localStream?.getAudioTracks()[0];
+    if (track) track.enabled = !track.enabled;
+  }
+
+  // ---- Log masking ----
+
+  /** Ids that are secrets in a log line: every party but ourselves, and the lab's gateway. */
+  private _secretIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const id of [this.expectedGateway, this._invited?.peer, this._accepted?.peer, this.peerId]) {
+      if (id && id !== this._ownId()) ids.add(id);
+    }
+    return ids;
+  }
+
+  private _ownId(): string {
+    return this.selfId || this._connectId;
+  }
+
+  private readonly _maskForLog = (text: string, decoded: unknown = decodeSignalText(text)): string => {
+    const ids = this._secretIds();
+    if (!isObject(decoded) || !isObject(decoded.data)) return maskWithin(text, ids);
+    const data: Record<string, unknown> = { ...decoded.data };
+    for (const key of ID_MEMBERS) {
+      const value = data[key];
+      if (typeof value === 'string' && value !== '' && value !== this._ownId()) {
+        ids.add(value);
+        data[key] = maskId(value);
+      }
+    }
+    if (typeof data.room === 'string') data.room = maskWithin(data.room, ids);
+    return JSON.stringify({ ...decoded, data });
+  };
+}
+
+/** Masks each of `ids` where it occurs inside `text`; ids too short to be told from plain text stay. */
+function maskWithin(text: string, ids: Set<string>): string {
+  let out = text;
+  for (const id of ids) if (id.length >= 4) out = out.split(id).join(maskId(id));
+  return out;
+}
