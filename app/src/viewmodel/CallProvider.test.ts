@@ -1,0 +1,393 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
+import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
+import { HttpError } from '../platform/HttpClient';
+import { Logger, type LogLevel, memorySink } from '../platform/Logger';
+import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
+import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { FakeWebRtc } from '../web-rtc/__fixtures__/FakeWebRtc';
+import { settle, until, WirePeer } from '../web-rtc/__fixtures__/WirePeer';
+import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
+import { CallState } from '../web-rtc/EnumRtc';
+import { Signaling } from '../web-rtc/Signaling';
+import {
+  CallProvider,
+  type CallRepository,
+  OnlineDevice,
+  PeriodicRefresh,
+  StatusOfDevice,
+} from './CallProvider';
+
+const GATEWAY = 'gwCredential0123456789';
+const SELF = 'lab.user';
+const REFRESH_MS = 20;
+
+let server: SignallingServer;
+let lines: { level: LogLevel; line: string }[];
+let restoreSink: () => void;
+
+beforeAll(async () => {
+  setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
+  server = await startSignallingServer({ port: 0 });
+});
+afterAll(() => server.close());
+
+/** Answers as the test says; each credentials request can be held back to play slow networks. */
+class ScriptedRepository implements CallRepository {
+  credentials: () => Promise<GetAccessTokenResponse> = async () => ({ credentialsId: GATEWAY });
+  users: () => Promise<UserResponseModel[]> = async () => [];
+  credentialCalls: { token: string; labId: string }[] = [];
+  userCalls = 0;
+  getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
+    this.credentialCalls.push({ token, labId });
+    return this.credentials();
+  }
+  getListAppGateWayConnected(): Promise<UserResponseModel[]> {
+    this.userCalls++;
+    return this.users();
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const made: { provider: CallProvider; peers: WirePeer[] }[] = [];
+
+function setUp(stored: { token?: string; username?: string } = { token: 'jwt-token', username: SELF }) {
+  const memory = memorySink();
+  lines = memory.lines;
+  restoreSink = Logger.setDefaultSink(memory.sink);
+  const preferences = new Preferences(new MemoryPreferencesStore());
+  if (stored.token) preferences.setString('token', stored.token);
+  if (stored.username) preferences.setString('username', stored.username);
+  const repository = new ScriptedRepository();
+  const rtc = new FakeWebRtc();
+  const provider = new CallProvider({
+    repository,
+    preferences: () => preferences,
+    rtc: () => rtc,
+    createSignaling: () => {
+      const engine = new Signaling({ rtc });
+      engine.host = '127.0.0.1';
+      engine.port = server.port;
+      return engine;
+    },
+    refreshMs: REFRESH_MS,
+  });
+  let notifications = 0;
+  provider.addListener(() => notifications++);
+  const entry = { provider, peers: [] as WirePeer[] };
+  made.push(entry);
+  return { provider, repository, rtc, notified: () => notifications, entry };
+}
+
+afterEach(async () => {
+  for (const { provider, peers } of made.splice(0)) {
+    await provider.setDefault();
+    await provider.signaling?.close();
+    for (const peer of peers) peer.close();
+  }
+  await settle(20);
+  restoreSink();
+});
+
+async function gatewayEntry(ctx: ReturnType<typeof setUp>) {
+  ctx.provider.setUpDataAndConnection('lab-3');
+  await until(() => ctx.provider.listOnlineDevice.length === 1, 3000, 'gateway entry');
+  await until(() => ctx.provider.signaling?.selfId === SELF, 3000, 'signalling connection');
+}
+
+describe('gateway entry and status refresh', () => {
+  it('makes the lab gateway an offline entry, then online once it is listed, and never back', async () => {
+    const ctx = setUp();
+    let answer: UserResponseModel[] = [{ userId: 'someone' }];
+    ctx.repository.users = async () => answer;
+    ctx.provider.setUpDataAndConnection('lab-3');
+    await until(() => ctx.provider.listOnlineDevice.length === 1);
+    expect(ctx.repository.credentialCalls).toEqual([{ token: 'jwt-token', labId: 'lab-3' }]);
+    expect(ctx.provider.listOnlineDevice).toEqual([new OnlineDevice(StatusOfDevice.Offline, GATEWAY)]);
+    const afterEntry = ctx.notified();
+    expect(afterEntry).toBeGreaterThanOrEqual(1);
+
+    // A list without the gateway still announces, without a change.
+    await until(() => ctx.repository.userCalls >= 1);
+    await settle(5);
+    expect(ctx.notified()).toBeGreaterThan(afterEntry);
+    expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Offline);
+
+    answer = [{ userId: undefined }, { userId: GATEWAY }];
+    await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
+    answer = [];
+    const calls = ctx.repository.userCalls;
+    await until(() => ctx.repository.userCalls >= calls + 2);
+    expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Online);
+  });
+
+  it('keeps one request under way at a time, even when the server is slow', async () => {
+    const ctx = setUp();
+    const slow = deferred<UserResponseModel[]>();
+    ctx.repository.users = () => slow.promise;
+    ctx.provider.setUpDataAndConnection('lab-3');
+    await until(() => ctx.repository.userCalls === 1);
+    await settle(REFRESH_MS * 5);
+    expect(ctx.repository.userCalls).toBe(1);
+    ctx.repository.users = async () => [];
+    slow.resolve([]);
+    await until(() => ctx.repository.userCalls >= 2);
+  });
+
+  it('a failed list request is logged by the error rule and changes nothing', async () => {
+    const ctx = setUp();
+    await gatewayEntry(ctx);
+    const before = ctx.notified();
+    ctx.repository.users = async () => {
+      throw new HttpError('GET', 'http://x/userList', 'bad', { status: 502, body: 'Bad gateway' });
+    };
+    await until(() => lines.some((l) => l.line === 'Got error : 502 -> Bad gateway'));
+    expect(lines.find((l) => l.line === 'Got error : 502 -> Bad gateway')?.level).toBe(3);
+    await settle(5);
+    expect(ctx.notified()).toBe(before);
+  });
+
+  it('a cycle without a gateway entry writes its error line and announces nothing', async () => {
+    const ctx = setUp();
+    await gatewayEntry(ctx);
+    ctx.provider.listOnlineDevice = [];
+    const before = ctx.notified();
+    await until(() =>
+      lines.some((l) => l.line === 'List online device length=0 can load access token info and status'),
+    );
+    expect(ctx.notified()).toBe(before);
+  });
+
+  it.each([
+    [
+      'an HTTP error with an answer',
+      () =>
+        Promise.reject(
+          new HttpError('GET', 'u', 'm', { status: 403, body: { status: 403, message: 'denied' } }),
+        ),
+      [
+        'Got error : 403 -> {"status":403,"message":"denied"}',
+        'Load access token failed, check call provider',
+      ],
+    ],
+    [
+      'no answer at all',
+      () => Promise.reject(new HttpError('GET', 'u', 'refused')),
+      ['Load access token failed, check call provider'],
+    ],
+  ])('credentials failing with %s: logged, no entry, no refresh', async (_name, credentials, expected) => {
+    const ctx = setUp();
+    ctx.repository.credentials = credentials;
+    ctx.provider.setUpDataAndConnection('lab-3');
+    await until(() => lines.some((l) => l.line.startsWith('Load access token failed')));
+    await settle(REFRESH_MS * 4);
+    expect(lines.filter((l) => l.level === 3).map((l) => l.line)).toEqual(expected);
+    expect(ctx.provider.listOnlineDevice).toEqual([]);
+    expect(ctx.repository.userCalls).toBe(0);
+  });
+
+  it('without a stored token or caller name nothing is asked and nothing connects', async () => {
+    const ctx = setUp({});
+    ctx.provider.setUpDataAndConnection('lab-3');
+    await settle(REFRESH_MS * 4);
+    expect(ctx.repository.credentialCalls).toEqual([]);
+    expect(ctx.provider.signaling?.socketManager).toBeUndefined();
+    expect(lines.filter((l) => l.level >= 3)).toEqual([]);
+  });
+
+  it('a page left while the credentials were on their way starts no refresh and keeps no entry', async () => {
+    const ctx = setUp();
+    const held = deferred<GetAccessTokenResponse>();
+    ctx.repository.credentials = () => held.promise;
+    ctx.provider.setUpDataAndConnection('lab-3');
+    await until(() => ctx.repository.credentialCalls.length === 1);
+    await ctx.provider.setDefault();
+    held.resolve({ credentialsId: GATEWAY });
+    await settle(REFRESH_MS * 5);
+    expect(ctx.repository.userCalls).toBe(0);
+    expect(ctx.provider.listOnlineDevice).toEqual([]);
+    expect(ctx.provider.updateListUserSubscription).toBeUndefined();
+  });
+
+  it('a page left before the caller name was read opens no connection', async () => {
+    const ctx = setUp();
+    ctx.provider.setUpDataAndConnection('lab-3');
+    await ctx.provider.setDefault();
+    await settle(50);
+    expect(ctx.provider.signaling?.socketManager).toBeUndefined();
+  });
+});
+
+describe('periodic refresh', () => {
+  it('pauses nest, and a stopped refresh never runs again', async () => {
+    let cycles = 0;
+    const refresh = new PeriodicRefresh(async () => {
+      cycles++;
+    }, 5);
+    await until(() => cycles >= 1);
+    refresh.pause();
+    refresh.pause();
+    refresh.resume();
+    const paused = cycles;
+    await settle(30);
+    expect(cycles).toBe(paused);
+    refresh.resume();
+    await until(() => cycles > paused);
+    refresh.cancel();
+    refresh.pause();
+    refresh.resume();
+    const stopped = cycles;
+    await settle(30);
+    expect(cycles).toBe(stopped);
+  });
+});
+
+describe('calls through the signalling server', () => {
+  async function withGateway() {
+    const ctx = setUp();
+    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    ctx.entry.peers.push(gateway);
+    await gatewayEntry(ctx);
+    return { ...ctx, gateway };
+  }
+
+  async function callGateway(ctx: Awaited<ReturnType<typeof withGateway>>) {
+    const engine = ctx.provider.signaling as Signaling;
+    const room = `${engine.selfId}${Date.now()}`;
+    engine.createRoom(room, engine.selfId);
+    engine.sendInvite(room, engine.selfId, GATEWAY);
+    await ctx.gateway.next('__invite');
+    ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
+    await until(() => ctx.provider.callState === CallState.CallStateWaiting);
+    return room;
+  }
+
+  it('an outgoing call fills both renderers, and its end clears them and resumes the refresh', async () => {
+    const ctx = await withGateway();
+    const { provider, gateway, rtc } = ctx;
+    // The gateway-list sub-screen rests the refresh while another sub-screen is shown.
+    provider.pauseUpdateListUser();
+    const room = await callGateway(ctx);
+    gateway.send('__join', { room, userID: GATEWAY });
+    await gateway.next('__offer');
+    expect(provider.callState).toBe(CallState.CallStateNew);
+    expect(provider.session?.sid).toBe(`${SELF}-${GATEWAY}`);
+    const pc = rtc.lastPc;
+    gateway.send('__answer', { userID: SELF, sdp: 'v=0' });
+    pc.iceState('connected');
+    expect(provider.callState).toBe(CallState.CallStateConnected);
+    const stream = rtc.streams[0];
+    if (!stream) throw new Error('no camera stream');
+    pc.track('video', [stream]);
+    expect(provider.localRenderer?.srcObject).toBe(stream);
+    expect(provider.remoteRenderer?.srcObject).toBe(stream);
+
+    const calls = ctx.repository.userCalls;
+    await settle(REFRESH_MS * 4);
+    expect(ctx.repository.userCalls).toBe(calls);
+    gateway.send('__leave', { userID: SELF, room });
+    await until(() => provider.callState === CallState.CallStateNothing);
+    expect(provider.session).toBeUndefined();
+    expect(provider.localRenderer?.srcObject).toBeNull();
+    expect(provider.remoteRenderer?.srcObject).toBeNull();
+    await until(() => ctx.repository.userCalls > calls);
+    expect(rtc.liveTracks).toBe(0);
+  });
+
+  it('after a rejected invitation the refresh stays paused', async () => {
+    const ctx = await withGateway();
+    ctx.provider.pauseUpdateListUser();
+    const room = await callGateway(ctx);
+    ctx.gateway.send('__reject', { room, toID: SELF, fromID: GATEWAY, refuseType: '1' });
+    await until(() => ctx.provider.callState === CallState.CallStateNothing);
+    const calls = ctx.repository.userCalls;
+    await settle(REFRESH_MS * 4);
+    expect(ctx.repository.userCalls).toBe(calls);
+  });
+
+  it('an offer session is reported without a session; connected then stores it', async () => {
+    const ctx = await withGateway();
+    const engine = ctx.provider.signaling as Signaling;
+    const room = `${GATEWAY}${Date.now()}`;
+    ctx.gateway.send('__create', { room, roomSize: 2, userID: GATEWAY });
+    ctx.gateway.send('__invite', { room, audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    engine.sendJoin(engine.room, engine.selfId);
+    await ctx.gateway.next('__new_peer');
+    expect(ctx.provider.callState).toBe(CallState.CallStateRinging);
+    ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0' });
+    await ctx.gateway.next('__answer');
+    expect(ctx.provider.callState).toBe(CallState.CallStateNew);
+    expect(ctx.provider.session).toBeUndefined();
+    ctx.rtc.lastPc.iceState('connected');
+    expect(ctx.provider.session?.sid).toBe(`${SELF}-${GATEWAY}`);
+  });
+
+  it.each([
+    ['waiting', '__cancel', (room: string) => ({ inviteID: SELF, room, userList: GATEWAY })],
+    ['connected', '__leave', (room: string) => ({ room, fromID: SELF, userID: GATEWAY })],
+  ])('leaving the page while %s sends %s, then closes the engine', async (state, eventName, expected) => {
+    const ctx = await withGateway();
+    const room = await callGateway(ctx);
+    if (state === 'connected') {
+      ctx.gateway.send('__join', { room, userID: GATEWAY });
+      await ctx.gateway.next('__offer');
+      ctx.rtc.lastPc.iceState('connected');
+    }
+    await ctx.provider.setDefault();
+    expect((await ctx.gateway.next(eventName)).data).toEqual(expected(room));
+    expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
+    expect(ctx.provider.listOnlineDevice).toEqual([]);
+    expect(ctx.provider.localRenderer?.disposed).toBe(true);
+    await until(() => ctx.rtc.openPeerConnections === 0 && ctx.rtc.liveTracks === 0);
+    expect(lines.some((l) => l.line === 'Disconnected WebSocket')).toBe(true);
+  });
+
+  it('leaving the page while ringing rejects the caller', async () => {
+    const ctx = await withGateway();
+    ctx.gateway.send('__invite', { room: 'R1', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    await ctx.provider.setDefault();
+    expect((await ctx.gateway.next('__reject')).data).toEqual({
+      room: 'R1',
+      toID: GATEWAY,
+      fromID: SELF,
+      refuseType: '1',
+    });
+  });
+
+  it('leaving the page while connecting sends nothing and still releases the camera', async () => {
+    const ctx = await withGateway();
+    const room = await callGateway(ctx);
+    ctx.gateway.send('__join', { room, userID: GATEWAY });
+    await ctx.gateway.next('__offer');
+    await ctx.provider.setDefault();
+    await until(() => ctx.rtc.liveTracks === 0 && ctx.rtc.openPeerConnections === 0);
+    await settle();
+    expect(ctx.gateway.count('__leave') + ctx.gateway.count('__cancel') + ctx.gateway.count('__reject')).toBe(
+      0,
+    );
+  });
+
+  it('a second visit connects the same engine again and rings only for the new lab', async () => {
+    const ctx = await withGateway();
+    const engine = ctx.provider.signaling;
+    await ctx.provider.setDefault();
+    ctx.repository.credentials = async () => ({ credentialsId: 'otherGateway99' });
+    ctx.provider.setUpDataAndConnection('lab-4');
+    await until(() => ctx.provider.listOnlineDevice[0]?.accessToken === 'otherGateway99');
+    expect(ctx.provider.signaling).toBe(engine);
+    await until(() => engine?.socketManager?.state === 'open');
+    ctx.gateway.send('__invite', { room: 'R2', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
+  });
+});
