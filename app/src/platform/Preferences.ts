@@ -59,11 +59,13 @@ const SEALED_KEYS = new Set(['token', 'refeshToken']);
 export class SealedPreferencesStore implements PreferencesStore {
   private readonly _seal?: TokenSeal;
 
+  /** `seal` defaults to one with its key in IndexedDB where WebCrypto exists; `null` means none. */
   constructor(
     private readonly _inner: PreferencesStore,
-    seal?: TokenSeal,
+    seal?: TokenSeal | null,
   ) {
-    this._seal = seal ?? (TokenSeal.available ? new TokenSeal(new IndexedDbSealKeyHolder()) : undefined);
+    if (seal === undefined && TokenSeal.available) seal = new TokenSeal(new IndexedDbSealKeyHolder());
+    this._seal = seal ?? undefined;
     if (!this._seal) new Logger().warning('No WebCrypto here: the session is kept for this run only');
   }
 

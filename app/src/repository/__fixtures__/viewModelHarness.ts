@@ -1,0 +1,87 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { ApiInstance } from '../../api/ApiInstance';
+import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
+import { MemoryPreferencesStore, Preferences } from '../../platform/Preferences';
+import { ApiWsInstance } from '../../web-rtc/api-ws-3000/ApiWsInstance';
+import { FixtureServer } from './fixtureServer';
+
+export type Harness = {
+  server: FixtureServer;
+  /** The store's persisted values (what a restart would read). */
+  store: () => MemoryPreferencesStore;
+  prefs: () => Preferences;
+  /** Lines written by writers with default settings since the test began. */
+  lines: () => { level: LogLevel; line: string }[];
+};
+
+/**
+ * For view-model tests: a fixture server the REST clients point at, a fresh in-memory session
+ * store and a log sink per test.
+ */
+export function useViewModelHarness(): Harness {
+  const server = new FixtureServer();
+  let store = new MemoryPreferencesStore();
+  let prefs = Preferences.use(store);
+  let log = memorySink();
+  let restore: () => void = () => {};
+
+  beforeAll(async () => {
+    await server.start();
+    ApiInstance.useOrigin(server.origin);
+    ApiWsInstance.useOrigin(server.origin);
+  });
+  afterAll(async () => {
+    ApiInstance.useOrigin();
+    ApiWsInstance.useOrigin();
+    await server.stop();
+  });
+  beforeEach(() => {
+    server.reset();
+    store = new MemoryPreferencesStore();
+    prefs = Preferences.use(store);
+    log = memorySink();
+    restore = Logger.setDefaultSink(log.sink);
+  });
+  afterEach(() => restore());
+
+  return { server, store: () => store, prefs: () => prefs, lines: () => log.lines };
+}
+
+/** Writes a stored session as a previous run would have left it. */
+export async function storeSession(
+  prefs: Preferences,
+  values: Partial<Record<'token' | 'refeshToken' | 'username', string>>,
+) {
+  for (const [key, value] of Object.entries(values)) {
+    await prefs.setString(key as 'token', value as string);
+  }
+}
+
+export const userRecord = (customerId: string, email: string) => ({
+  id: { entityType: 'USER', id: `user-of-${customerId}` },
+  createdTime: 1745000000123,
+  additionalInfo: { description: '' },
+  tenantId: { entityType: 'TENANT', id: 't-1' },
+  customerId: { entityType: 'CUSTOMER', id: customerId },
+  email,
+  authority: 'CUSTOMER_USER',
+  firstName: null,
+  lastName: null,
+  name: email,
+});
+
+export const labPage = (names: string[]) => ({
+  data: names.map((name, i) => ({ id: { entityType: 'DEVICE', id: `dev-${i + 1}` }, createdTime: i, name })),
+  totalPages: 1,
+  totalElements: names.length,
+  hasNext: false,
+});
+
+/** A promise and the function that settles it, for answers a test releases when it wants. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve: (v: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}

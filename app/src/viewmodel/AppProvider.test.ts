@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { ApiInstance } from '../api/ApiInstance';
+import { LogLevel } from '../platform/Logger';
+import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
+import { deferred, storeSession, useViewModelHarness } from '../repository/__fixtures__/viewModelHarness';
+import { AppProvider } from './AppProvider';
+import { SplashScreenProvider } from './SplashScreenProvider';
+
+const h = useViewModelHarness();
+const expired = { status: 401, message: 'Token has expired', errorCode: 11, timestamp: 1751470000000 };
+
+describe('SplashScreenProvider.checkExitToken', () => {
+  it.each([
+    ['nothing stored', {}, false],
+    ['a token', { token: 't' }, true],
+    ['an empty token', { token: '' }, true],
+  ])('%s', async (_name, session, expected) => {
+    await storeSession(h.prefs(), session);
+    expect(await new SplashScreenProvider().checkExitToken()).toBe(expected);
+    expect(h.server.requests).toHaveLength(0);
+  });
+});
+
+describe('AppProvider.checkExpireToken', () => {
+  it('is expired without a request when no token is stored', async () => {
+    expect(await new AppProvider().checkExpireToken()).toBe(true);
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['accepted', { status: 200, body: { email: 'e' } }, false],
+    ['refused with 401', { status: 401, body: expired }, true],
+    ['refused with 403', { status: 403, body: { status: 403, message: 'Forbidden', errorCode: 20 } }, false],
+    ['answered with an unreadable record', { status: 200, body: { email: 5 } }, false],
+  ])('the token is %s', async (_name, answer, isExpired) => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    h.server.route('GET /api/auth/user', answer);
+    expect(await new AppProvider().checkExpireToken()).toBe(isExpired);
+    expect(h.server.requests[0].headers['x-authorization']).toBe('Bearer tok');
+    const errors = h.lines().filter((l) => l.level === LogLevel.error);
+    if (answer.status === 200) expect(errors).toHaveLength(0);
+    else
+      expect(errors.map((l) => l.line)).toEqual([
+        `Got error : ${answer.status} -> ${JSON.stringify(answer.body)}`,
+      ]);
+  });
+
+  it('is not expired when the server cannot be reached', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    ApiInstance.useOrigin(await deadOrigin());
+    try {
+      expect(await new AppProvider().checkExpireToken()).toBe(false);
+      expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(0);
+    } finally {
+      ApiInstance.useOrigin(h.server.origin);
+    }
+  });
+});
+
+describe('AppProvider.refeshToken', () => {
+  it('replaces both tokens and keeps the caller name', async () => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r', username: 'labuser' });
+    h.server.route('POST /api/auth/token', { body: { token: 'new', refreshToken: 'new-r' } });
+    expect(await new AppProvider().refeshToken()).toBe(true);
+    expect(h.server.requests[0].body).toBe('{"refreshToken":"old-r"}');
+    await h.prefs().setString('username', 'labuser'); // wait for the queue
+    expect(Object.fromEntries(h.store().values)).toEqual({
+      token: 'new',
+      refeshToken: 'new-r',
+      username: 'labuser',
+    });
+  });
+
+  it.each([
+    [
+      'refused with 401',
+      { status: 401, body: { status: 401, message: 'Token is outdated', errorCode: 10 } },
+      1,
+    ],
+    ['answered without the refresh token', { status: 200, body: { token: 'new' } }, 0],
+    ['answered with an empty object', { status: 200, body: {} }, 0],
+    ['answered without a body', { status: 200 }, 0],
+  ])('keeps both tokens when the renewal is %s', async (_name, answer, errorLines) => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+    h.server.route('POST /api/auth/token', answer);
+    expect(await new AppProvider().refeshToken()).toBe(false);
+    expect(await h.prefs().getString('token')).toBe('old');
+    expect(await h.prefs().getString('refeshToken')).toBe('old-r');
+    expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(errorLines);
+  });
+
+  it('completes with false without a request when no refresh token is stored', async () => {
+    await storeSession(h.prefs(), { token: 'old' });
+    expect(await new AppProvider().refeshToken()).toBe(false);
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it('a renewal answered after a logout stores nothing', async () => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+    const gate = deferred();
+    h.server.route('POST /api/auth/token', async () => {
+      await gate.promise;
+      return { body: { token: 'late', refreshToken: 'late-r' } };
+    });
+    const renewal = new AppProvider().refeshToken();
+    while (h.server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await h.prefs().clear();
+    gate.resolve();
+    expect(await renewal).toBe(false);
+    expect(await h.prefs().getString('token')).toBeUndefined();
+  });
+});

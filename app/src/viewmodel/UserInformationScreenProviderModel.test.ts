@@ -1,0 +1,223 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiInstance } from '../api/ApiInstance';
+import { LogLevel } from '../platform/Logger';
+import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
+import {
+  deferred,
+  storeSession,
+  userRecord,
+  useViewModelHarness,
+} from '../repository/__fixtures__/viewModelHarness';
+import { HomeProviderModel } from './HomeProviderModel';
+import { LoginProviderModel } from './LoginProviderModel';
+import {
+  NO_CONNECTION,
+  NO_STATUS,
+  NOT_SIGNED_IN,
+  PASSWORD_CHANGED,
+  PASSWORD_NOT_CHANGED,
+  UserInformationProviderModel,
+} from './UserInformationScreenProviderModel';
+
+const h = useViewModelHarness();
+const request = { currentPassword: 'labwatch-demo', newPassword: 'labwatch-new' };
+
+/** Resolves at the view model's next announcement. */
+function announced(model: UserInformationProviderModel): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      model.removeListener(listener);
+      resolve();
+    };
+    model.addListener(listener);
+  });
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 2));
+}
+
+describe('UserInformationProviderModel.loadInfoUser', () => {
+  it('starts loading when created and announces the record', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    h.server.route('GET /api/auth/user', { body: userRecord('c-1', 'lab.user@example.com') });
+    const model = new UserInformationProviderModel();
+    await announced(model);
+    expect(model.userInfo?.email).toBe('lab.user@example.com');
+    expect(model.userInfo?.createdTime).toBe(1745000000123);
+    expect(h.server.requests[0].headers['x-authorization']).toBe('Bearer tok');
+  });
+
+  it('sends nothing without a token, and keeps the record on a refusal with one error line', async () => {
+    const model = new UserInformationProviderModel();
+    await settle();
+    expect(h.server.requests).toHaveLength(0);
+    expect(model.userInfo).toBeUndefined();
+
+    await storeSession(h.prefs(), { token: 'tok' });
+    const earlier = userRecord('c', 'e');
+    model.userInfo = earlier;
+    h.server.route('GET /api/auth/user', {
+      status: 401,
+      body: { status: 401, message: 'Token has expired', errorCode: 11 },
+    });
+    await model.loadInfoUser();
+    expect(model.userInfo).toBe(earlier);
+    expect(
+      h
+        .lines()
+        .filter((l) => l.level === LogLevel.error)
+        .map((l) => l.line),
+    ).toEqual(['Got error : 401 -> {"status":401,"message":"Token has expired","errorCode":11}']);
+  });
+});
+
+describe('no record of the previous account after logout and sign-in', () => {
+  function serveAccounts() {
+    // The user record follows the token sent, as the real server does.
+    h.server.route('POST /api/auth/login', (req) => {
+      const who = JSON.parse(req.body).username as string;
+      return { body: { token: `tok-${who}`, refreshToken: `ref-${who}` } };
+    });
+  }
+
+  it('the screen opened by another account shows only that account', async () => {
+    serveAccounts();
+    h.server.route('GET /api/auth/user', (req) => {
+      const email = String(req.headers['x-authorization']).replace('Bearer tok-', '');
+      return { body: userRecord(`cust-of-${email}`, email) };
+    });
+    const login = new LoginProviderModel();
+    expect(await login.login('lab.user@example.com', 'x')).toBe('success');
+    const model = new UserInformationProviderModel();
+    await announced(model);
+    expect(model.userInfo?.email).toBe('lab.user@example.com');
+
+    // Same session: opening again loads nothing.
+    await model.loadForCurrentSession();
+    expect(h.server.requests.filter((r) => r.pathname === '/api/auth/user')).toHaveLength(1);
+
+    await new HomeProviderModel().logout();
+    expect(await login.login('other.user@example.com', 'y')).toBe('success');
+    const shown: (string | undefined)[] = [];
+    model.addListener(() => shown.push(model.userInfo?.email));
+    await model.loadForCurrentSession();
+    expect(shown).toEqual([undefined, 'other.user@example.com']);
+  });
+
+  it('a record that arrives after the session changed is dropped', async () => {
+    await storeSession(h.prefs(), { token: 'tok-a' });
+    const gate = deferred();
+    h.server.route('GET /api/auth/user', async () => {
+      await gate.promise;
+      return { body: userRecord('c-a', 'a@example.com') };
+    });
+    const model = new UserInformationProviderModel();
+    while (h.server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await h.prefs().clear();
+    gate.resolve();
+    await settle();
+    expect(model.userInfo).toBeUndefined();
+  });
+});
+
+describe('UserInformationProviderModel.changePassword', () => {
+  // The constructor loads the record; answer it so that only the change can log.
+  beforeEach(() => {
+    h.server.route('GET /api/auth/user', { body: userRecord('c', 'e') });
+  });
+
+  it('stores the new pair the server answers with and says so', async () => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r', username: 'labuser' });
+    h.server.route('POST /api/auth/changePassword', { body: { token: 'new', refreshToken: 'new-r' } });
+    const model = new UserInformationProviderModel();
+    const result = await model.changePassword(request);
+    expect([...result]).toEqual([[200, PASSWORD_CHANGED]]);
+    expect(result.tokensStored).toBe(true);
+    const change = h.server.requests.find((r) => r.pathname === '/api/auth/changePassword');
+    expect(change?.body).toBe('{"currentPassword":"labwatch-demo","newPassword":"labwatch-new"}');
+    expect(change?.headers['x-authorization']).toBe('Bearer old');
+    expect(await h.prefs().getString('token')).toBe('new');
+    expect(await h.prefs().getString('refeshToken')).toBe('new-r');
+    expect(await h.prefs().getString('username')).toBe('labuser');
+  });
+
+  it.each([
+    ['no body', { status: 200 }],
+    ['only one token', { status: 200, body: { token: 'new' } }],
+    ['a body of another shape', { status: 200, body: 'OK' }],
+  ])(
+    'an accepted change whose answer has %s succeeds and leaves the tokens to the renewal',
+    async (_n, answer) => {
+      await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+      h.server.route('POST /api/auth/changePassword', answer);
+      const result = await new UserInformationProviderModel().changePassword(request);
+      expect([...result]).toEqual([[200, PASSWORD_CHANGED]]);
+      expect(result.tokensStored).toBe(false);
+      expect(await h.prefs().getString('token')).toBe('old');
+    },
+  );
+
+  it.each([
+    [
+      'a JSON body',
+      400,
+      { status: 400, message: "Current password doesn't match!", errorCode: 31, timestamp: 1 },
+      "Current password doesn't match!",
+    ],
+    [
+      'an ISO timestamp',
+      400,
+      {
+        status: 400,
+        message: 'Password must be 6 or more characters in length.',
+        timestamp: '2023-09-29T00:07:47.117+00:00',
+      },
+      'Password must be 6 or more characters in length.',
+    ],
+    ['no message', 400, { status: 400, errorCode: 31 }, PASSWORD_NOT_CHANGED],
+    ['a text body', 500, 'Internal error', PASSWORD_NOT_CHANGED],
+  ])('a refusal with %s reports its status and text', async (_n, status, body, message) => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+    h.server.route('POST /api/auth/changePassword', { status, body });
+    const result = await new UserInformationProviderModel().changePassword(request);
+    expect([...result]).toEqual([[status, message]]);
+    expect(result.tokensStored).toBe(false);
+    expect(
+      h
+        .lines()
+        .filter((l) => l.level === LogLevel.error)
+        .map((l) => l.line),
+    ).toEqual([`Got error : ${status} -> ${typeof body === 'string' ? body : JSON.stringify(body)}`]);
+  });
+
+  it('without a stored token sends nothing', async () => {
+    const result = await new UserInformationProviderModel().changePassword(request);
+    expect([...result]).toEqual([[401, NOT_SIGNED_IN]]);
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it('reports a missing connection without an HTTP status', async () => {
+    await storeSession(h.prefs(), { token: 'old' });
+    ApiInstance.useOrigin(await deadOrigin());
+    try {
+      const result = await new UserInformationProviderModel().changePassword(request);
+      expect([...result]).toEqual([[NO_STATUS, NO_CONNECTION]]);
+    } finally {
+      ApiInstance.useOrigin(h.server.origin);
+    }
+  });
+
+  it('never logs the passwords or the new tokens', async () => {
+    await storeSession(h.prefs(), { token: 'old' });
+    h.server.route('POST /api/auth/changePassword', {
+      body: { token: 'eyJ.new', refreshToken: 'eyJ.new-r' },
+    });
+    await new UserInformationProviderModel().changePassword(request);
+    const text = h
+      .lines()
+      .map((l) => l.line)
+      .join('\n');
+    expect(text).not.toMatch(/labwatch-|eyJ/);
+  });
+});
