@@ -35,7 +35,7 @@ export class ApiInstance {
    * For tests: points every later `getApi()` at `origin` (e.g. "http://127.0.0.1:41234"), or back
    * at the settings when called without one. Drops the cached client.
    */
-  static useOrigin(origin?: string): void {
+  static setOrigin(origin?: string): void {
     ApiInstance._origin = origin?.replace(/\/+$/, '');
     ApiInstance._api = undefined;
   }

@@ -51,7 +51,7 @@ describe('HttpClient against a loopback server', () => {
     server.route('POST /api/thing', { body: { ok: true, n: 1 } });
     const res = await client.request({ method: 'POST', path: '/thing', body: { a: 'x', b: null } });
     expect(res).toMatchObject({ status: 200, data: { ok: true, n: 1 } });
-    const [req] = server.requests;
+    const req = server.nth(0);
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(req.body).toBe('{"a":"x","b":null}');
   });
@@ -64,14 +64,20 @@ describe('HttpClient against a loopback server', () => {
   });
 
   it.each([
-    ['JSON', { body: { status: 401, message: 'Token has expired', errorCode: 11, timestamp: 1 }, status: 401 }],
+    [
+      'JSON',
+      { body: { status: 401, message: 'Token has expired', errorCode: 11, timestamp: 1 }, status: 401 },
+    ],
     ['text', { body: "You don't have permission to perform this operation!", status: 403 }],
     ['no', { status: 500 }],
   ])('a failing status carries the response with its %s body', async (_kind, answer) => {
     server.route('GET /api/fail', answer);
     const error = await client.request({ method: 'GET', path: '/fail' }).catch((e) => e);
     expect(error).toBeInstanceOf(HttpError);
-    expect(error.response).toEqual({ status: answer.status, body: answer.body });
+    expect(error.response).toEqual({
+      status: answer.status,
+      body: 'body' in answer ? answer.body : undefined,
+    });
   });
 
   it('fails with an HttpError without response when nothing listens', async () => {
@@ -92,7 +98,11 @@ describe('HttpClient against a loopback server', () => {
     server.route('POST /api/auth/login', { body: { token: 'tok-SECRET', refreshToken: 'ref-SECRET' } });
     server.route('GET /api/auth/user', { body: { email: 'lab.user@example.com' } });
     await client.request({ method: 'POST', path: '/auth/login', body: { password: 'pw-SECRET' } });
-    await client.request({ method: 'GET', path: '/auth/user', headers: { 'X-Authorization': 'Bearer tok-SECRET' } });
+    await client.request({
+      method: 'GET',
+      path: '/auth/user',
+      headers: { 'X-Authorization': 'Bearer tok-SECRET' },
+    });
     const text = log.lines.map((l) => l.line).join('\n');
     expect(text).not.toMatch(/SECRET/);
     expect(text).toContain(`GET ${server.origin}/api/auth/user`);

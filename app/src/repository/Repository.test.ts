@@ -13,12 +13,12 @@ let log: ReturnType<typeof memorySink>;
 
 beforeAll(async () => {
   await server.start();
-  ApiInstance.useOrigin(server.origin);
-  ApiWsInstance.useOrigin(server.origin);
+  ApiInstance.setOrigin(server.origin);
+  ApiWsInstance.setOrigin(server.origin);
 });
 afterAll(async () => {
-  ApiInstance.useOrigin();
-  ApiWsInstance.useOrigin();
+  ApiInstance.setOrigin();
+  ApiWsInstance.setOrigin();
   await server.stop();
 });
 beforeEach(() => {
@@ -37,7 +37,8 @@ describe('requests as the platform server expects them', () => {
       refreshToken: 'r',
     });
     expect(await repo.refreshToken({ refreshToken: 'r' })).toEqual({ token: 't2', refreshToken: 'r2' });
-    const [login, renew] = server.requests;
+    const login = server.nth(0);
+    const renew = server.nth(1);
     expect(login.body).toBe('{"username":"lab-user@example.com","password":"pw"}');
     expect(renew.body).toBe('{"refreshToken":"r"}');
     expect(login.headers['x-authorization']).toBeUndefined();
@@ -51,19 +52,19 @@ describe('requests as the platform server expects them', () => {
   ])('the user request with %s carries "Bearer " + token', async (_name, token, header) => {
     server.route('GET /api/auth/user', { body: { email: 'e' } });
     await repo.getInfoUser(token);
-    expect(server.requests[0].headers['x-authorization']).toBe(header);
+    expect(server.nth(0).headers['x-authorization']).toBe(header);
   });
 
   it('always asks for page 0 of 10 devices, with the customer id encoded into the path', async () => {
     server.route('GET /api/customer/c%2F1%3Fx/devices', { body: { data: [], hasNext: true, totalPages: 3 } });
     expect(await repo.getListDeviceOfCustomer('t', 'c/1?x')).toMatchObject({ data: [] });
-    expect(server.requests[0].url).toBe('/api/customer/c%2F1%3Fx/devices?pageSize=10&page=0');
+    expect(server.nth(0).url).toBe('/api/customer/c%2F1%3Fx/devices?pageSize=10&page=0');
   });
 
   it('asks for the device credentials under the encoded lab id', async () => {
     server.route('GET /api/device/lab%201/credentials', { body: { credentialsId: 'A1b2' } });
     expect(await repo.getAccessToken('t', 'lab 1')).toEqual({ credentialsId: 'A1b2' });
-    expect(server.requests[0].headers['x-authorization']).toBe('Bearer t');
+    expect(server.nth(0).headers['x-authorization']).toBe('Bearer t');
   });
 
   it('asks for the temperature history with the fixed query, in order, without "interval"', async () => {
@@ -72,7 +73,7 @@ describe('requests as the platform server expects them', () => {
     });
     const history = await repo.getHistoryCmdAboutTemperature('t', 'd-1', '1000', '2000');
     expect(history.temperature1).toEqual([{ ts: 1, value: '20.5' }]);
-    expect(server.requests[0].url).toBe(
+    expect(server.nth(0).url).toBe(
       '/api/plugins/telemetry/DEVICE/d-1/values/timeseries?limit=100&agg=NONE&orderBy=ASC&useStrictDataTypes=false' +
         '&keys=temperature1%2Ctemperature2%2Ctemperature3%2Ctemperature4&startTs=1000&endTs=2000',
     );
@@ -84,7 +85,7 @@ describe('requests as the platform server expects them', () => {
       token: 'n1',
       refreshToken: 'n2',
     });
-    expect(server.requests[0].body).toBe('{"currentPassword":"a","newPassword":"b"}');
+    expect(server.nth(0).body).toBe('{"currentPassword":"a","newPassword":"b"}');
     server.route('POST /api/auth/changePassword', { status: 200 });
     expect(await repo.changeUserPassword('t', { currentPassword: 'a', newPassword: 'b' })).toBeUndefined();
   });
@@ -135,8 +136,8 @@ describe('user list of the signalling server', () => {
       { userId: undefined },
       { userId: undefined },
     ]);
-    expect(server.requests[0].url).toBe('/userList');
-    expect(server.requests[0].headers['x-authorization']).toBeUndefined();
+    expect(server.nth(0).url).toBe('/userList');
+    expect(server.nth(0).headers['x-authorization']).toBeUndefined();
     expect(log.lines.map((l) => l.line).join('\n')).not.toContain('gw-SECRET');
   });
 

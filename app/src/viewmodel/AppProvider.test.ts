@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
 import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
-import { deferred, storeSession, useViewModelHarness } from '../repository/__fixtures__/viewModelHarness';
+import { deferred, setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
 import { AppProvider } from './AppProvider';
 import { SplashScreenProvider } from './SplashScreenProvider';
 
-const h = useViewModelHarness();
+const h = setUpViewModelHarness();
 const expired = { status: 401, message: 'Token has expired', errorCode: 11, timestamp: 1751470000000 };
 
 describe('SplashScreenProvider.checkExitToken', () => {
@@ -36,7 +36,7 @@ describe('AppProvider.checkExpireToken', () => {
     await storeSession(h.prefs(), { token: 'tok' });
     h.server.route('GET /api/auth/user', answer);
     expect(await new AppProvider().checkExpireToken()).toBe(isExpired);
-    expect(h.server.requests[0].headers['x-authorization']).toBe('Bearer tok');
+    expect(h.server.nth(0).headers['x-authorization']).toBe('Bearer tok');
     const errors = h.lines().filter((l) => l.level === LogLevel.error);
     if (answer.status === 200) expect(errors).toHaveLength(0);
     else
@@ -47,12 +47,12 @@ describe('AppProvider.checkExpireToken', () => {
 
   it('is not expired when the server cannot be reached', async () => {
     await storeSession(h.prefs(), { token: 'tok' });
-    ApiInstance.useOrigin(await deadOrigin());
+    ApiInstance.setOrigin(await deadOrigin());
     try {
       expect(await new AppProvider().checkExpireToken()).toBe(false);
       expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(0);
     } finally {
-      ApiInstance.useOrigin(h.server.origin);
+      ApiInstance.setOrigin(h.server.origin);
     }
   });
 });
@@ -62,7 +62,7 @@ describe('AppProvider.refeshToken', () => {
     await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r', username: 'labuser' });
     h.server.route('POST /api/auth/token', { body: { token: 'new', refreshToken: 'new-r' } });
     expect(await new AppProvider().refeshToken()).toBe(true);
-    expect(h.server.requests[0].body).toBe('{"refreshToken":"old-r"}');
+    expect(h.server.nth(0).body).toBe('{"refreshToken":"old-r"}');
     await h.prefs().setString('username', 'labuser'); // wait for the queue
     expect(Object.fromEntries(h.store().values)).toEqual({
       token: 'new',

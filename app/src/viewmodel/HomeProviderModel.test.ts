@@ -3,13 +3,13 @@ import { LogLevel } from '../platform/Logger';
 import {
   deferred,
   labPage,
+  setUpViewModelHarness,
   storeSession,
   userRecord,
-  useViewModelHarness,
 } from '../repository/__fixtures__/viewModelHarness';
 import { HomeProviderModel } from './HomeProviderModel';
 
-const h = useViewModelHarness();
+const h = setUpViewModelHarness();
 const demoLabs = Array.from({ length: 10 }, (_, i) => `Lab ${i + 1}`);
 
 function watch(home: HomeProviderModel): { count: number } {
@@ -29,13 +29,13 @@ describe('HomeProviderModel.getListLab', () => {
     const seen = watch(home);
     expect(await home.getListLab()).toBe(true);
     expect(home.listLab?.map((l) => l.name)).toEqual(demoLabs);
-    expect(home.listLab?.[0].id?.id).toBe('dev-1');
+    expect(home.listLab?.[0]?.id?.id).toBe('dev-1');
     expect(seen.count).toBe(1);
     expect(h.server.requests.map((r) => r.url)).toEqual([
       '/api/auth/user',
       '/api/customer/cust-1/devices?pageSize=10&page=0',
     ]);
-    expect(h.server.requests[1].headers['x-authorization']).toBe('Bearer tok');
+    expect(h.server.nth(1).headers['x-authorization']).toBe('Bearer tok');
   });
 
   it('an empty page gives an empty list and a notification', async () => {

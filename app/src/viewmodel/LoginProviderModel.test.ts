@@ -3,10 +3,10 @@ import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
 import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
-import { storeSession, useViewModelHarness } from '../repository/__fixtures__/viewModelHarness';
+import { setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
 import { callerNameOf, LoginProviderModel } from './LoginProviderModel';
 
-const h = useViewModelHarness();
+const h = setUpViewModelHarness();
 const pair = { token: 'eyJ.access', refreshToken: 'eyJ.refresh' };
 
 describe('callerNameOf', () => {
@@ -27,7 +27,7 @@ describe('LoginProviderModel.login', () => {
     h.server.route('POST /api/auth/login', { body: pair });
     const mark = Preferences.sessionMark();
     expect(await new LoginProviderModel().login(' lab-user@example.com', 'p w')).toBe('success');
-    expect(h.server.requests[0].body).toBe('{"username":" lab-user@example.com","password":"p w"}');
+    expect(h.server.nth(0).body).toBe('{"username":" lab-user@example.com","password":"p w"}');
     expect(mark.isCurrent()).toBe(false); // a new session began
     await h.prefs().setString('username', ' labuser'); // the queue has flushed once this resolves
     expect(Object.fromEntries(h.store().values)).toEqual({
@@ -76,12 +76,12 @@ describe('LoginProviderModel.login', () => {
   });
 
   it('gives no message when the server cannot be reached', async () => {
-    ApiInstance.useOrigin(await deadOrigin());
+    ApiInstance.setOrigin(await deadOrigin());
     try {
       expect(await new LoginProviderModel().login('u', 'p')).toBeUndefined();
       expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(0);
     } finally {
-      ApiInstance.useOrigin(h.server.origin);
+      ApiInstance.setOrigin(h.server.origin);
     }
   });
 

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { GetInfoUserResponseSuccess } from '../api/ApiDao';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
 import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
 import {
   deferred,
+  setUpViewModelHarness,
   storeSession,
   userRecord,
-  useViewModelHarness,
 } from '../repository/__fixtures__/viewModelHarness';
 import { HomeProviderModel } from './HomeProviderModel';
 import { LoginProviderModel } from './LoginProviderModel';
@@ -19,7 +20,7 @@ import {
   UserInformationProviderModel,
 } from './UserInformationScreenProviderModel';
 
-const h = useViewModelHarness();
+const h = setUpViewModelHarness();
 const request = { currentPassword: 'labwatch-demo', newPassword: 'labwatch-new' };
 
 /** Resolves at the view model's next announcement. */
@@ -45,7 +46,7 @@ describe('UserInformationProviderModel.loadInfoUser', () => {
     await announced(model);
     expect(model.userInfo?.email).toBe('lab.user@example.com');
     expect(model.userInfo?.createdTime).toBe(1745000000123);
-    expect(h.server.requests[0].headers['x-authorization']).toBe('Bearer tok');
+    expect(h.server.nth(0).headers['x-authorization']).toBe('Bearer tok');
   });
 
   it('sends nothing without a token, and keeps the record on a refusal with one error line', async () => {
@@ -55,7 +56,7 @@ describe('UserInformationProviderModel.loadInfoUser', () => {
     expect(model.userInfo).toBeUndefined();
 
     await storeSession(h.prefs(), { token: 'tok' });
-    const earlier = userRecord('c', 'e');
+    const earlier = GetInfoUserResponseSuccess.fromJson(userRecord('c', 'e'));
     model.userInfo = earlier;
     h.server.route('GET /api/auth/user', {
       status: 401,
@@ -199,12 +200,12 @@ describe('UserInformationProviderModel.changePassword', () => {
 
   it('reports a missing connection without an HTTP status', async () => {
     await storeSession(h.prefs(), { token: 'old' });
-    ApiInstance.useOrigin(await deadOrigin());
+    ApiInstance.setOrigin(await deadOrigin());
     try {
       const result = await new UserInformationProviderModel().changePassword(request);
       expect([...result]).toEqual([[NO_STATUS, NO_CONNECTION]]);
     } finally {
-      ApiInstance.useOrigin(h.server.origin);
+      ApiInstance.setOrigin(h.server.origin);
     }
   });
 

@@ -29,6 +29,13 @@ export class FixtureServer {
   private _server?: Server;
   origin = '';
 
+  /** The n-th request received; fails the test when there is none. */
+  nth(n: number): RecordedRequest {
+    const req = this.requests[n];
+    if (!req) throw new Error(`No request #${n}; got ${this.requests.length}`);
+    return req;
+  }
+
   route(key: string, handler: FixtureHandler | FixtureAnswer): this {
     this._routes.set(key, typeof handler === 'function' ? handler : () => handler);
     return this;

@@ -18,7 +18,7 @@ export type Harness = {
  * For view-model tests: a fixture server the REST clients point at, a fresh in-memory session
  * store and a log sink per test.
  */
-export function useViewModelHarness(): Harness {
+export function setUpViewModelHarness(): Harness {
   const server = new FixtureServer();
   let store = new MemoryPreferencesStore();
   let prefs = Preferences.use(store);
@@ -27,12 +27,12 @@ export function useViewModelHarness(): Harness {
 
   beforeAll(async () => {
     await server.start();
-    ApiInstance.useOrigin(server.origin);
-    ApiWsInstance.useOrigin(server.origin);
+    ApiInstance.setOrigin(server.origin);
+    ApiWsInstance.setOrigin(server.origin);
   });
   afterAll(async () => {
-    ApiInstance.useOrigin();
-    ApiWsInstance.useOrigin();
+    ApiInstance.setOrigin();
+    ApiWsInstance.setOrigin();
     await server.stop();
   });
   beforeEach(() => {

@@ -24,7 +24,7 @@ export class ApiWsInstance {
   }
 
   /** For tests: points later `getApi()` calls at `origin`, or back at the settings without one. */
-  static useOrigin(origin?: string): void {
+  static setOrigin(origin?: string): void {
     ApiWsInstance._origin = origin?.replace(/\/+$/, '');
     ApiWsInstance._api = undefined;
   }
