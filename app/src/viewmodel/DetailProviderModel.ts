@@ -25,48 +25,78 @@ const ZONE_KEYS = [1, 2, 3, 4].map((k) => ({
 })) as readonly { temperature: string; humidity: string; battery: string }[];
 const HISTORY_KEYS = ['temperature1', 'temperature2', 'temperature3', 'temperature4'] as const;
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const INTEGER = /^[+-]?\d+$/;
-
 /** A sample element or history text that does not read as the number it must be. */
 export class SampleReadError extends TypeError {
   override name = 'SampleReadError';
 }
 
+// Character checks instead of regular expressions: this runs for every sample of every push. With only
+// these characters, whatever Number() reads without NaN is a plain decimal (no hex, no blanks, no words).
+function decimalChars(text: string): boolean {
+  if (text.length === 0) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // 0-9 . + - e E
+    if (!((c >= 48 && c <= 57) || c === 46 || c === 43 || c === 45 || c === 101 || c === 69)) return false;
+  }
+  return true;
+}
+
+function integerChars(text: string): boolean {
+  if (text.length === 0) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || c === 43 || c === 45)) return false;
+  }
+  return true;
+}
+
+function describe(element: unknown): string {
+  return JSON.stringify(element) ?? String(element);
+}
+
 /** Reads a measured value from its text form: a JSON number, or a text holding a decimal number. */
 export function readDecimal(element: unknown): number {
-  if (typeof element === 'number' && Number.isFinite(element)) return element;
-  if (typeof element === 'string' && DECIMAL.test(element)) {
+  if (typeof element === 'number') {
+    if (Number.isFinite(element)) return element;
+  } else if (typeof element === 'string' && decimalChars(element)) {
     const value = Number(element);
     if (Number.isFinite(value)) return value;
   }
-  throw new SampleReadError(`${JSON.stringify(element) ?? String(element)} is not a number`);
+  throw new SampleReadError(`${describe(element)} is not a number`);
 }
 
 /** Reads a time in milliseconds: a JSON integer, or a text holding one; exponent forms are refused. */
 export function readInteger(element: unknown): number {
-  if (typeof element === 'number' && Number.isSafeInteger(element)) return element;
-  if (typeof element === 'string' && INTEGER.test(element)) {
+  if (typeof element === 'number') {
+    if (Number.isSafeInteger(element)) return element;
+  } else if (typeof element === 'string' && integerChars(element)) {
     const value = Number(element);
     if (Number.isSafeInteger(value)) return value;
   }
-  throw new SampleReadError(`${JSON.stringify(element) ?? String(element)} is not an integer time`);
+  throw new SampleReadError(`${describe(element)} is not an integer time`);
 }
 
+// The values of the first sample just read, kept here until they are appended, so that checking a
+// zone before changing it costs no allocation.
+let sampleTime = 0;
+let sampleValue = 0;
+
 /**
- * The first sample of a key's list, checked: its time must read as an integer and its value as a number.
- * Returns undefined when the key is absent or its value is null (the real server sends [ts, null] for a
- * key without data); throws on any other shape.
+ * Reads the first sample of a key's list into `sampleTime` and `sampleValue`: its time must read as an
+ * integer and its value as a number. Returns false when the key is absent or its value is null (the real
+ * server sends [ts, null] for a key without data); throws on any other shape.
  */
-function firstSample(samples: unknown[][] | undefined, key: string): unknown[] | undefined {
-  if (samples === undefined) return undefined;
+function readFirstSample(samples: unknown[][] | undefined, key: string): boolean {
+  if (samples === undefined) return false;
   const sample = samples[0];
   if (sample === undefined) throw new SampleReadError(`"${key}" holds no sample`);
   if (sample.length < 2) throw new SampleReadError(`a sample of "${key}" has fewer than two elements`);
-  readInteger(sample[0]);
-  if (sample[1] === null) return undefined;
-  readDecimal(sample[1]);
-  return sample;
+  sampleTime = readInteger(sample[0]);
+  const value = sample[1];
+  if (value === null) return false;
+  sampleValue = readDecimal(value);
+  return true;
 }
 
 /**
@@ -79,13 +109,16 @@ export function loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zon
   const data = answer.data;
   if (!keys || !data) throw new RangeError(`No zone ${zoneNumber} in this answer`);
   const record = data as unknown as Record<string, unknown[][] | undefined>;
-  const t = firstSample(record[keys.temperature], keys.temperature);
-  const h = firstSample(record[keys.humidity], keys.humidity);
-  const b = firstSample(record[keys.battery], keys.battery);
-  if (t && h && b) {
-    zone.listTemperature.push(new TemperaturePoint(readDecimal(t[1]), readInteger(t[0])));
-    zone.listHumidity.push(new HumidityPoint(readDecimal(h[1])));
-    zone.listBattery.push(new BatteryPoint(readDecimal(b[1])));
+  const hasT = readFirstSample(record[keys.temperature], keys.temperature);
+  const t = sampleValue;
+  const time = sampleTime;
+  const hasH = readFirstSample(record[keys.humidity], keys.humidity);
+  const h = sampleValue;
+  const hasB = readFirstSample(record[keys.battery], keys.battery);
+  if (hasT && hasH && hasB) {
+    zone.listTemperature.push(new TemperaturePoint(t, time));
+    zone.listHumidity.push(new HumidityPoint(h));
+    zone.listBattery.push(new BatteryPoint(sampleValue));
   }
   const temps = zone.listTemperature;
   const humis = zone.listHumidity;
@@ -201,9 +234,9 @@ export class DetailProviderModel extends ChangeNotifier {
     this._log.info(`Received data \n ${message}`);
     let answer: WebSocketResponseModel;
     try {
-      const decoded: unknown = JSON.parse(message);
-      this._log.info(JSON.stringify(decoded));
-      answer = WebSocketResponseModel.fromJson(decoded);
+      // Decoded once. The decoded value is not written again: it is the text of the line above, and
+      // writing it would cost a second pass as long as the decoding itself on every push.
+      answer = WebSocketResponseModel.fromJson(JSON.parse(message));
     } catch (error) {
       this._log.error(`Telemetry answer dropped: ${(error as Error).message}`);
       return;
