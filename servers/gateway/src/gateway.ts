@@ -1,0 +1,555 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { MediaStream, MediaStreamTrack, RTCPeerConnection, type RTCRtpSender } from 'werift';
+import { WebSocket } from 'ws';
+import { maskId } from './mask.js';
+import { LoopingVp8Source } from './videoSource.js';
+import { readVp8Frames, type VideoFrame } from './webm.js';
+
+/** What the gateway does with an incoming "__invite": it always rings first. */
+export type InviteMode = 'accept' | 'reject' | 'ignore';
+export const INVITE_MODES: readonly InviteMode[] = ['accept', 'reject', 'ignore'];
+
+/**
+ * Status reports, one JSON object each. Names:
+ * connected, disconnected, replaced (another connection took the id), invited {from, room},
+ * joined {room}, rejected {room}, busy {from}, cancelled {by}, calling {user, room}, ringing {from},
+ * call-rejected {by}, offer-sent, answer-sent, call-connected, frames-received {n},
+ * call-ended {reason: leave | hangup | failed | closed}, dropped {eventName, reason}, error {message}.
+ */
+export type GatewayEvent = { event: string } & Record<string, unknown>;
+
+export interface GatewayOptions {
+  /** The lab device's credentialsId: the gateway's identity on the signalling server. */
+  id: string;
+  /** Signalling server base, "ws://host:port". */
+  signallingUrl: string;
+  onInvite?: InviteMode;
+  /** Wait between "__ring" and "__join" (or "__reject"); 500 ms by default. */
+  joinDelayMs?: number;
+  /** A VP8 WebM file; the recorded fake-camera clip by default. */
+  videoFile?: string;
+  /**
+   * Keep ICE on 127.0.0.1 (the default): only loopback candidates are sent, added and paired, so a
+   * test or demo never sends media to another address. Turn off to call a phone on the LAN.
+   */
+  loopbackOnly?: boolean;
+  onEvent?: (event: GatewayEvent) => void;
+  /** Human-readable log lines; ids masked, no SDP. Silent by default. */
+  log?: (line: string) => void;
+}
+
+export interface Gateway {
+  readonly id: string;
+  /** Calls the app under its caller name: "__create" and "__invite"; its "__join" leads to our offer. */
+  call(user: string): void;
+  /** Withdraws our own invitation that has not been answered yet. */
+  cancel(): void;
+  /** Ends whatever call is under way: leave, reject or cancel, as fits its stage. */
+  leave(): void;
+  set(settings: { onInvite?: InviteMode; joinDelayMs?: number }): void;
+  /** Ends the call, closes the signalling connection and stops reconnecting. */
+  close(): Promise<void>;
+}
+
+type Data = Record<string, unknown>;
+type Stage = 'invited' | 'joined' | 'inviting' | 'media';
+
+interface Call {
+  role: 'callee' | 'caller';
+  peer: string;
+  room: string;
+  stage: Stage;
+  timer?: NodeJS.Timeout;
+  pc?: RTCPeerConnection;
+  source?: LoopingVp8Source;
+  /** Our candidates wait until the description that they belong to has gone out. */
+  localCandidates: Data[];
+  descriptionSent: boolean;
+  remoteCandidates: Data[];
+  framesReceived: number;
+  framesReported: number;
+  reportTimer?: NodeJS.Timeout;
+  connected: boolean;
+}
+
+const DEFAULT_VIDEO = fileURLToPath(new URL('../__fixtures__/test-video.webm', import.meta.url));
+const RECONNECT_MS = 1000;
+const FRAME_REPORT_MS = 500;
+
+const framesCache = new Map<string, VideoFrame[]>();
+function loadFrames(file: string): VideoFrame[] {
+  let frames = framesCache.get(file);
+  if (!frames) {
+    frames = readVp8Frames(readFileSync(file));
+    framesCache.set(file, frames);
+  }
+  return frames;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (/^127\./.test(address) || address === '::1');
+}
+
+/** The connection address field of an ICE candidate line ("candidate:f 1 udp prio ADDRESS port typ ..."). */
+function candidateAddress(line: unknown): string | undefined {
+  return typeof line === 'string' ? line.replace(/^a=/, '').split(' ')[4] : undefined;
+}
+
+/**
+ * Starts a simulated lab gateway. Completes once it is connected to the signalling server; fails
+ * when the first connection attempt fails. Later drops are retried every second.
+ */
+export function startGateway(options: GatewayOptions): Promise<Gateway> {
+  const selfId = options.id;
+  if (!selfId) return Promise.reject(new Error('a gateway needs an id'));
+  const frames = loadFrames(options.videoFile ?? DEFAULT_VIDEO);
+  const loopbackOnly = options.loopbackOnly ?? true;
+  const emit = (event: GatewayEvent) => {
+    try {
+      options.onEvent?.(event);
+    } catch {
+      // A listener's fault must not break the call.
+    }
+  };
+  const log = options.log ?? (() => {});
+  let onInvite: InviteMode = options.onInvite ?? 'accept';
+  let joinDelayMs = options.joinDelayMs ?? 500;
+  let ws: WebSocket | undefined;
+  let call: Call | undefined;
+  let closed = false;
+  let reconnectTimer: NodeJS.Timeout | undefined;
+  const shown = maskId(selfId);
+
+  const fail = (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    log(`error: ${message}`);
+    emit({ event: 'error', message });
+  };
+
+  /** werift runs handlers inside its own emitters, where a throw ends the process: catch everything. */
+  function guard<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        const result = fn(...args);
+        if (result instanceof Promise) result.catch(fail);
+      } catch (error) {
+        fail(error);
+      }
+    };
+  }
+
+  function send(eventName: string, data: Data): void {
+    if (ws?.readyState !== WebSocket.OPEN) {
+      log(`not connected, ${eventName} not sent`);
+      return;
+    }
+    ws.send(JSON.stringify({ eventName, data }));
+    log(`sent ${eventName}`);
+  }
+
+  function drop(eventName: string, reason: string): undefined {
+    log(`dropped ${eventName}: ${reason}`);
+    emit({ event: 'dropped', eventName, reason });
+  }
+
+  function endCall(reason: string | undefined): void {
+    const ending = call;
+    if (!ending) return;
+    call = undefined;
+    clearTimeout(ending.timer);
+    clearInterval(ending.reportTimer);
+    ending.source?.stop();
+    if (ending.pc) {
+      ending.pc.close().catch(() => {});
+    }
+    if (reason) emit({ event: 'call-ended', reason });
+  }
+
+  function sendCandidate(current: Call, candidate: Data): void {
+    send('__ice_candidate', {
+      userID: current.peer,
+      fromID: selfId,
+      id: candidate.sdpMid,
+      label: candidate.sdpMLineIndex,
+      candidate: candidate.candidate,
+    });
+  }
+
+  function descriptionSent(current: Call): void {
+    current.descriptionSent = true;
+    for (const candidate of current.localCandidates.splice(0)) sendCandidate(current, candidate);
+  }
+
+  function createPeerConnection(current: Call): { pc: RTCPeerConnection; addVideo: () => RTCRtpSender } {
+    const pc = new RTCPeerConnection({
+      // No STUN or TURN: the gateway and the app meet on host candidates.
+      iceServers: [],
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceUseIpv6: !loopbackOnly,
+      ...(loopbackOnly
+        ? {
+            iceFilterCandidatePair: (pair) =>
+              isLoopback(pair.localCandidate.host) && isLoopback(pair.remoteCandidate.host),
+          }
+        : {}),
+    });
+    current.pc = pc;
+
+    pc.onIceCandidate.subscribe(
+      guard((candidate) => {
+        if (call !== current || !candidate?.candidate) return;
+        if (candidate.sdpMid === undefined || candidate.sdpMLineIndex === undefined) return;
+        if (loopbackOnly && !isLoopback(candidateAddress(candidate.candidate))) return;
+        const data: Data = { ...candidate };
+        if (current.descriptionSent) sendCandidate(current, data);
+        else current.localCandidates.push(data);
+      }),
+    );
+
+    pc.iceConnectionStateChange.subscribe(guard((state) => log(`ICE ${state}`)));
+    pc.connectionStateChange.subscribe(
+      guard((state) => {
+        if (call !== current) return;
+        log(`connection ${state}`);
+        if (state === 'connected' && !current.connected) {
+          current.connected = true;
+          // werift drops RTP written before DTLS is up, so the clip starts here, on its key frame.
+          current.source?.start();
+          emit({ event: 'call-connected' });
+        } else if (state === 'failed') {
+          send('__leave', { room: current.room, fromID: selfId, userID: current.peer });
+          endCall('failed');
+        }
+      }),
+    );
+
+    pc.onTrack.subscribe(
+      guard((track) => {
+        if (track.kind !== 'video') return;
+        track.onReceiveRtp.subscribe(
+          guard((rtp) => {
+            if (call !== current || !rtp.header.marker) return;
+            current.framesReceived++;
+            if (current.framesReported === 0) reportFrames(current);
+          }),
+        );
+      }),
+    );
+    current.reportTimer = setInterval(
+      guard(() => {
+        if (current.framesReceived > current.framesReported) reportFrames(current);
+      }),
+      FRAME_REPORT_MS,
+    );
+
+    const addVideo = () => {
+      const track = new MediaStreamTrack({ kind: 'video' });
+      const sender = pc.addTrack(track, new MediaStream([track]));
+      current.source = new LoopingVp8Source(frames, (packet) => track.writeRtp(packet));
+      sender.onPictureLossIndication.subscribe(guard(() => current.source?.requestKeyframe()));
+      return sender;
+    };
+    return { pc, addVideo };
+  }
+
+  function reportFrames(current: Call): void {
+    current.framesReported = current.framesReceived;
+    emit({ event: 'frames-received', n: current.framesReceived });
+  }
+
+  async function addRemoteCandidate(current: Call, data: Data): Promise<void> {
+    if (!current.pc) {
+      current.remoteCandidates.push(data);
+      return;
+    }
+    if (loopbackOnly && !isLoopback(candidateAddress(data.candidate))) return;
+    await current.pc
+      .addIceCandidate({
+        candidate: data.candidate as string,
+        sdpMid: data.id as string,
+        sdpMLineIndex: data.label as number,
+      })
+      .catch((error: unknown) => log(`candidate refused: ${(error as Error).message}`));
+  }
+
+  async function makeOffer(current: Call): Promise<void> {
+    const { pc, addVideo } = createPeerConnection(current);
+    current.stage = 'media';
+    addVideo();
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    if (call !== current) return;
+    send('__offer', { fromID: selfId, userID: current.peer, sdp: offer.sdp });
+    emit({ event: 'offer-sent' });
+    descriptionSent(current);
+  }
+
+  async function answerOffer(current: Call, sdp: string): Promise<void> {
+    const { pc, addVideo } = createPeerConnection(current);
+    current.stage = 'media';
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    addVideo();
+    for (const candidate of current.remoteCandidates.splice(0)) await addRemoteCandidate(current, candidate);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    if (call !== current) return;
+    send('__answer', { fromID: selfId, userID: current.peer, sdp: answer.sdp });
+    emit({ event: 'answer-sent' });
+    descriptionSent(current);
+  }
+
+  function newCall(role: Call['role'], peer: string, room: string, stage: Stage): Call {
+    return {
+      role,
+      peer,
+      room,
+      stage,
+      localCandidates: [],
+      descriptionSent: false,
+      remoteCandidates: [],
+      framesReceived: 0,
+      framesReported: 0,
+      connected: false,
+    };
+  }
+
+  function onInviteReceived(data: Data): undefined {
+    const from = data.inviteID;
+    const room = data.room;
+    if (typeof from !== 'string' || typeof room !== 'string') return drop('__invite', 'malformed');
+    if (call && call.peer !== from) {
+      // One call at a time; a lab has one camera.
+      send('__reject', { room, toID: from, fromID: selfId, refuseType: '1' });
+      emit({ event: 'busy', from });
+      return;
+    }
+    // The same app calling again means its last call is gone (a reload, a crash).
+    endCall(call ? 'closed' : undefined);
+    const current = newCall('callee', from, room, 'invited');
+    call = current;
+    send('__ring', { fromID: selfId, toID: from, room });
+    emit({ event: 'invited', from, room });
+    if (onInvite === 'ignore') return;
+    const mode = onInvite;
+    current.timer = setTimeout(
+      guard(() => {
+        if (call !== current || current.stage !== 'invited') return;
+        if (mode === 'accept') {
+          current.stage = 'joined';
+          send('__join', { room, userID: selfId });
+          emit({ event: 'joined', room });
+        } else {
+          call = undefined;
+          send('__reject', { room, toID: from, fromID: selfId, refuseType: '1' });
+          emit({ event: 'rejected', room });
+        }
+      }),
+      joinDelayMs,
+    );
+  }
+
+  function onSignal(eventName: string, data: Data): undefined {
+    const from = typeof data.fromID === 'string' ? data.fromID : undefined;
+    const current = call;
+    switch (eventName) {
+      case '__invite':
+        return onInviteReceived(data);
+      case '__cancel': {
+        if (current?.role !== 'callee' || data.inviteID !== current.peer || current.stage === 'media') {
+          return drop(eventName, 'no invitation from that user');
+        }
+        endCall(undefined);
+        emit({ event: 'cancelled', by: current.peer });
+        return;
+      }
+      case '__ring':
+        if (current?.role !== 'caller' || from !== current.peer) return drop(eventName, 'not calling them');
+        emit({ event: 'ringing', from });
+        return;
+      case '__reject':
+        if (current?.role !== 'caller' || from !== current.peer || current.stage !== 'inviting') {
+          return drop(eventName, 'not calling them');
+        }
+        endCall(undefined);
+        emit({ event: 'call-rejected', by: from });
+        return;
+      case '__new_peer': {
+        // Only the user we invited may receive our video.
+        if (current?.role !== 'caller' || data.userID !== current.peer || current.stage !== 'inviting') {
+          return drop(eventName, 'not the invited user');
+        }
+        void makeOffer(current).catch(fail);
+        return;
+      }
+      case '__offer': {
+        if (current?.role !== 'callee' || from !== current.peer || current.stage !== 'joined') {
+          return drop(eventName, 'not from the user whose call we joined');
+        }
+        if (typeof data.sdp !== 'string') return drop(eventName, 'malformed');
+        void answerOffer(current, data.sdp).catch(fail);
+        return;
+      }
+      case '__answer': {
+        if (!current?.pc || current.role !== 'caller' || from !== current.peer) {
+          return drop(eventName, 'not from the user we called');
+        }
+        if (typeof data.sdp !== 'string') return drop(eventName, 'malformed');
+        void current.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp }).catch(fail);
+        return;
+      }
+      case '__ice_candidate': {
+        if (!current || from !== current.peer) return drop(eventName, 'not from our peer');
+        if (
+          typeof data.candidate !== 'string' ||
+          typeof data.id !== 'string' ||
+          !Number.isInteger(data.label)
+        ) {
+          return drop(eventName, 'malformed');
+        }
+        void addRemoteCandidate(current, data).catch(fail);
+        return;
+      }
+      case '__leave':
+        if (!current || from !== current.peer) return drop(eventName, 'not from our peer');
+        endCall('leave');
+        return;
+      default:
+        return;
+    }
+  }
+
+  function connect(first: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`${options.signallingUrl}/ws/${encodeURIComponent(selfId)}/0`);
+      ws = socket;
+      let opened = false;
+      socket.on(
+        'open',
+        guard(() => {
+          opened = true;
+          log(`connected to the signalling server as ${shown}`);
+          emit({ event: 'connected', id: shown });
+          resolve();
+        }),
+      );
+      socket.on(
+        'message',
+        guard((raw: Buffer) => {
+          let message: unknown;
+          try {
+            message = JSON.parse(raw.toString());
+          } catch {
+            return drop('?', 'not JSON');
+          }
+          const { eventName, data } = (message ?? {}) as { eventName?: unknown; data?: unknown };
+          if (
+            typeof eventName !== 'string' ||
+            typeof data !== 'object' ||
+            data === null ||
+            Array.isArray(data)
+          ) {
+            return drop('?', 'not an {eventName, data} object');
+          }
+          log(`received ${eventName}`);
+          onSignal(eventName, data as Data);
+        }),
+      );
+      socket.on('error', (error) => {
+        if (!opened && first) reject(error);
+      });
+      socket.on(
+        'close',
+        guard((code: number) => {
+          if (ws !== socket) return;
+          ws = undefined;
+          if (!opened) {
+            if (!first && !closed)
+              reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), RECONNECT_MS);
+            return;
+          }
+          if (code === 4001) {
+            log('replaced by another connection under the same id');
+            emit({ event: 'replaced' });
+            return;
+          }
+          emit({ event: 'disconnected' });
+          if (!closed) reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), RECONNECT_MS);
+        }),
+      );
+    });
+  }
+
+  const gateway: Gateway = {
+    id: selfId,
+    call(user) {
+      if (call) {
+        emit({ event: 'busy', from: user });
+        return;
+      }
+      // Not own id + time as the app forms it: the app logs room ids, and our id is a device token.
+      const room = `lab-${randomBytes(6).toString('hex')}-${Date.now()}`;
+      call = newCall('caller', user, room, 'inviting');
+      send('__create', { room, roomSize: 2, userID: selfId });
+      send('__invite', { room, audioOnly: false, inviteID: selfId, userList: user });
+      emit({ event: 'calling', user, room });
+    },
+    cancel() {
+      if (call?.role !== 'caller' || call.stage !== 'inviting') return;
+      const { room, peer } = call;
+      endCall(undefined);
+      send('__cancel', { inviteID: selfId, room, userList: peer });
+      emit({ event: 'cancelled', by: 'gateway' });
+    },
+    leave() {
+      const current = call;
+      if (!current) return;
+      if (current.stage === 'inviting') {
+        gateway.cancel();
+        return;
+      }
+      if (current.stage === 'invited') {
+        endCall(undefined);
+        send('__reject', { room: current.room, toID: current.peer, fromID: selfId, refuseType: '1' });
+        emit({ event: 'rejected', room: current.room });
+        return;
+      }
+      send('__leave', { room: current.room, fromID: selfId, userID: current.peer });
+      endCall('hangup');
+    },
+    set(settings) {
+      if (settings.onInvite !== undefined) {
+        if (!INVITE_MODES.includes(settings.onInvite))
+          throw new Error(`onInvite must be one of ${INVITE_MODES}`);
+        onInvite = settings.onInvite;
+      }
+      if (settings.joinDelayMs !== undefined) {
+        if (!Number.isFinite(settings.joinDelayMs) || settings.joinDelayMs < 0) {
+          throw new Error('joinDelayMs must be a number of milliseconds');
+        }
+        joinDelayMs = settings.joinDelayMs;
+      }
+    },
+    async close() {
+      closed = true;
+      clearTimeout(reconnectTimer);
+      gateway.leave();
+      endCall('closed');
+      const socket = ws;
+      ws = undefined;
+      if (socket && socket.readyState !== WebSocket.CLOSED) {
+        await new Promise<void>((done) => {
+          socket.once('close', () => done());
+          socket.close();
+          setTimeout(() => {
+            socket.terminate();
+            done();
+          }, 1000).unref();
+        });
+      }
+    },
+  };
+
+  return connect(true).then(() => gateway);
+}
