@@ -1,0 +1,79 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect } from 'react';
+import { useParams } from 'react-router-dom';
+import { CallProvider } from '../../viewmodel/CallProvider';
+import { CallState } from '../../web-rtc/EnumRtc';
+import { Routes } from '../navigation';
+import { useWatch } from '../registry';
+import { Connecting } from '../widget/call-screen-widget/Connecting';
+import { InCalling } from '../widget/call-screen-widget/InCalling';
+import { ListAppGateWayConnected } from '../widget/call-screen-widget/ListAppGateWayConnected';
+import { Ringing } from '../widget/call-screen-widget/Ringing';
+import { Waiting } from '../widget/call-screen-widget/Waiting';
+import '../widget/call-screen-widget/CallScreen.css';
+
+/** The path of the call page pushed for one lab. */
+export const CALL_PAGE_PATH = '/call/:labId';
+export function callPagePath(labId: string): string {
+  return `/call/${encodeURIComponent(labId)}`;
+}
+
+/** The sub-screen for the view model's call state. */
+export function ScreenOfState(callProvider: CallProvider) {
+  switch (callProvider.callState) {
+    case CallState.CallStateRinging:
+      return <Ringing callProvider={callProvider} />;
+    case CallState.CallStateWaiting:
+      return <Waiting callProvider={callProvider} />;
+    case CallState.CallStateNew:
+      return <Connecting />;
+    case CallState.CallStateConnected:
+      return <InCalling callProvider={callProvider} />;
+    default:
+      return <ListAppGateWayConnected callProvider={callProvider} />;
+  }
+}
+
+/** Calls one lab's gateway, or answers its call. Sets up after its first frame; resets when removed. */
+export function CallScreen({ labId }: { labId: string }) {
+  const callProvider = useWatch(CallProvider);
+
+  useEffect(() => {
+    callProvider.setUpDataAndConnection(labId);
+    return () => {
+      void callProvider.setDefault();
+    };
+  }, [callProvider, labId]);
+
+  return (
+    <IonPage className="call-page">
+      <IonHeader>
+        <IonToolbar className="app-bar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.home} />
+          </IonButtons>
+          <IonTitle>VideoCall</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="app-dark">
+        <div className="call-area" data-call-state={callProvider.callState}>
+          {ScreenOfState(callProvider)}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The route element: the lab id comes from the page's path. */
+export function CallRoute() {
+  const { labId } = useParams<{ labId: string }>();
+  return <CallScreen labId={labId ?? ''} />;
+}

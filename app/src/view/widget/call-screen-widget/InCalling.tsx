@@ -1,0 +1,69 @@
+import { IonIcon } from '@ionic/react';
+import { call, cameraReverse, micOff } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import type { CallProvider } from '../../../viewmodel/CallProvider';
+import { peerOfSid } from '../../../web-rtc/Signaling';
+import { RtcVideoView } from './RtcVideoView';
+
+const LANDSCAPE = '(orientation: landscape)';
+
+function subscribeOrientation(onChange: () => void): () => void {
+  const query = window.matchMedia(LANDSCAPE);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function useLandscape(): boolean {
+  return useSyncExternalStore(
+    subscribeOrientation,
+    () => window.matchMedia(LANDSCAPE).matches,
+    () => false,
+  );
+}
+
+/** The running call: the gateway's video, our own preview, and the camera, hang-up and mute buttons. */
+export function InCalling({ callProvider }: { callProvider: CallProvider }) {
+  const landscape = useLandscape();
+  const preview = landscape ? { width: 120, height: 90 } : { width: 90, height: 120 };
+  return (
+    <div className="in-calling">
+      <div className="video-area">
+        <RtcVideoView renderer={callProvider.remoteRenderer} mirror={false} className="remote-video" />
+        <div className="local-preview" style={preview}>
+          <RtcVideoView renderer={callProvider.localRenderer} mirror className="local-video" />
+        </div>
+      </div>
+      <div className="call-controls">
+        <button
+          type="button"
+          className="round-button round-56 switch-camera"
+          aria-label="Switch camera"
+          onClick={() => callProvider.signaling?.switchCamera()}
+        >
+          <IonIcon icon={cameraReverse} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="round-button round-56 hang-up-pink"
+          aria-label="Hangup"
+          title="Hangup"
+          onClick={() => {
+            const s = callProvider.signaling;
+            const sid = callProvider.session?.sid;
+            if (s && sid) s.sendLeave(s.selfId, s.room, peerOfSid(sid));
+          }}
+        >
+          <IonIcon icon={call} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="round-button round-56 mute"
+          aria-label="Mute"
+          onClick={() => callProvider.signaling?.muteMic()}
+        >
+          <IonIcon icon={micOff} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

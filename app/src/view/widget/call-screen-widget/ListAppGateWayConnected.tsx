@@ -1,0 +1,47 @@
+import { IonIcon } from '@ionic/react';
+import { call, unlink } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { maskId } from '../../../platform/mask';
+import { type CallProvider, StatusOfDevice } from '../../../viewmodel/CallProvider';
+
+function startCall(callProvider: CallProvider): void {
+  const signaling = callProvider.signaling;
+  const device = callProvider.listOnlineDevice[0];
+  if (!signaling || !device?.accessToken) return;
+  const room = `${signaling.selfId}${Date.now()}`;
+  signaling.createRoom(room, signaling.selfId);
+  signaling.sendInvite(room, signaling.selfId, device.accessToken);
+}
+
+/** The lab's gateway: a status dot, its masked id, and a call button once it is online. */
+export function ListAppGateWayConnected({ callProvider }: { callProvider: CallProvider }) {
+  // The status refresh rests while another sub-screen is shown.
+  useEffect(
+    () => () => {
+      if (callProvider.updateListUserSubscription) callProvider.pauseUpdateListUser();
+    },
+    [callProvider],
+  );
+
+  const device = callProvider.listOnlineDevice[0];
+  if (!device) return null;
+  const online = device.status === StatusOfDevice.Online;
+  return (
+    <div className="gateway-entry" data-status={online ? 'online' : 'offline'}>
+      <span className="gateway-dot" style={{ background: online ? '#4CAF50' : '#F44336' }} />
+      <div className="gateway-title">{`Access token:\n${maskId(device.accessToken)}`}</div>
+      {online ? (
+        <button
+          type="button"
+          className="round-button gateway-call"
+          aria-label="Call gateway"
+          onClick={() => startCall(callProvider)}
+        >
+          <IonIcon icon={call} aria-hidden="true" />
+        </button>
+      ) : (
+        <IonIcon className="gateway-offline" icon={unlink} aria-label="Gateway offline" />
+      )}
+    </div>
+  );
+}
