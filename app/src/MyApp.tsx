@@ -13,12 +13,14 @@ import { Registry } from './platform/Registry';
 import { Repository } from './repository/Repository';
 import { Pages, Routes } from './view/navigation';
 import { RegistryProvider } from './view/registry';
+import { CALL_PAGE_PATH, CallRoute } from './view/screen/CallScreen';
 import { DETAIL_PAGE_PATH, DetailRoute } from './view/screen/DetailScreen';
 import { HomeScreen } from './view/screen/HomeScreen';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
 import { UserInformationScreen } from './view/screen/UserInformationScreen';
 import { AppProvider } from './viewmodel/AppProvider';
+import { CallProvider } from './viewmodel/CallProvider';
 import { DetailProviderModel } from './viewmodel/DetailProviderModel';
 import { HomeProviderModel } from './viewmodel/HomeProviderModel';
 import { LoginProviderModel } from './viewmodel/LoginProviderModel';
@@ -39,6 +41,7 @@ export function createRegistry(): Registry {
     .register(UserInformationProviderModel, () => new UserInformationProviderModel());
   // ---- Registered by the lab detail and call features (7th and 8th entries) ----
   registry.register(DetailProviderModel, () => new DetailProviderModel());
+  registry.register(CallProvider, () => new CallProvider());
   // ---- end of feature registrations ----
   return registry;
 }
@@ -69,6 +72,7 @@ export function MyApp() {
             <Route path={Pages.user} element={<UserInformationScreen />} />
             {/* ---- Pages pushed by the lab detail and call features ---- */}
             <Route path={DETAIL_PAGE_PATH} element={<DetailRoute />} />
+            <Route path={CALL_PAGE_PATH} element={<CallRoute />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
         </IonReactHashRouter>

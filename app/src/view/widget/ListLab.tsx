@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import type { CustomerDeviceItem } from '../../api/ApiDao';
 import type { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { pushPage } from '../navigation';
+import { callPagePath } from '../screen/CallScreen';
 import { detailPagePath } from '../screen/DetailScreen';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { useScreenWidth } from '../useScreenWidth';
@@ -25,7 +26,9 @@ function onLabRowTap(labId: string, { router, snackBar }: RowActions): void {
 }
 
 // Camera button: the lab's call page, without the row's own action.
-function onLabCameraTap(_labId: string, _actions: RowActions): void {}
+function onLabCameraTap(labId: string, { router }: RowActions): void {
+  pushPage(router, callPagePath(labId));
+}
 
 function recentDeviceDataRow(
   item: CustomerDeviceItem,
