@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Logger, LogLevel, memorySink } from './Logger';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('Logger', () => {
+  it('writes each level to its own sink', () => {
+    const mem = memorySink();
+    const log = new Logger(mem.sink);
+    log.verbose('v');
+    log.info('i');
+    log.warning('w');
+    log.error('e');
+    log.critical('c');
+    expect(mem.lines).toEqual([
+      { level: LogLevel.verbose, line: 'v' },
+      { level: LogLevel.info, line: 'i' },
+      { level: LogLevel.warning, line: 'w' },
+      { level: LogLevel.error, line: 'e' },
+      { level: LogLevel.critical, line: 'c' },
+    ]);
+  });
+
+  it('writers with default settings follow the default sink, also when made before it changed', () => {
+    const early = new Logger();
+    const mem = memorySink();
+    const restore = Logger.setDefaultSink(mem.sink);
+    early.info('one');
+    new Logger().error('two');
+    restore();
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    early.info('three');
+    expect(mem.lines.map((l) => l.line)).toEqual(['one', 'two']);
+    expect(console).toHaveBeenCalledWith('[info] three');
+  });
+
+  it.each([
+    ['verbose', 'log'],
+    ['info', 'log'],
+    ['warning', 'warn'],
+    ['error', 'error'],
+    ['critical', 'error'],
+  ] as const)('the console sink writes %s through console.%s', (level, method) => {
+    const spy = vi.spyOn(globalThis.console, method).mockImplementation(() => {});
+    new Logger()[level]('x');
+    expect(spy).toHaveBeenCalledWith(`[${level}] x`);
+  });
+});
