@@ -1,0 +1,261 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
+import { ApiInstance } from '../api/ApiInstance';
+import { Logger, LogLevel, memorySink } from '../platform/Logger';
+import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
+import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { DetailProviderModel } from './DetailProviderModel';
+import type { Zone } from './Zone';
+
+setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
+
+const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
+const labId = (name: string) => {
+  const device = seed.devices.find((d) => d.name === name);
+  if (!device) throw new Error(`no ${name} in the seed`);
+  return device.id;
+};
+
+let server: PlatformServer;
+let token: string;
+let log: ReturnType<typeof memorySink>;
+let restoreSink: () => void;
+const models: DetailProviderModel[] = [];
+
+async function control(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/__control/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const openSockets = async () => (await control('GET', 'telemetry/sockets')).open as number;
+const push = (lab: string, text: string) => control('POST', 'telemetry/push', { deviceId: labId(lab), text });
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function model(): { vm: DetailProviderModel; notified: () => number } {
+  const vm = new DetailProviderModel();
+  models.push(vm);
+  let count = 0;
+  vm.addListener(() => {
+    count++;
+  });
+  return { vm, notified: () => count };
+}
+
+const lengths = (zone: Zone) => [
+  zone.listTemperature.length,
+  zone.listHumidity.length,
+  zone.listBattery.length,
+];
+const lines = (level?: LogLevel) =>
+  log.lines.filter((l) => level === undefined || l.level === level).map((l) => l.line);
+
+beforeAll(async () => {
+  // A fast simulator back-fills more than the 100 entries the history asks for.
+  server = await startPlatformServer({ port: 0, testControl: true, simulatorIntervalMs: 200 });
+  ApiInstance.setOrigin(server.url);
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: demo?.email, password: demo?.password }),
+  });
+  token = ((await res.json()) as { token: string }).token;
+});
+
+afterAll(async () => {
+  ApiInstance.setOrigin();
+  await server.close();
+});
+
+beforeEach(async () => {
+  log = memorySink();
+  restoreSink = Logger.setDefaultSink(log.sink);
+  await Preferences.use(new MemoryPreferencesStore()).setString('token', token);
+  await control('POST', 'simulator/pause');
+});
+
+afterEach(async () => {
+  for (const vm of models.splice(0)) vm.setDefaulValue();
+  await until(async () => (await openSockets()) === 0, 'sockets to close');
+  restoreSink();
+});
+
+describe('DetailProviderModel against the development server', () => {
+  it('loads the last 19 history points per zone, then subscribes once and follows the pushes', async () => {
+    const { vm, notified } = model();
+    await vm.setUpData(labId('Lab 1'));
+    expect(notified()).toBe(1);
+    for (const zone of vm.listZone) {
+      expect(zone.listTemperature).toHaveLength(19);
+      const times = zone.listTemperature.map((p) => p.time);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(zone.currentTemp).toBeUndefined();
+    }
+    // The snapshot right after subscribing makes every zone current.
+    await until(() => vm.listZone.every((z) => z.currentTemp !== undefined), 'the snapshot');
+    expect(await openSockets()).toBe(1);
+
+    const before = notified();
+    const ts = Date.now() + 5000;
+    await control('POST', 'telemetry/post', {
+      deviceId: labId('Lab 1'),
+      ts,
+      values: { temperature2: 21.456, humidity2: 55, battery2: 80.5 },
+    });
+    await until(() => notified() === before + 1, 'the pushed record');
+    const zone2 = vm.listZone[1] as Zone;
+    expect(zone2.currentTemp).toEqual({ value: 21.456, time: ts });
+    expect([zone2.currentHumi?.value, zone2.currentBat?.value]).toEqual([55, 80.5]);
+    expect(zone2.listTemperature).toHaveLength(19);
+
+    const command =
+      `{"tsSubCmds":[{"entityId":"${labId('Lab 1')}","entityType":"DEVICE","scope":"LATEST_TELEMETRY","cmdId":10}],` +
+      '"historyCmds":[],"attrSubCmds":[]}';
+    const all = lines();
+    expect(all.filter((l) => l === command || l === 'Send trigger' || l === `Send: ${command}`)).toEqual([
+      command,
+      'Send trigger',
+      `Send: ${command}`,
+    ]);
+    expect(lines(LogLevel.critical)).toEqual(['Send trigger']);
+    expect(all).toContain('Connected to ThingBroad WebSocket on mobie');
+    expect(all.some((l) => l.startsWith('Received data \n {'))).toBe(true);
+    expect(all.join('\n')).not.toContain(token);
+  });
+
+  it('shows nothing for a lab without telemetry, and still goes live', async () => {
+    const { vm, notified } = model();
+    await vm.setUpData(labId('Lab 9'));
+    expect(notified()).toBe(1);
+    await until(() => vm.telemetrySocket?.state === 'open', 'the socket');
+    await until(() => notified() === 2, 'the empty snapshot');
+    for (const zone of vm.listZone) {
+      expect(lengths(zone)).toEqual([0, 0, 0]);
+      expect(zone.currentTemp).toBeUndefined();
+    }
+  });
+
+  const ts = Date.now();
+  const zone = (k: number, t: unknown, h: unknown, b: unknown) => ({
+    [`temperature${k}`]: [[ts, t]],
+    [`humidity${k}`]: [[ts, h]],
+    [`battery${k}`]: [[ts, b]],
+  });
+  it.each([
+    ['not JSON', '{"data":', 0, [0, 0, 0, 0]],
+    ['JSON of another shape', '{"data":{"temperature1":[5]}}', 0, [0, 0, 0, 0]],
+    [
+      'an error without data',
+      '{"subscriptionId":10,"errorCode":1,"errorMsg":"Failed to fetch data!","data":null}',
+      0,
+      [0, 0, 0, 0],
+    ],
+    ['one zone only', JSON.stringify({ data: zone(3, '22.5', '40', '90') }), 1, [0, 0, 1, 0]],
+    [
+      'a null sample',
+      JSON.stringify({ data: { ...zone(1, '22.5', '40', '90'), ...zone(2, '22.5', null, '90') } }),
+      1,
+      [1, 0, 0, 0],
+    ],
+    // Zones before the bad one keep their point; the bad zone and those after it gain nothing.
+    [
+      'a bad sample in zone 2',
+      JSON.stringify({
+        data: { ...zone(1, '1', '1', '1'), ...zone(2, '1', 'x', '1'), ...zone(3, '1', '1', '1') },
+      }),
+      0,
+      [1, 0, 0, 0],
+    ],
+  ])('handles a push of %s', async (_, text, notifications, gained) => {
+    const { vm, notified } = model();
+    await vm.setUpData(labId('Lab 9'));
+    await until(() => notified() === 2, 'the empty snapshot');
+    await push('Lab 9', text);
+    // A well-formed push behind it proves the socket stayed open and the first one was handled.
+    await push('Lab 9', JSON.stringify({ data: zone(4, '30', '30', '30') }));
+    await until(() => (vm.listZone[3] as Zone).listTemperature.length > 0, 'the follow-up push');
+    expect(notified()).toBe(2 + notifications + 1);
+    expect(vm.listZone.slice(0, 3).map((z) => z.listTemperature.length)).toEqual(gained.slice(0, 3));
+    for (const z of vm.listZone.slice(0, 3)) expect(z.listHumidity.length).toBe(z.listTemperature.length);
+  });
+
+  it('closes its socket on setDefaulValue and warns again on a second one', async () => {
+    const { vm } = model();
+    vm.setDefaulValue();
+    expect(lines()).toEqual([]);
+    await vm.setUpData(labId('Lab 2'));
+    await until(async () => (await openSockets()) === 1, 'the socket');
+    vm.setDefaulValue();
+    vm.setDefaulValue();
+    await until(async () => (await openSockets()) === 0, 'the close');
+    expect(lines(LogLevel.warning).filter((l) => l === 'Disconnected WebSocket')).toHaveLength(2);
+    expect(vm.listZone.every((z) => lengths(z).every((n) => n === 0))).toBe(true);
+    expect(vm.telemetrySocket).toBeDefined();
+  });
+
+  it('drops a history load that completes after the screen closed, and starts no socket', async () => {
+    await control('POST', 'fail-next', { pathPrefix: '/api/plugins/telemetry/', delayMs: 300 });
+    const { vm, notified } = model();
+    const loading = vm.setUpData(labId('Lab 3'));
+    vm.setDefaulValue();
+    await loading;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(vm.listZone.map(lengths)).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+    ]);
+    expect(notified()).toBe(0);
+    expect(vm.telemetrySocket).toBeUndefined();
+    expect(await openSockets()).toBe(0);
+  });
+
+  it('closes a socket that opens after the screen closed, without subscribing', async () => {
+    const { vm } = model();
+    await vm._getRealTimeListTemperature(labId('Lab 4'));
+    const manager = vm.telemetrySocket;
+    expect(manager?.state).toBe('connecting');
+    vm.setDefaulValue();
+    await until(() => manager?.state === 'closed', 'the late close');
+    await until(async () => (await openSockets()) === 0, 'the server to see it');
+    expect(lines().filter((l) => l.startsWith('Send'))).toEqual([]);
+  });
+
+  it('fails without a stored token, requesting nothing and opening nothing', async () => {
+    Preferences.use(new MemoryPreferencesStore());
+    const { vm, notified } = model();
+    await expect(vm.setUpData(labId('Lab 1'))).rejects.toThrow();
+    expect(vm.telemetrySocket).toBeUndefined();
+    expect(notified()).toBe(0);
+  });
+
+  it("logs the server's refusal of another customer's lab and still goes live", async () => {
+    const other = seed.devices.find((d) => d.name === 'Other Lab 1');
+    const { vm, notified } = model();
+    await vm.setUpData(other?.id ?? '');
+    expect(lines(LogLevel.error)).toContain(
+      "Got error : 403 -> You don't have permission to perform this operation!",
+    );
+    expect(notified()).toBe(0);
+    await until(() => vm.telemetrySocket?.state === 'open', 'the socket');
+    await until(() => lines().some((l) => l.includes('Failed to fetch data!')), 'the error answer');
+    expect(notified()).toBe(0);
+  });
+});
