@@ -401,3 +401,24 @@ describe('as its own process', () => {
     expect(list).toEqual([{ userId: APP }]);
   });
 });
+
+describe('signalling connection', () => {
+  it('comes back online after the signalling server restarts on the same port', async () => {
+    const { events } = await gateway();
+    const port = server.port;
+    await server.close();
+    await until('disconnected', () => events.find((e) => e.event === 'disconnected'));
+    server = await startSignallingServer({ port });
+    await until('second connected', () => events.filter((e) => e.event === 'connected')[1], 5000);
+    expect(await (await fetch(`${server.httpUrl}/userList`)).json()).toEqual([{ userId: TOKEN }]);
+  });
+
+  it('stays off the line after another connection took its id', async () => {
+    const { events } = await gateway();
+    const twin = await app(TOKEN);
+    await until('replaced', () => events.find((e) => e.event === 'replaced'));
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(twin.ws.readyState).toBe(WebSocket.OPEN);
+    expect(events.filter((e) => e.event === 'connected')).toHaveLength(1);
+  });
+});

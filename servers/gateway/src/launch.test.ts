@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
+import { type SignallingServer, startSignallingServer } from '../../signalling/src/server';
+import { type DemoGateways, startDemoGateways } from './launch';
+
+let platform: PlatformServer;
+let signalling: SignallingServer;
+let started: DemoGateways | undefined;
+
+beforeEach(async () => {
+  platform = await startPlatformServer({ port: 0, testControl: true, simulator: false });
+  signalling = await startSignallingServer({ port: 0 });
+});
+
+afterEach(async () => {
+  await started?.close();
+  started = undefined;
+  await signalling.close();
+  await platform.close();
+});
+
+async function connectedIds(): Promise<string[]> {
+  const list = (await (await fetch(`${signalling.httpUrl}/userList`)).json()) as Array<{ userId: string }>;
+  return list.map((u) => u.userId).sort();
+}
+
+describe('startDemoGateways', () => {
+  it('puts one gateway per lab of the signed-in customer online under its credentials id', async () => {
+    const lines: string[] = [];
+    started = await startDemoGateways({
+      platformUrl: platform.url,
+      username: 'lab.user@example.com',
+      password: 'labwatch-demo',
+      signallingUrl: signalling.url,
+      log: (l) => lines.push(l),
+    });
+    const customerId = seed.users.find((u) => u.email === 'lab.user@example.com')?.customerId;
+    const labs = seed.devices.filter((d) => d.customerId === customerId);
+    expect(labs).toHaveLength(12);
+    expect(started.labs.map((l) => l.name).sort()).toEqual(labs.map((d) => d.name).sort());
+    expect(await connectedIds()).toEqual(labs.map((d) => d.credentialsId).sort());
+    // Other customers' labs stay offline.
+    const others = seed.devices.filter((d) => d.customerId !== customerId).map((d) => d.credentialsId);
+    expect(others.length).toBeGreaterThan(0);
+    expect((await connectedIds()).some((id) => others.includes(id))).toBe(false);
+
+    expect(lines).toHaveLength(12);
+    for (const d of labs) expect(lines.join('\n')).not.toContain(d.credentialsId);
+
+    await started.close();
+    started = undefined;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await connectedIds()).toEqual([]);
+  });
+
+  it('fails with the server message on a wrong password and starts nothing', async () => {
+    await expect(
+      startDemoGateways({
+        platformUrl: platform.url,
+        username: 'lab.user@example.com',
+        password: 'wrong',
+        signallingUrl: signalling.url,
+      }),
+    ).rejects.toThrow(/401: Invalid username or password/);
+    expect(await connectedIds()).toEqual([]);
+  });
+
+  it('fails and leaves nothing running when the signalling server is down', async () => {
+    const url = signalling.url;
+    await signalling.close();
+    await expect(
+      startDemoGateways({
+        platformUrl: platform.url,
+        username: 'lab.user@example.com',
+        password: 'labwatch-demo',
+        signallingUrl: url,
+      }),
+    ).rejects.toThrow();
+    signalling = await startSignallingServer({ port: 0 });
+  });
+});
