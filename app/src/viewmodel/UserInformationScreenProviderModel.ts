@@ -49,6 +49,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
   userInfo?: GetInfoUserResponseSuccess;
   // The session the record (or the load under way) belongs to.
   private _session: SessionMark;
+  private _loading: Promise<void> = Promise.resolve();
 
   /** Starts loading the user's record at once. */
   constructor(repository: Repository = new Repository()) {
@@ -63,7 +64,12 @@ export class UserInformationProviderModel extends ChangeNotifier {
    * sends nothing. A failure keeps the earlier record; a record that arrives after the session
    * ended is dropped.
    */
-  async loadInfoUser(): Promise<void> {
+  loadInfoUser(): Promise<void> {
+    this._loading = this._load();
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
     const log = new Logger();
     const mark = Preferences.sessionMark();
     this._session = mark;
@@ -84,10 +90,10 @@ export class UserInformationProviderModel extends ChangeNotifier {
    * session: when the session is still the one of the record, this does nothing; after a logout or
    * a sign-in (perhaps with another account) it drops the old record at once (notifying, so the
    * card shows empty values, never the previous account's) and loads the current user's.
-   * Completes when that load is done.
+   * Completes when the load of the current session (a new one, or one under way) is done.
    */
   async loadForCurrentSession(): Promise<void> {
-    if (this._session.isCurrent()) return;
+    if (this._session.isCurrent()) return this._loading;
     if (this.userInfo !== undefined) {
       this.userInfo = undefined;
       this.notifyListeners();
