@@ -204,10 +204,10 @@ describe('lab simulator', () => {
       TELEMETRY_KEYS.filter((k) => k.startsWith(prefix)).flatMap((k) =>
         r.json[k].map((e: { value: string }) => Number(e.value)),
       );
-    for (const t of values('temperature'))
-      expect(t).toBeGreaterThanOrEqual(18), expect(t).toBeLessThanOrEqual(30);
-    for (const v of values('humidity')) expect(v).toBeGreaterThan(0), expect(v).toBeLessThan(100);
-    for (const v of values('battery')) expect(v).toBeGreaterThan(0), expect(v).toBeLessThanOrEqual(100);
+    const within = (list: number[], lo: number, hi: number) => list.every((v) => v >= lo && v <= hi);
+    expect(within(values('temperature'), 18, 30)).toBe(true);
+    expect(within(values('humidity'), 0.1, 99.9)).toBe(true);
+    expect(within(values('battery'), 0.1, 100)).toBe(true);
     const t1 = r.json.temperature1.map((e: { value: string }) => e.value) as string[];
     expect(t1.every((v) => /^\d+\.\d{1,2}$/.test(v))).toBe(true);
     const battery = r.json.battery1.map((e: { value: string }) => Number(e.value)) as number[];

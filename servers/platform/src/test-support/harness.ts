@@ -11,11 +11,15 @@ function fail(): never {
   throw new Error('seed is missing an entry the tests rely on');
 }
 
+/** Parsed JSON as the tests read it: shapes are asserted, not typed. */
+// biome-ignore lint/suspicious/noExplicitAny: tests assert on wire shapes directly
+export type Json = any;
+
 export interface Reply {
   status: number;
   headers: Headers;
   text: string;
-  json: any;
+  json: Json;
 }
 
 /** A started server plus small helpers that read as client steps. */
@@ -75,7 +79,7 @@ export class Harness {
     return r.json;
   }
 
-  async control(method: 'GET' | 'POST', command: string, body?: unknown): Promise<any> {
+  async control(method: 'GET' | 'POST', command: string, body?: unknown): Promise<Json> {
     const r = await this.request(method, `/__control/${command}`, { body });
     if (r.status !== 200) throw new Error(`control ${command} failed: ${r.status} ${r.text}`);
     return r.json;
@@ -142,7 +146,7 @@ export class TestSocket {
   }
 
   /** The next message as parsed JSON, in arrival order. */
-  async next(timeoutMs?: number): Promise<any> {
+  async next(timeoutMs?: number): Promise<Json> {
     const text = await this.until(() => this.messages.shift(), 'a message', timeoutMs);
     return JSON.parse(text);
   }
