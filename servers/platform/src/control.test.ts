@@ -274,3 +274,18 @@ describe('command line', () => {
     expect(out).toMatch(/^Platform server listening on http:\/\/127\.0\.0\.1:\d+/);
   });
 });
+
+describe('test control: failing socket upgrades', () => {
+  it('refuses the next upgrade only when the scenario names the socket path', async () => {
+    const { token } = await h.login();
+    await h.control('POST', 'fail-next', { status: 500 }); // aimed at REST: sockets pass
+    const s = await h.openSocket(`?token=${token}`);
+    s.close();
+    expect((await h.request('GET', '/api/auth/user', { token })).status).toBe(500);
+
+    await h.control('POST', 'fail-next', { pathPrefix: '/api/ws/', status: 503 });
+    await expect(h.openSocket(`?token=${token}`)).rejects.toThrow('upgrade refused: 503');
+    const again = await h.openSocket(`?token=${token}`);
+    again.close();
+  });
+});

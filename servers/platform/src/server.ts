@@ -88,9 +88,15 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
 
   let scenarios: Scenario[] = [];
   const hung = new Set<ServerResponse>();
+  const hungSockets = new Set<Socket>();
 
-  const takeScenario = (method: string, path: string): Scenario | undefined => {
-    const i = scenarios.findIndex((s) => path.startsWith(s.pathPrefix) && (!s.method || s.method === method));
+  const takeScenario = (method: string, path: string, socketOnly = false): Scenario | undefined => {
+    const i = scenarios.findIndex(
+      (s) =>
+        path.startsWith(s.pathPrefix) &&
+        (!s.method || s.method === method) &&
+        (!socketOnly || s.pathPrefix.startsWith('/api/ws')),
+    );
     const s = scenarios[i];
     if (!s) return undefined;
     s.times -= 1;
@@ -105,6 +111,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       scenarios = [];
       for (const r of hung) r.destroy();
       hung.clear();
+      for (const sock of hungSockets) sock.destroy();
+      hungSockets.clear();
       simulator.resume();
     },
     setLifetimes(access, refresh) {
@@ -205,7 +213,25 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     socket.on('error', () => socket.destroy());
     log(`WS ${path}`);
     if (path === '/api/ws' || path.startsWith('/api/ws/')) {
-      sockets.handleUpgrade(req, socket, head);
+      // Only scenarios aimed at the socket path apply here, so a plain "fail the next request"
+      // is never used up by a socket opening in the background.
+      const scenario = takeScenario('GET', path, true);
+      if (scenario?.hang) {
+        hungSockets.add(socket);
+        socket.on('close', () => hungSockets.delete(socket));
+        return;
+      }
+      const go = () => {
+        if (scenario && scenario.status > 0) {
+          socket.end(
+            `HTTP/1.1 ${scenario.status} Scenario\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+          );
+        } else {
+          sockets.handleUpgrade(req, socket, head);
+        }
+      };
+      if (scenario && scenario.delayMs > 0) setTimeout(go, scenario.delayMs);
+      else go();
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -238,6 +264,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         simulator.stop();
         sockets.close();
         for (const r of hung) r.destroy();
+        for (const sock of hungSockets) sock.destroy();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -71,39 +71,77 @@ export function kvFromJson(value: unknown): KvValue | undefined {
   return undefined;
 }
 
-/** Entries of one key, sorted by time, holding at most `capacity`; the oldest go first. */
-class KeySeries {
-  private readonly entries: TsEntry[] = [];
+/** Entries of one key, sorted by time, in a ring of fixed size; the oldest are overwritten. */
+export class KeySeries {
+  private readonly ring: (TsEntry | undefined)[];
+  private head = 0; // index of the oldest entry
+  private size = 0;
 
-  constructor(private readonly capacity: number) {}
+  constructor(private readonly capacity: number) {
+    this.ring = new Array(capacity);
+  }
+
+  private at(i: number): TsEntry {
+    return this.ring[(this.head + i) % this.capacity] as TsEntry;
+  }
+
+  get length(): number {
+    return this.size;
+  }
 
   put(entry: TsEntry): void {
-    const list = this.entries;
-    const last = list[list.length - 1];
+    const last = this.size > 0 ? this.at(this.size - 1) : undefined;
     if (last === undefined || last.ts < entry.ts) {
-      list.push(entry);
-    } else {
-      // Late or repeated time: the platform keeps one value per key and time.
-      let lo = 0;
-      let hi = list.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if ((list[mid]?.ts ?? 0) < entry.ts) lo = mid + 1;
-        else hi = mid;
-      }
-      if (list[lo]?.ts === entry.ts) list[lo] = entry;
-      else list.splice(lo, 0, entry);
+      this.append(entry);
+      return;
     }
-    if (list.length > this.capacity) list.splice(0, list.length - this.capacity);
+    // Late or repeated time (rare): the platform keeps one value per key and time.
+    const list = this.toArray();
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((list[mid]?.ts ?? 0) < entry.ts) lo = mid + 1;
+      else hi = mid;
+    }
+    if (list[lo]?.ts === entry.ts) list[lo] = entry;
+    else if (lo === 0 && this.size === this.capacity)
+      return; // older than everything kept
+    else list.splice(lo, 0, entry);
+    this.head = 0;
+    this.size = 0;
+    for (const e of list.slice(-this.capacity)) this.append(e);
+  }
+
+  private append(entry: TsEntry): void {
+    if (this.size < this.capacity) {
+      this.ring[(this.head + this.size) % this.capacity] = entry;
+      this.size++;
+    } else {
+      this.ring[this.head] = entry;
+      this.head = (this.head + 1) % this.capacity;
+    }
   }
 
   latest(): TsEntry | undefined {
-    return this.entries[this.entries.length - 1];
+    return this.size > 0 ? this.at(this.size - 1) : undefined;
+  }
+
+  toArray(): TsEntry[] {
+    const out: TsEntry[] = [];
+    for (let i = 0; i < this.size; i++) out.push(this.at(i));
+    return out;
   }
 
   /** Entries with startTs <= ts < endTs, ascending. */
   range(startTs: number, endTs: number): TsEntry[] {
-    return this.entries.filter((e) => e.ts >= startTs && e.ts < endTs);
+    const out: TsEntry[] = [];
+    for (let i = 0; i < this.size; i++) {
+      const e = this.at(i);
+      if (e.ts >= endTs) break;
+      if (e.ts >= startTs) out.push(e);
+    }
+    return out;
   }
 }
 
