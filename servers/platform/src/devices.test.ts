@@ -80,6 +80,11 @@ describe('GET /api/customer/{id}/devices', () => {
       '?pageSize=ten&page=0',
       `Failed to convert value of type 'java.lang.String' to required type 'int'; For input string: "ten"`,
     ],
+    [
+      'pageSize beyond a 32-bit int',
+      '?pageSize=3000000000&page=0',
+      `Failed to convert value of type 'java.lang.String' to required type 'int'; For input string: "3000000000"`,
+    ],
   ])('%s gives 400/31', async (_case, query, message) => {
     const r = await devices(query);
     expect(r.status).toBe(400);

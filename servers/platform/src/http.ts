@@ -128,7 +128,9 @@ export function intParam(query: URLSearchParams, name: string, fallback?: number
     throw badParams(`Required request parameter '${name}' for method parameter type int is not present`);
   }
   const trimmed = raw.trim();
-  if (!/^[-+]?\d+$/.test(trimmed) || !Number.isSafeInteger(Number(trimmed))) {
+  const value = Number(trimmed);
+  // Java ints are 32-bit; larger numbers fail conversion there too.
+  if (!/^[-+]?\d+$/.test(trimmed) || value > 2_147_483_647 || value < -2_147_483_648) {
     throw badParams(
       `Failed to convert value of type 'java.lang.String' to required type 'int'; For input string: "${raw}"`,
     );
