@@ -65,11 +65,16 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
     let frame = 0;
     const draw = () => {
       frame = 0;
-      chart.setData(alignedSeries(viewModel.listZone));
+      const data = alignedSeries(viewModel.listZone);
+      chart.setData(data);
+      // What is drawn, readable from outside the canvas: points per series and the newest time.
+      element.dataset.points = viewModel.listZone.map((z) => z.listTemperature.length).join(',');
+      element.dataset.lastX = String(data[0].length > 0 ? data[0][data[0].length - 1] : '');
     };
     schedule.current = () => {
       if (frame === 0) frame = requestAnimationFrame(draw);
     };
+    draw();
     for (const zone of viewModel.listZone) {
       zone.chartSeriesController = { updateDataSource: () => schedule.current() };
     }
