@@ -16,10 +16,25 @@ class Machine extends Bloc<number, number> {
 
 function registry() {
   const made: string[] = [];
+  const counted =
+    <T>(name: string, make: () => T) =>
+    () => {
+      made.push(name);
+      return make();
+    };
   const r = new Registry()
-    .register(Machine, () => (made.push('Machine'), new Machine()))
-    .register(Plain, () => (made.push('Plain'), new Plain()))
-    .register(Notifying, () => (made.push('Notifying'), new Notifying()));
+    .register(
+      Machine,
+      counted('Machine', () => new Machine()),
+    )
+    .register(
+      Plain,
+      counted('Plain', () => new Plain()),
+    )
+    .register(
+      Notifying,
+      counted('Notifying', () => new Notifying()),
+    );
   return { r, made };
 }
 
