@@ -108,14 +108,22 @@ export class VideoRenderer implements VideoRendererLike {
 
 type IceServerEntry = { url?: string; urls?: string | string[]; username?: string; credential?: string };
 
+/** A browser refuses a "stun:" URL with a query ("?transport=udp"); STUN has no transport choice anyway. */
+function browserIceUrl(url: string): string {
+  return /^stuns?:/i.test(url) ? url.replace(/\?.*$/, '') : url;
+}
+
 /** The browser knows only "urls"; our configuration names each server by "url". */
-function toBrowserConfiguration(configuration: Record<string, unknown>): RTCConfiguration {
+export function toBrowserConfiguration(configuration: Record<string, unknown>): RTCConfiguration {
   const servers = Array.isArray(configuration.iceServers)
     ? (configuration.iceServers as IceServerEntry[])
     : [];
   return {
     iceServers: servers.map((server) => {
-      const entry: RTCIceServer = { urls: server.urls ?? server.url ?? [] };
+      const given = server.urls ?? server.url ?? [];
+      const entry: RTCIceServer = {
+        urls: Array.isArray(given) ? given.map(browserIceUrl) : browserIceUrl(given),
+      };
       if (server.username !== undefined) entry.username = server.username;
       if (server.credential !== undefined) entry.credential = server.credential;
       return entry;
