@@ -1,0 +1,388 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
+import { seed } from '../../servers/platform/src/server';
+import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
+import { PHONE_VIEWPORT, startE2E } from './helpers/env';
+import * as s from './helpers/steps';
+
+const SIGNALLING_PORT = 3000;
+const SIGNALLING_URL = `ws://127.0.0.1:${SIGNALLING_PORT}`;
+const TURN_CREDENTIAL = '4718295306';
+
+let env: Awaited<ReturnType<typeof startE2E>>;
+let signalling: SignallingServer;
+const gateways: GatewayProcess[] = [];
+const strangers: WebSocket[] = [];
+
+function gatewayIdOf(labName: string): string {
+  const device = seed.devices.find((d) => d.name === labName);
+  if (!device) throw new Error(`${labName} is not in the seed`);
+  return device.credentialsId;
+}
+
+beforeAll(async () => {
+  env = await startE2E({ media: true });
+  signalling = await startSignallingServer({
+    port: SIGNALLING_PORT,
+    allowedOrigins: [new URL(env.appUrl).origin],
+    log: (line) => env.lines.push(`[signalling] ${line}`),
+  });
+  // Device credentials and the TURN credential must never show in a log line either.
+  for (const device of seed.devices) env.secrets.add(device.credentialsId);
+  env.secrets.add(TURN_CREDENTIAL);
+});
+
+afterEach(async () => {
+  for (const gateway of gateways.splice(0)) await gateway.kill();
+  for (const ws of strangers.splice(0)) ws.close();
+});
+
+afterAll(async () => {
+  await signalling?.close();
+  await env?.stop();
+});
+
+async function startGateway(labName: string, onInvite: 'accept' | 'reject' | 'ignore' = 'accept') {
+  const gateway = await spawnGateway({
+    id: gatewayIdOf(labName),
+    signallingUrl: SIGNALLING_URL,
+    onInvite,
+    joinDelayMs: 100,
+    log: (line) => env.lines.push(`[gateway] ${line}`),
+  });
+  gateways.push(gateway);
+  return gateway;
+}
+
+// Records every peer connection and camera stream the page makes, to check that none is left open.
+async function instrument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; __streams: MediaStream[] };
+    w.__pcs = [];
+    w.__streams = [];
+    const Original = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        w.__pcs.push(this);
+      }
+    } as typeof RTCPeerConnection;
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      w.__streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+type MediaCounts = { pcs: number; openPcs: number; streams: number; liveTracks: number };
+
+function mediaCounts(page: Page): Promise<MediaCounts> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; __streams: MediaStream[] };
+    return {
+      pcs: w.__pcs.length,
+      openPcs: w.__pcs.filter((pc) => pc.signalingState !== 'closed').length,
+      streams: w.__streams.length,
+      liveTracks: w.__streams.flatMap((st) => st.getTracks()).filter((t) => t.readyState === 'live').length,
+    };
+  });
+}
+
+async function signedInPage(): Promise<Page> {
+  const page = await env.newPage();
+  await instrument(page);
+  await s.startSignedIn(page, env);
+  return page;
+}
+
+function callPage(page: Page) {
+  return page.locator('.call-page:not(.ion-page-hidden)');
+}
+
+async function openCall(page: Page, labName: string): Promise<void> {
+  await s.labRow(page, labName).getByRole('button', { name: 'Call lab' }).click();
+  await callPage(page).waitFor({ state: 'visible' });
+}
+
+async function callState(page: Page, state: string, timeout = 20_000): Promise<void> {
+  await callPage(page).locator(`.call-area[data-call-state="${state}"]`).waitFor({ timeout });
+}
+
+async function gatewayStatus(page: Page, status: 'online' | 'offline', timeout = 15_000): Promise<void> {
+  await callPage(page).locator(`.gateway-entry[data-status="${status}"]`).waitFor({ timeout });
+}
+
+function userListRequests(page: Page): { count: number } {
+  const counter = { count: 0 };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/userList') counter.count++;
+  });
+  return counter;
+}
+
+/** Waits until the remote video has decoded frames of the gateway's clip. */
+async function remoteVideoPlays(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector(
+        '.call-page:not(.ion-page-hidden) .remote-video',
+      ) as HTMLVideoElement | null;
+      return !!video && video.videoWidth > 0 && (video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 0;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+async function goBack(page: Page): Promise<void> {
+  await callPage(page).locator('ion-back-button').click();
+  await s.waitForScreen(page, 'home');
+}
+
+describe('call page', () => {
+  it('shows the gateway red with a broken link until it connects, then green with a call button', async () => {
+    const page = await signedInPage();
+    await openCall(page, 'Lab 2');
+    await gatewayStatus(page, 'offline');
+    const entry = callPage(page).locator('.gateway-entry');
+    expect(await entry.getByLabel('Gateway offline').count()).toBe(1);
+    expect(await entry.getByRole('button', { name: 'Call gateway' }).count()).toBe(0);
+    const title = await entry.locator('.gateway-title').innerText();
+    expect(title.startsWith('Access token:\n')).toBe(true);
+    expect(title).not.toContain(gatewayIdOf('Lab 2'));
+    expect(await entry.locator('.gateway-dot').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(244, 67, 54)',
+    );
+
+    await startGateway('Lab 2');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    expect(await entry.getByRole('button', { name: 'Call gateway' }).count()).toBe(1);
+    expect(await entry.locator('.gateway-dot').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(76, 175, 80)',
+    );
+    await goBack(page);
+    await page.close();
+  });
+
+  it('calls the gateway: waiting, connecting, in call with its video; hang-up shows the entry and refreshes again', async () => {
+    const gateway = await startGateway('Lab 1');
+    const page = await signedInPage();
+    const requests = userListRequests(page);
+    await openCall(page, 'Lab 1');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await gateway.waitFor('invited');
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    await gateway.waitFor('frames-received', (e) => Number(e.n) > 0, 20_000);
+    const preview = await callPage(page).locator('.local-preview').boundingBox();
+    expect([preview?.width, preview?.height]).toEqual([90, 120]);
+
+    const before = requests.count;
+    await page.clock.runFor(6000);
+    expect(requests.count).toBe(before);
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await callState(page, 'CallStateNothing');
+    await gatewayStatus(page, 'online');
+    await gateway.waitFor('call-ended');
+    await page.clock.runFor(2500);
+    await expect.poll(() => requests.count, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect(await mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
+    await goBack(page);
+    await page.close();
+  });
+
+  it('cancel while waiting shows the entry again, with its refresh left paused', async () => {
+    const gateway = await startGateway('Lab 3', 'ignore');
+    const page = await signedInPage();
+    const requests = userListRequests(page);
+    await openCall(page, 'Lab 3');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateWaiting');
+    await callPage(page).getByRole('button', { name: 'Cancel call' }).click();
+    await callState(page, 'CallStateNothing');
+    await gateway.waitFor('cancelled');
+    await gatewayStatus(page, 'online');
+    const after = requests.count;
+    await page.clock.runFor(6000);
+    expect(requests.count).toBe(after);
+    expect((await mediaCounts(page)).streams).toBe(0);
+    await goBack(page);
+    await page.close();
+  });
+
+  it('the gateway rejecting the call shows the entry again', async () => {
+    const gateway = await startGateway('Lab 4', 'reject');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 4');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await gateway.waitFor('rejected');
+    await callState(page, 'CallStateNothing');
+    await gatewayStatus(page, 'online');
+    expect((await mediaCounts(page)).streams).toBe(0);
+    await goBack(page);
+    await page.close();
+  });
+
+  it('answers the gateway calling: rings, accepts, shows its video, turns with the device, and the gateway leaves', async () => {
+    const gateway = await startGateway('Lab 5');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 5');
+    await gatewayStatus(page, 'offline');
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    await callState(page, 'CallStateRinging');
+    await gateway.waitFor('ringing');
+    await callPage(page).getByRole('button', { name: 'Accept call' }).click();
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    await gateway.waitFor('frames-received', (e) => Number(e.n) > 0, 20_000);
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect
+      .poll(async () => (await callPage(page).locator('.local-preview').boundingBox())?.width)
+      .toBe(120);
+    expect((await callPage(page).locator('.local-preview').boundingBox())?.height).toBe(90);
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await expect
+      .poll(async () => (await callPage(page).locator('.local-preview').boundingBox())?.width)
+      .toBe(90);
+
+    // Mute on a call without audio changes nothing.
+    await callPage(page).getByRole('button', { name: 'Mute' }).click();
+    await callState(page, 'CallStateConnected');
+
+    gateway.send({ cmd: 'leave' });
+    await callState(page, 'CallStateNothing');
+    await expect.poll(() => mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
+    await goBack(page);
+    await page.close();
+  });
+
+  it('rejecting the gateway calling shows the entry again', async () => {
+    const gateway = await startGateway('Lab 6');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 6');
+    await gatewayStatus(page, 'offline');
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    await callState(page, 'CallStateRinging');
+    await callPage(page).getByRole('button', { name: 'Reject call' }).click();
+    await gateway.waitFor('call-rejected');
+    await callState(page, 'CallStateNothing');
+    expect(await callPage(page).locator('.gateway-entry').count()).toBe(1);
+    expect((await mediaCounts(page)).streams).toBe(0);
+    await goBack(page);
+    await page.close();
+  });
+
+  it('going back during a call sends "__leave" and releases the camera', async () => {
+    const gateway = await startGateway('Lab 7');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 7');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateConnected');
+    await goBack(page);
+    expect((await gateway.waitFor('call-ended')).reason).toBe('leave');
+    await expect.poll(() => mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
+    await page.close();
+  });
+
+  it('going back while the gateway rings at us rejects its call', async () => {
+    const gateway = await startGateway('Lab 8');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 8');
+    await gatewayStatus(page, 'offline');
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    await callState(page, 'CallStateRinging');
+    await goBack(page);
+    await gateway.waitFor('call-rejected');
+    await page.close();
+  });
+
+  it('a gateway that dies mid-call ends the call', async () => {
+    const gateway = await startGateway('Lab 1');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 1');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    await gateway.kill();
+    await callState(page, 'CallStateNothing', 60_000);
+    await expect.poll(() => mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
+    await goBack(page);
+    await page.close();
+  }, 90_000);
+
+  it('a stranger on the signalling server gets no ring, no answer and no camera', async () => {
+    await startGateway('Lab 2');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 2');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    const stranger = new WebSocket(`${SIGNALLING_URL}/ws/stranger/0`);
+    strangers.push(stranger);
+    const received: string[] = [];
+    stranger.on('message', (raw) => received.push(JSON.parse(raw.toString()).eventName));
+    await new Promise((r) => stranger.once('open', r));
+    const send = (eventName: string, data: Record<string, unknown>) =>
+      stranger.send(JSON.stringify({ eventName, data }));
+    const user = s.demoUser.callerName;
+    send('__create', { room: 'stranger-room', roomSize: 2, userID: 'stranger' });
+    send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: 'stranger', userList: user });
+    send('__offer', { fromID: 'stranger', userID: user, sdp: 'v=0\r\n' });
+    send('__ice_candidate', {
+      fromID: 'stranger',
+      userID: user,
+      id: '0',
+      label: 0,
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+    });
+    await expect
+      .poll(() => env.lines.filter((l) => l.includes('Dropped "__')).length, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(500);
+    expect(received).toEqual([]);
+    expect(await mediaCounts(page)).toMatchObject({ pcs: 0, streams: 0 });
+    expect(await callPage(page).locator('.call-area').getAttribute('data-call-state')).toBe(
+      'CallStateNothing',
+    );
+    await goBack(page);
+    await page.close();
+  });
+
+  it('after ten calls no peer connection is open and no camera track is live', async () => {
+    const gateway = await startGateway('Lab 3');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 3');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    for (let i = 0; i < 10; i++) {
+      await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+      await callState(page, 'CallStateConnected');
+      await gateway.waitFor('call-connected');
+      await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+      await callState(page, 'CallStateNothing');
+      await gateway.waitFor('call-ended');
+    }
+    await expect.poll(() => mediaCounts(page)).toEqual({ pcs: 10, openPcs: 0, streams: 10, liveTracks: 0 });
+    await goBack(page);
+    await page.close();
+  }, 120_000);
+
+  it('no log line of the page or the servers carries a gateway id, the TURN credential or a token', () => {
+    expect(env.leakedLines()).toEqual([]);
+  });
+});
