@@ -1,0 +1,271 @@
+import type { Locator, Page } from 'playwright-core';
+import { seed } from '../../../servers/platform/src/seed';
+import type { E2E } from './env';
+
+export type DemoUser = { email: string; password: string; callerName: string; customerId: string };
+
+function user(email: string): DemoUser {
+  const found = seed.users.find((u) => u.email === email);
+  if (!found) throw new Error(`${email} is not in the seed`);
+  return {
+    email: found.email,
+    password: found.password,
+    callerName: found.callerName,
+    customerId: found.customerId,
+  };
+}
+
+/** "Demo Labs": 12 labs, so the first page holds "Lab 1" .. "Lab 10". */
+export const demoUser = user('lab.user@example.com');
+/** "Other Labs": 3 labs of another customer. */
+export const otherUser = user('other.user@example.com');
+
+/** Names of a customer's labs in the server's page order (by id). */
+export function labNamesOf(customerId: string): string[] {
+  return seed.devices
+    .filter((d) => d.customerId === customerId)
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((d) => d.name);
+}
+
+export function labIdOf(name: string): string {
+  const found = seed.devices.find((d) => d.name === name);
+  if (!found) throw new Error(`${name} is not in the seed`);
+  return found.id;
+}
+
+export const SPLASH_MS = 4000;
+
+// The page's animation frames run on its faked clock, so waits poll on a plain interval instead.
+const POLL = { polling: 50 } as const;
+
+/**
+ * The page on top of the page stack. Pages underneath stay in the document, hidden, so every
+ * lookup of what the user sees goes through this.
+ */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Which of the app's screens is on top: "splash", "login", "home", "user" or another page's marker. */
+export async function currentScreen(page: Page): Promise<string> {
+  const top = topPage(page);
+  if (await top.locator('.splash-box').count()) return 'splash';
+  if (await top.locator('.login-column').count()) return 'login';
+  if (await top.locator('.list-lab').count()) return 'home';
+  if (await top.locator('.user-card').count()) return 'user';
+  return 'other';
+}
+
+export async function waitForScreen(page: Page, screen: 'splash' | 'login' | 'home' | 'user'): Promise<void> {
+  const marker = { splash: '.splash-box', login: '.login-column', home: '.list-lab', user: '.user-card' }[
+    screen
+  ];
+  await topPage(page).locator(marker).waitFor({ state: 'visible' });
+}
+
+/** Opens the app at "/" with its splash screen showing. */
+export async function openApp(page: Page, env: Pick<E2E, 'appUrl'>): Promise<void> {
+  await page.goto(env.appUrl);
+  await waitForScreen(page, 'splash');
+}
+
+/** Lets the splash screen's wait run out (the page's clock is faked, see `newPage`). */
+export async function passSplash(page: Page): Promise<void> {
+  await page.clock.runFor(SPLASH_MS);
+}
+
+/** Opens the app and waits for the screen the splash screen picks. */
+export async function startApp(page: Page, env: Pick<E2E, 'appUrl'>): Promise<string> {
+  await openApp(page, env);
+  await passSplash(page);
+  await page.waitForFunction(
+    () => !document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .splash-box'),
+    undefined,
+    POLL,
+  );
+  return currentScreen(page);
+}
+
+export function field(page: Page, label: string): Locator {
+  return topPage(page).getByLabel(label, { exact: true });
+}
+
+/** Types into a labelled field of the page or sheet on top. */
+export async function typeInto(scope: Page | Locator, label: string, text: string): Promise<void> {
+  const root = 'goto' in scope ? topPage(scope) : scope;
+  await root.getByLabel(label, { exact: true }).fill(text);
+}
+
+/** Signs in from the login screen and waits for the home screen. */
+export async function signIn(page: Page, who: Pick<DemoUser, 'email' | 'password'>): Promise<void> {
+  await typeLogin(page, who.email, who.password);
+  await topPage(page).getByRole('button', { name: 'Login' }).click();
+  await waitForScreen(page, 'home');
+}
+
+/** Fills the login form without pressing "Login". */
+export async function typeLogin(page: Page, email: string, password: string): Promise<void> {
+  await waitForScreen(page, 'login');
+  await typeInto(page, 'Username', email);
+  await typeInto(page, 'password', password);
+}
+
+/** From a fresh page: splash, login screen, sign-in, home with its first row. */
+export async function startSignedIn(
+  page: Page,
+  env: Pick<E2E, 'appUrl'>,
+  who: DemoUser = demoUser,
+): Promise<void> {
+  const screen = await startApp(page, env);
+  if (screen !== 'login') throw new Error(`expected the login screen after the splash, got ${screen}`);
+  await signIn(page, who);
+  await labRow(page, labNamesOf(who.customerId)[0] as string).waitFor();
+}
+
+export function labRows(page: Page): Locator {
+  return topPage(page).locator('.lab-table tbody tr');
+}
+
+export function labRow(page: Page, name: string): Locator {
+  return labRows(page).filter({ has: page.locator('.lab-name', { hasText: new RegExp(`^${name}$`) }) });
+}
+
+export async function labNames(page: Page): Promise<string[]> {
+  return labRows(page).locator('.lab-name').allTextContents();
+}
+
+export function drawer(page: Page): Locator {
+  return page.locator('ion-menu.home-drawer');
+}
+
+export async function isDrawerOpen(page: Page): Promise<boolean> {
+  return drawer(page).evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+}
+
+/** Resolves once the drawer has finished sliding in ('ionDidOpen') or out ('ionDidClose'). */
+export function drawerEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<void> {
+  return drawer(page).evaluate(
+    (menu, event) => new Promise<void>((done) => menu.addEventListener(event, () => done(), { once: true })),
+    name,
+  );
+}
+
+export async function openDrawer(page: Page): Promise<void> {
+  const opened = drawerEvent(page, 'ionDidOpen');
+  await topPage(page).locator('ion-menu-button').click();
+  await opened;
+}
+
+export function drawerEntry(page: Page, title: string): Locator {
+  return drawer(page).locator('ion-item', { hasText: title });
+}
+
+/** Opens the account page through the drawer's "User" entry. */
+export async function openUser(page: Page): Promise<void> {
+  if (!(await isDrawerOpen(page))) await openDrawer(page);
+  await drawerEntry(page, 'User').click();
+  await waitForScreen(page, 'user');
+}
+
+/** Logs out through the drawer and waits for the login screen. */
+export async function logout(page: Page): Promise<void> {
+  if (!(await isDrawerOpen(page))) await openDrawer(page);
+  await drawerEntry(page, 'Logout').click();
+  await waitForScreen(page, 'login');
+}
+
+/** The app bar's back button of the page on top. */
+export async function tapBack(page: Page): Promise<void> {
+  await topPage(page).locator('ion-back-button').click();
+}
+
+/** The phone's own back button, as the platform reports it to the page. */
+export async function pressPhoneBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/**
+ * Presses the phone's back button and tells where it led: the screen now on top, or "left-app"
+ * when back closed the app (what back does on a root page, with nothing underneath).
+ */
+export async function screenAfterPhoneBack(page: Page, env: Pick<E2E, 'appUrl'>): Promise<string> {
+  const left = page
+    .waitForURL((url) => !url.href.startsWith(env.appUrl), { timeout: 1500 })
+    .then(
+      () => true,
+      () => false,
+    );
+  await pressPhoneBack(page).catch(() => {});
+  if (await left) return 'left-app';
+  return currentScreen(page);
+}
+
+/** Label of every field of the scope that shows its validation message. */
+export async function invalidFieldLabels(scope: Locator): Promise<string[]> {
+  return scope.locator('ion-input.ion-invalid .label-text').allInnerTexts();
+}
+
+/** Texts of the snack bars showing now (plain: the message; titled: "title: message"). */
+export async function snackBarTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast')).map((toast) => {
+      const root = toast.shadowRoot;
+      const header = root?.querySelector('.toast-header')?.textContent?.trim();
+      const message = root?.querySelector('.toast-message')?.textContent?.trim() ?? '';
+      return header ? `${header}: ${message}` : message;
+    }),
+  );
+}
+
+export async function waitForSnackBar(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      Array.from(document.querySelectorAll('ion-toast')).some((toast) => {
+        const root = toast.shadowRoot;
+        const header = root?.querySelector('.toast-header')?.textContent?.trim();
+        const message = root?.querySelector('.toast-message')?.textContent?.trim() ?? '';
+        return (header ? `${header}: ${message}` : message) === wanted;
+      }),
+    text,
+    POLL,
+  );
+}
+
+/** The background colour of the snack bar that shows `text`, as the page computes it. */
+export async function snackBarBackground(page: Page, text: string): Promise<string | undefined> {
+  return page.evaluate((wanted) => {
+    for (const toast of Array.from(document.querySelectorAll('ion-toast'))) {
+      const root = toast.shadowRoot;
+      const header = root?.querySelector('.toast-header')?.textContent?.trim();
+      const message = root?.querySelector('.toast-message')?.textContent?.trim() ?? '';
+      if ((header ? `${header}: ${message}` : message) !== wanted) continue;
+      const wrapper = root?.querySelector('.toast-wrapper');
+      return wrapper ? getComputedStyle(wrapper).backgroundColor : undefined;
+    }
+    return undefined;
+  }, text);
+}
+
+/** Validation messages shown under the fields of a scope. */
+export async function fieldErrors(scope: Locator): Promise<string[]> {
+  return scope.locator('ion-input.ion-invalid .error-text').allTextContents();
+}
+
+/** How many requests the platform server logged for "METHOD /path" so far (the query is never logged). */
+export function requestCount(env: Pick<E2E, 'lines'>, methodAndPath: string): number {
+  return env.lines.filter((line) => line.startsWith(`[platform] ${methodAndPath} `)).length;
+}
+
+/** Waits until the platform server has answered `count` requests to "METHOD /path". */
+export async function waitForRequests(
+  env: Pick<E2E, 'lines'>,
+  methodAndPath: string,
+  count = 1,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (requestCount(env, methodAndPath) < count) {
+    if (Date.now() > deadline) throw new Error(`no ${count} × ${methodAndPath} within 10 s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
