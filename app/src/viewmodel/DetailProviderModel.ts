@@ -161,7 +161,9 @@ export class DetailProviderModel extends ChangeNotifier {
   async setUpData(labId: string): Promise<void> {
     const session = this._session;
     const loaded = await this._getHistoryListTemperature(labId);
-    if (loaded && session === this._session) void this._getRealTimeListTemperature(labId);
+    // Not waited for; a live start that cannot begin (the token went away) only leaves the page without
+    // live data, as every failure here does.
+    if (loaded && session === this._session) this._getRealTimeListTemperature(labId).catch(() => {});
   }
 
   /** Completes with true whenever it ends normally, also when the server sent no history or failed. */
