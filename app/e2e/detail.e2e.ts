@@ -212,6 +212,20 @@ describe('lab detail page', () => {
     expect(pageErrors()).toEqual([]);
   });
 
+  it('shows "0" on the card of a zone without battery data while its history is in the chart', async () => {
+    const page = await homePage();
+    await openLab(page, 'Lab 10');
+    const shown = await until(
+      () => cards(page),
+      (c) => c.slice(0, 3).every((card) => card.value !== '0'),
+      'live values',
+    );
+    await page.waitForTimeout(1500);
+    expect((await cards(page))[3]).toEqual(EMPTY);
+    expect(shown.slice(0, 3).every((card) => card.battery !== 'Battery Value: 0')).toBe(true);
+    expect((await chart(page)).points[3]).toBeGreaterThan(0);
+  });
+
   it('closes its socket when left, and opens again with empty cards', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 2');
