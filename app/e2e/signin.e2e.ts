@@ -20,6 +20,7 @@ import {
   openUser,
   otherUser,
   passSplash,
+  pressPhoneBack,
   requestCount,
   screenAfterPhoneBack,
   signIn,
@@ -76,13 +77,13 @@ describe('sign-in form', () => {
 
     const form = topPage(page).locator('.login-column');
     await login();
-    expect(await loginErrors(page)).toEqual(['Please full fill information']);
-    expect(await invalidFieldLabels(form)).toEqual(['Username']);
+    await expect.poll(() => loginErrors(page)).toEqual(['Please full fill information']);
+    await expect.poll(() => invalidFieldLabels(form)).toEqual(['Username']);
 
     await typeLogin(page, demoUser.email, '');
     await login();
-    expect(await loginErrors(page)).toEqual(['Please full fill information']);
-    expect(await invalidFieldLabels(form)).toEqual(['password']);
+    await expect.poll(() => loginErrors(page)).toEqual(['Please full fill information']);
+    await expect.poll(() => invalidFieldLabels(form)).toEqual(['password']);
     expect(requestCount(env, 'POST /api/auth/login')).toBe(0);
   });
 
@@ -173,6 +174,12 @@ describe('signed in', () => {
     expect(lines[5]).toBe('Password');
 
     await tapBack(page);
+    await waitForScreen(page, 'home');
+    expect(await isDrawerOpen(page)).toBe(true);
+
+    // The phone's back button does the same, though the drawer underneath is open.
+    await openUser(page);
+    await pressPhoneBack(page);
     await waitForScreen(page, 'home');
     expect(await isDrawerOpen(page)).toBe(true);
     expect(requestCount(env, 'GET /api/customer/' + demoUser.customerId + '/devices')).toBe(fetchesBefore);

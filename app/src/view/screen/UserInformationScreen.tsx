@@ -9,10 +9,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { Routes } from '../navigation';
+import { Routes, usePhoneBackClosesPage } from '../navigation';
 import { UserInformation } from '../widget/UserInformation';
 
 export function UserInformationScreen() {
+  usePhoneBackClosesPage();
   return (
     <IonPage>
       <IonHeader>
