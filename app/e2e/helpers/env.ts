@@ -54,6 +54,13 @@ export type TokenPair = { token: string; refreshToken: string; path: string };
 
 export type StartOptions = LaunchOptions & { platform?: Partial<PlatformServerOptions> };
 
+const uncaught = new WeakMap<Page, string[]>();
+
+/** Errors the page threw and nobody caught, oldest first; a failed wait shows them. */
+export function pageErrors(page: Page): string[] {
+  return uncaught.get(page) ?? [];
+}
+
 const TOKEN_PATHS = ['/api/auth/login', '/api/auth/token', '/api/auth/changePassword'];
 
 /**
@@ -90,7 +97,10 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
 
   const watch = (page: Page) => {
     page.on('console', (message) => lines.push(`[page:${message.type()}] ${message.text()}`));
-    page.on('pageerror', (error) => lines.push(`[page:uncaught] ${error.message}`));
+    page.on('pageerror', (error) => {
+      lines.push(`[page:uncaught] ${error.message}`);
+      uncaught.set(page, [...pageErrors(page), error.message]);
+    });
     page.on('response', async (response) => {
       const path = new URL(response.url()).pathname;
       if (!TOKEN_PATHS.includes(path) || response.request().method() !== 'POST' || !response.ok()) return;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { seed } from '../../../servers/platform/src/seed';
-import type { E2E } from './env';
+import { type E2E, pageErrors } from './env';
 
 export type DemoUser = { email: string; password: string; callerName: string; customerId: string };
 
@@ -61,7 +61,15 @@ export async function waitForScreen(page: Page, screen: 'splash' | 'login' | 'ho
   const marker = { splash: '.splash-box', login: '.login-column', home: '.list-lab', user: '.user-card' }[
     screen
   ];
-  await topPage(page).locator(marker).waitFor({ state: 'visible' });
+  try {
+    await topPage(page).locator(marker).waitFor({ state: 'visible' });
+  } catch (error) {
+    const errors = pageErrors(page);
+    if (errors.length === 0) throw error;
+    throw new Error(`the ${screen} screen did not show; the page threw: ${errors.join(' | ')}`, {
+      cause: error,
+    });
+  }
 }
 
 /** Opens the app at "/" with its splash screen showing. */
@@ -79,11 +87,23 @@ export async function passSplash(page: Page): Promise<void> {
 export async function startApp(page: Page, env: Pick<E2E, 'appUrl'>): Promise<string> {
   await openApp(page, env);
   await passSplash(page);
-  await page.waitForFunction(
-    () => !document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .splash-box'),
-    undefined,
-    POLL,
-  );
+  await leaveSplash(page);
+  return currentScreen(page);
+}
+
+/** Waits until the splash screen has replaced itself, and tells with what. */
+export async function leaveSplash(page: Page): Promise<string> {
+  try {
+    await page.waitForFunction(
+      () => !document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .splash-box'),
+      undefined,
+      POLL,
+    );
+  } catch (error) {
+    const errors = pageErrors(page);
+    if (errors.length === 0) throw error;
+    throw new Error(`the splash screen stayed; the page threw: ${errors.join(' | ')}`, { cause: error });
+  }
   return currentScreen(page);
 }
 
