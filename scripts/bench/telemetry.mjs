@@ -139,7 +139,12 @@ export async function run(ctx = {}) {
   const root = ctx.root ?? ctx.repoRoot ?? resolve(here, '../..');
   const figures = await nodeFigures(root);
   const { browserFigures } = await import('./telemetry-browser.mjs');
-  Object.assign(figures, await browserFigures(root, ctx));
+  try {
+    Object.assign(figures, await browserFigures(root, ctx));
+  } catch (error) {
+    // The Node figures still count when Chromium or the built app is not at hand.
+    console.error(error instanceof Error ? error.message : String(error));
+  }
   return figures;
 }
 
