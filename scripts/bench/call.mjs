@@ -122,8 +122,9 @@ async function loadDist(root, workspace, file) {
 }
 
 /** Measures in this process; needs 127.0.0.1:8080 and :3000 free and app/dist built for 127.0.0.1. */
-export async function measure(root) {
-  if (!existsSync(join(root, 'app/dist/index.html'))) {
+export async function measure(root, ctx = {}) {
+  const appDist = ctx.appDist ?? join(root, 'app/dist');
+  if (!existsSync(join(appDist, 'index.html'))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
   }
   const { startPlatformServer, seed } = await loadDist(root, 'servers/platform', 'server.js');
@@ -132,7 +133,7 @@ export async function measure(root) {
   const { chromium } = await import('playwright-core');
 
   const platform = await startPlatformServer({ port: 8080 });
-  const app = await serveApp(join(root, 'app/dist'));
+  const app = await serveApp(appDist);
   const appUrl = `http://127.0.0.1:${app.address().port}/`;
   const signalling = await startSignallingServer({ port: 3000, allowedOrigins: [new URL(appUrl).origin] });
   const lab = seed.devices.find((d) => d.name === 'Lab 1');
@@ -152,7 +153,7 @@ export async function measure(root) {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    executablePath: ctx.chromiumPath ?? (process.env.CHROME_PATH || '/usr/bin/chromium'),
     args,
   });
   try {
@@ -215,6 +216,8 @@ export async function measure(root) {
  */
 export async function run(ctx = {}) {
   const root = ctx.root ?? ctx.repoRoot ?? resolve(here, '../..');
+  // `npm run bench` has already chosen the network (a loopback-only namespace when it could).
+  if (ctx.isolated !== undefined) return measure(root, ctx);
   const script = fileURLToPath(import.meta.url);
   const isolated =
     process.getuid?.() === 0 &&
