@@ -35,9 +35,12 @@ function startChild(tag, command, args, options = {}) {
   prefixLines(child.stdout, tag, console.log);
   prefixLines(child.stderr, tag, console.error);
   child.on('exit', (code, signal) => {
-    if (stopping) return;
-    console.error(`[${tag}] stopped (${signal ?? `exit ${code}`}); stopping everything.`);
-    void stop(1);
+    // Ctrl-C reaches the children too; give our own handler the first word.
+    setTimeout(() => {
+      if (stopping) return;
+      console.error(`[${tag}] stopped (${signal ?? `exit ${code}`}); stopping everything.`);
+      void stop(1);
+    }, 200);
   });
   children.push(child);
   return child;
