@@ -84,8 +84,9 @@ async function loadPlatform(root) {
 }
 
 /** Measures in this process; needs 127.0.0.1:8080 free and app/dist built for 127.0.0.1. */
-export async function measure(root) {
-  if (!existsSync(join(root, 'app/dist/index.html'))) {
+export async function measure(root, ctx = {}) {
+  const appDist = ctx.appDist ?? join(root, 'app/dist');
+  if (!existsSync(join(appDist, 'index.html'))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], {
       cwd: root,
       stdio: 'ignore',
@@ -95,7 +96,7 @@ export async function measure(root) {
   const { startPlatformServer, seed } = await loadPlatform(root);
   const { chromium } = await import('playwright-core');
   const platform = await startPlatformServer({ port: 8080, simulatorIntervalMs: UPDATE_INTERVAL_MS });
-  const app = await serveApp(join(root, 'app/dist'));
+  const app = await serveApp(appDist);
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -104,7 +105,7 @@ export async function measure(root) {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    executablePath: ctx.chromiumPath ?? (process.env.CHROME_PATH || '/usr/bin/chromium'),
     args,
   });
   try {
@@ -149,7 +150,9 @@ export async function measure(root) {
  * The figures, measured in a child process: inside `unshare -n` (loopback only, so a running
  * `npm start` on port 8080 is no obstacle) when run as root with `unshare` and `ip` at hand.
  */
-export async function browserFigures(root) {
+export async function browserFigures(root, ctx = {}) {
+  // `npm run bench` has already chosen the network (a loopback-only namespace when it could).
+  if (ctx.isolated !== undefined) return measure(root, ctx);
   const script = fileURLToPath(import.meta.url);
   const isolated =
     process.getuid?.() === 0 &&
