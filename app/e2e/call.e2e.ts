@@ -69,6 +69,20 @@ async function instrument(page: Page): Promise<void> {
         w.__pcs.push(this);
       }
     } as typeof RTCPeerConnection;
+    // Every sub-screen the call page shows, in order, however briefly.
+    const seen: string[] = [];
+    (window as unknown as { __callStates: string[] }).__callStates = seen;
+    new MutationObserver(() => {
+      for (const area of document.querySelectorAll('.call-area')) {
+        const state = area.getAttribute('data-call-state') ?? '';
+        if (seen.at(-1) !== state) seen.push(state);
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-call-state'],
+    });
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
       const stream = await getUserMedia(constraints);
@@ -189,6 +203,9 @@ describe('call page', () => {
     expect(requests.count).toBe(before);
     await callPage(page).getByRole('button', { name: 'Hangup' }).click();
     await callState(page, 'CallStateNothing');
+    expect(await page.evaluate(() => (window as unknown as { __callStates: string[] }).__callStates)).toEqual(
+      ['CallStateNothing', 'CallStateWaiting', 'CallStateNew', 'CallStateConnected', 'CallStateNothing'],
+    );
     await gatewayStatus(page, 'online');
     await gateway.waitFor('call-ended');
     await page.clock.runFor(2500);

@@ -473,6 +473,23 @@ describe('media and release', () => {
     expect({ room: ctx.engine.room, peerId: ctx.engine.peerId }).toEqual({ room, peerId: GATEWAY });
   });
 
+  it('close also ends sessions that outlived the local stream', async () => {
+    const ctx = await setUp();
+    const { room } = await outgoingCall(ctx);
+    const pc = ctx.rtc.lastPc;
+    // A second session of the same call whose stream is already gone.
+    const { Session: SessionClass } = await import('./Signaling');
+    const other = new SessionClass(`${SELF}-other`);
+    other.pc = await ctx.rtc.createPeerConnection({}, {});
+    ctx.engine.sessions.set(other.sid, other);
+    ctx.engine.sendLeave(SELF, room, GATEWAY);
+    await until(() => pc.closed);
+    expect(ctx.engine.localStream).toBeUndefined();
+    await ctx.engine.close();
+    expect(ctx.rtc.openPeerConnections).toBe(0);
+    expect(ctx.engine.sessions.size).toBe(0);
+  });
+
   it('cleaning without a local stream leaves the sessions in place', async () => {
     const ctx = await setUp();
     ctx.engine.handlerDataReceived({

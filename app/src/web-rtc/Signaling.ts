@@ -299,6 +299,10 @@ export class Signaling {
     this._invited = undefined;
     this._accepted = undefined;
     await this._cleanSessions();
+    // Sessions left behind (no local stream to release, or candidates kept for a call that never
+    // came) belong to a visit that is over; their connections would stay open for the run.
+    for (const session of this.sessions.values()) if (session.pc) void session.pc.close();
+    this.sessions.clear();
     for (const stream of [...this._captured]) {
       for (const track of stream.getTracks()) track.stop();
       this._captured.delete(stream);
