@@ -318,6 +318,20 @@ describe('incoming call', () => {
     expect(ctx.engine.sessions.get(`${SELF}-${GATEWAY}`)).toBe(early);
   });
 
+  it('a second offer from the caller replaces the connection and closes the old one', async () => {
+    const ctx = await setUp();
+    const { room } = await invited(ctx);
+    ctx.engine.sendJoin(room, SELF);
+    ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 first' });
+    await ctx.gateway.next('__answer');
+    const first = ctx.rtc.lastPc;
+    ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 second' });
+    await ctx.gateway.next('__answer');
+    expect(ctx.rtc.pcs).toHaveLength(2);
+    expect(first.closed).toBe(true);
+    expect(ctx.rtc.openPeerConnections).toBe(1);
+  });
+
   it('rejecting sends "__reject" with the text refuse type and reports nothing to call', async () => {
     const ctx = await setUp();
     const { room } = await invited(ctx);

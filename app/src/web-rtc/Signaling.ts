@@ -360,7 +360,11 @@ export class Signaling {
     pc.onConnectionState = (state) => {
       if (state === 'failed') this._failed(target, peerId);
     };
+    // A second offer on a live session replaces its connection; the old one would stay open unreachable.
+    const previous = target.pc;
     target.pc = pc;
+    target.remoteDescriptionSet = false;
+    if (previous && previous !== pc) void previous.close();
     return target;
   }
 
