@@ -29,23 +29,28 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
 /** The device's preferences through Capacitor (localStorage in a browser, native storage on a phone). */
 export class CapacitorPreferencesStore implements PreferencesStore {
-  // Loaded on first use so that Node code never pulls in the plugin.
-  private _plugin?: Promise<typeof import('@capacitor/preferences').Preferences>;
+  // Loaded on first use so that Node code never pulls in the plugin. The plugin is a proxy that
+  // answers every property, "then" included, so it travels wrapped: a promise resolved with the
+  // bare proxy would call its "then" and never settle.
+  private _plugin?: Promise<{ plugin: typeof import('@capacitor/preferences').Preferences }>;
 
-  private _get() {
-    this._plugin ??= import('@capacitor/preferences').then((m) => m.Preferences);
+  private _load() {
+    this._plugin ??= import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences }));
     return this._plugin;
   }
 
   async get(key: string): Promise<string | undefined> {
-    const { value } = await (await this._get()).get({ key });
+    const { plugin } = await this._load();
+    const { value } = await plugin.get({ key });
     return value ?? undefined;
   }
   async set(key: string, value: string): Promise<void> {
-    await (await this._get()).set({ key, value });
+    const { plugin } = await this._load();
+    await plugin.set({ key, value });
   }
   async clear(): Promise<void> {
-    await (await this._get()).clear();
+    const { plugin } = await this._load();
+    await plugin.clear();
   }
 }
 
