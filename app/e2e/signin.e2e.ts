@@ -159,7 +159,7 @@ describe('signed in', () => {
   });
 
   it('"User" opens the account on top; back returns home with the drawer still open', async () => {
-    const fetchesBefore = requestCount(env, 'GET /api/customer/' + demoUser.customerId + '/devices');
+    const fetchesBefore = requestCount(env, `GET /api/customer/${demoUser.customerId}/devices`);
     await openUser(page);
     const card = topPage(page).locator('.user-card');
     await expect.poll(() => card.innerText()).toContain(`Email: ${demoUser.email}`);
@@ -182,7 +182,7 @@ describe('signed in', () => {
     await pressPhoneBack(page);
     await waitForScreen(page, 'home');
     expect(await isDrawerOpen(page)).toBe(true);
-    expect(requestCount(env, 'GET /api/customer/' + demoUser.customerId + '/devices')).toBe(fetchesBefore);
+    expect(requestCount(env, `GET /api/customer/${demoUser.customerId}/devices`)).toBe(fetchesBefore);
     const closed = drawerEvent(page, 'ionDidClose');
     await drawerEntry(page, 'Dashboard').click();
     await closed;
