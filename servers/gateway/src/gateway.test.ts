@@ -126,13 +126,17 @@ class ScriptedApp {
     this.source = new LoopingVp8Source(frames, (p) => track.writeRtp(p));
   }
 
-  /** What the app does on "__new_peer": offer, with its camera. */
-  async offerTo(peer: string): Promise<void> {
+  /**
+   * What the app does on "__new_peer": offer, with its camera. `setup` rewrites the DTLS role the
+   * sent offer asks for (werift decides its own role from the answer).
+   */
+  async offerTo(peer: string, setup?: 'actpass' | 'active' | 'passive'): Promise<void> {
     const pc = this.makePc(peer);
     this.addVideo(pc);
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    this.send('__offer', { fromID: this.id, userID: peer, sdp: offer.sdp });
+    const sdp = setup ? offer.sdp.replace(/^a=setup:\w+/gm, `a=setup:${setup}`) : offer.sdp;
+    this.send('__offer', { fromID: this.id, userID: peer, sdp });
   }
 
   /** What the app does on "__offer" after it joined: answer, with its camera. */
@@ -236,6 +240,28 @@ describe('the app calls the gateway', () => {
       expect.arrayContaining(['connected', 'invited', 'joined', 'answer-sent', 'call-connected']),
     );
   });
+
+  it.each([
+    ['actpass', 'passive'],
+    ['active', 'passive'],
+    ['passive', 'active'],
+  ] as const)(
+    'answers an offer with setup:%s with setup:%s, and video flows both ways',
+    async (offered, answered) => {
+      const { waitFor } = await gateway({ joinDelayMs: 0 });
+      const a = await app();
+      invite(a);
+      await a.next('__new_peer');
+      await a.offerTo(TOKEN, offered);
+      const answer = await a.next('__answer');
+      const setups = (answer.data.sdp as string).match(/^a=setup:\w+/gm);
+      expect(setups?.length).toBeGreaterThan(0);
+      expect(new Set(setups)).toEqual(new Set([`a=setup:${answered}`]));
+      await waitFor('call-connected');
+      await until('video at the app', () => a.framesReceived >= 5);
+      await waitFor('frames-received', (e) => (e.n as number) >= 5);
+    },
+  );
 
   it('rings and then rejects when told to', async () => {
     const { waitFor } = await gateway({ onInvite: 'reject' });

@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { MediaStream, MediaStreamTrack, RTCPeerConnection, type RTCRtpSender } from 'werift';
+import {
+  MediaStream,
+  MediaStreamTrack,
+  RTCDtlsTransport,
+  RTCPeerConnection,
+  type RTCRtpSender,
+  type RTCSessionDescription,
+} from 'werift';
 import { WebSocket } from 'ws';
 import { maskId } from './mask.js';
 import { LoopingVp8Source } from './videoSource.js';
@@ -98,6 +105,63 @@ function candidateAddress(line: unknown): string | undefined {
 }
 
 /**
+ * Our answer takes the DTLS server side ("passive") unless the offer did. As the client, werift
+ * waits 100 ms after ICE connects before it sends its first handshake record; as the server it
+ * answers the app's ClientHello at once. werift would also answer an "active" offer with "active".
+ */
+function passiveDtls(offerSdp: string, answer: RTCSessionDescription): { type: 'answer'; sdp: string } {
+  const offered = /^a=setup:(\w+)/m.exec(offerSdp)?.[1];
+  const sdp =
+    offered === 'passive'
+      ? answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, 'a=setup:active')
+      : answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, 'a=setup:passive');
+  return { type: 'answer', sdp };
+}
+
+const DTLS_HELD_MAX = 16;
+const prepared = new WeakSet<RTCDtlsTransport>();
+
+/**
+ * Readies the connection's transports before the local description starts gathering and checks.
+ * - No server-reflexive query: with no STUN server werift falls back to a public one, so every
+ *   gathering would look up and query a host on the internet and hold our description until it
+ *   answers or fails.
+ * - The app sends its ClientHello as soon as its own ICE check succeeds, often before werift reports
+ *   ICE connected and opens its DTLS socket; werift drops records that arrive before that, and the
+ *   app resends only after its retransmission timer (50 ms or more). Hold those early records and
+ *   hand them to the socket once the handshake starts.
+ */
+function prepareTransports(pc: RTCPeerConnection): void {
+  for (const dtls of new Set(pc.getTransceivers().map((t) => t.dtlsTransport))) {
+    if (!dtls || prepared.has(dtls)) continue;
+    prepared.add(dtls);
+    const ice = dtls.iceTransport.connection;
+    ice.stunServer = undefined;
+    if (dtls.state !== 'new') continue;
+    const held: Buffer[] = [];
+    const capture = ice.onData.subscribe((data) => {
+      // DTLS records start with a content type of 20..63 (RFC 7983).
+      const first = data[0] ?? 0;
+      if (dtls.state === 'new' && first >= 20 && first <= 63 && held.length < DTLS_HELD_MAX) held.push(data);
+    });
+    const watch = dtls.onStateChange.subscribe((state) => {
+      if (state === 'new') return;
+      capture.unSubscribe();
+      watch.unSubscribe();
+      if (state !== 'connecting' || held.length === 0) return;
+      // "connecting" is set just before the socket is made, in the same turn: replay after it.
+      queueMicrotask(() => {
+        try {
+          for (const data of held.splice(0)) ice.onData.execute(data);
+        } catch {
+          // The app resends whatever the socket could not take.
+        }
+      });
+    });
+  }
+}
+
+/**
  * Starts a simulated lab gateway. Completes once it is connected to the signalling server; fails
  * when the first connection attempt fails. Later drops are retried every second.
  */
@@ -105,6 +169,8 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
   const selfId = options.id;
   if (!selfId) return Promise.reject(new Error('a gateway needs an id'));
   const frames = loadFrames(options.videoFile ?? DEFAULT_VIDEO);
+  // werift makes one certificate per process on the first call; make it now instead.
+  RTCDtlsTransport.SetupCertificate().catch(() => {});
   const loopbackOnly = options.loopbackOnly ?? true;
   const emit = (event: GatewayEvent) => {
     try {
@@ -279,6 +345,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     current.stage = 'media';
     addVideo();
     const offer = await pc.createOffer();
+    prepareTransports(pc);
     await pc.setLocalDescription(offer);
     if (call !== current) return;
     send('__offer', { fromID: selfId, userID: current.peer, sdp: offer.sdp });
@@ -292,7 +359,8 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     await pc.setRemoteDescription({ type: 'offer', sdp });
     addVideo();
     for (const candidate of current.remoteCandidates.splice(0)) await addRemoteCandidate(current, candidate);
-    const answer = await pc.createAnswer();
+    const answer = passiveDtls(sdp, await pc.createAnswer());
+    prepareTransports(pc);
     await pc.setLocalDescription(answer);
     if (call !== current) return;
     send('__answer', { fromID: selfId, userID: current.peer, sdp: answer.sdp });
