@@ -2,64 +2,20 @@
 // pressing "Login" to the first lab row, in headless Chromium against the built app and the
 // development platform server on 127.0.0.1:8080 (the address the app is built for).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { fillSignIn, launchChromium, loginButton, median, serveApp } from './support.mjs';
 
 const RUNS = 5;
 const SPLASH_MS = 4000;
-const DEMO = { username: 'lab.user@example.com', password: 'labwatch-demo' };
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-};
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
+const DEMO = { email: 'lab.user@example.com', password: 'labwatch-demo' };
 function gzipKb(dir, ext) {
   let bytes = 0;
   for (const file of readdirSync(dir)) {
     if (file.endsWith(ext)) bytes += gzipSync(readFileSync(join(dir, file))).length;
   }
   return bytes / 1024;
-}
-
-function serve(dir) {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    let file = normalize(join(root, new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(root + sep) || !existsSync(file) || extname(file) === '')
-      file = join(root, 'index.html');
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ok(server));
-  });
-}
-
-async function launch(ctx) {
-  const { chromium } = await import('playwright-core');
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: ctx.chromiumPath, headless: true, args });
 }
 
 async function splashFcp(browser, url) {
@@ -89,9 +45,8 @@ async function loginToFirstRow(browser, url) {
     // The real splash wait: the page's own clock is left alone so its timings stay true.
     await page.waitForTimeout(SPLASH_MS);
     await page.locator('.login-column').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.getByLabel('Username', { exact: true }).fill(DEMO.username);
-    await page.getByLabel('password', { exact: true }).fill(DEMO.password);
-    const login = page.getByRole('button', { name: 'Login' });
+    await fillSignIn(page, DEMO);
+    const login = loginButton(page);
     const measured = page.evaluate(
       () =>
         new Promise((done) => {
@@ -129,7 +84,7 @@ export async function run(ctx) {
   const { startPlatformServer } = await import(
     pathToFileURL(join(ctx.root, 'servers', 'platform', 'dist', 'server.js')).href
   );
-  const app = await serve(ctx.appDist);
+  const app = await serveApp(ctx.appDist);
   const url = `http://127.0.0.1:${app.address().port}/`;
   let platform;
   let browser;
@@ -141,7 +96,7 @@ export async function run(ctx) {
           : error,
       );
     });
-    browser = await launch(ctx);
+    browser = await launchChromium(ctx, ['--disable-sync']);
     const fcp = [];
     for (let i = 0; i < RUNS; i++) fcp.push(await splashFcp(browser, url));
     figures.splash_fcp_ms = median(fcp);

@@ -4,33 +4,22 @@
 // Runs against the built app, the development platform server on 127.0.0.1:8080 and a signalling
 // server on 127.0.0.1:3000 (the ports the app is built for), inside a loopback-only network namespace
 // when it can.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  answerAsChild,
+  ensureAppBuilt,
+  figuresInChild,
+  isFigureChild,
+  launchChromium,
+  loadDist,
+  median,
+  serveApp,
+  signIn,
+} from './support.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const CALLS = 10;
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
-function serveApp(dir) {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    let file = normalize(join(root, new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(root + sep) || !existsSync(file) || extname(file) === '')
-      file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
-const median = (xs) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 // Runs in the page before the app: stamps the "__invite" send, the ICE "connected" of each peer
 // connection made after it, and the first frame the remote video element presents.
@@ -115,22 +104,13 @@ async function bareCall() {
   return { connected: tc - t0, frame: tf - t0 };
 }
 
-async function loadDist(root, workspace, file) {
-  const dist = join(root, workspace, 'dist', file);
-  if (!existsSync(dist)) execFileSync('npx', ['tsc', '-p', workspace], { cwd: root, stdio: 'inherit' });
-  return import(pathToFileURL(dist).href);
-}
-
 /** Measures in this process; needs 127.0.0.1:8080 and :3000 free and app/dist built for 127.0.0.1. */
 export async function measure(root, ctx = {}) {
   const appDist = ctx.appDist ?? join(root, 'app/dist');
-  if (!existsSync(join(appDist, 'index.html'))) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
-  }
+  ensureAppBuilt(root, appDist);
   const { startPlatformServer, seed } = await loadDist(root, 'servers/platform', 'server.js');
   const { startSignallingServer } = await loadDist(root, 'servers/signalling', 'server.js');
   const { spawnGateway } = await loadDist(root, 'servers/gateway', 'spawn.js');
-  const { chromium } = await import('playwright-core');
 
   const platform = await startPlatformServer({ port: 8080 });
   const app = await serveApp(appDist);
@@ -142,28 +122,17 @@ export async function measure(root, ctx = {}) {
     signallingUrl: 'ws://127.0.0.1:3000',
     joinDelayMs: 0,
   });
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-quic',
+  const browser = await launchChromium(ctx, [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     '--allow-loopback-in-peer-connection',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({
-    executablePath: ctx.chromiumPath ?? (process.env.CHROME_PATH || '/usr/bin/chromium'),
-    args,
-  });
+  ]);
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript(instrument);
     const user = seed.users.find((u) => u.email === 'lab.user@example.com');
     await page.goto(appUrl);
-    await page.getByLabel('Username', { exact: true }).fill(user.email, { timeout: 20_000 });
-    await page.getByLabel('password', { exact: true }).fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signIn(page, user);
     await page
       .locator('.lab-row', { has: page.locator('.lab-name', { hasText: /^Lab 1$/ }) })
       .getByRole('button', { name: 'Call lab' })
@@ -210,33 +179,16 @@ export async function measure(root, ctx = {}) {
   }
 }
 
-/**
- * The figures, measured in a child process: inside `unshare -n` (loopback only, so a running
- * `npm start` on ports 8080 and 3000 is no obstacle) when run as root with `unshare` and `ip` at hand.
- */
+/** The figures, measured in a loopback-only child process unless `npm run bench` has chosen already. */
 export async function run(ctx = {}) {
   const root = ctx.root ?? ctx.repoRoot ?? resolve(here, '../..');
   // `npm run bench` has already chosen the network (a loopback-only namespace when it could).
   if (ctx.isolated !== undefined) return measure(root, ctx);
-  const script = fileURLToPath(import.meta.url);
-  const isolated =
-    process.getuid?.() === 0 &&
-    spawnSync('sh', ['-c', 'command -v unshare && command -v ip'], { stdio: 'ignore' }).status === 0;
-  const command = isolated
-    ? ['unshare', ['-n', 'sh', '-c', `ip link set lo up && exec node "${script}" --child "${root}"`]]
-    : ['node', [script, '--child', root]];
-  const child = spawnSync(command[0], command[1], { cwd: root, encoding: 'utf8', maxBuffer: 16 << 20 });
-  const last = (child.stdout ?? '').trim().split('\n').pop() ?? '';
-  if (child.status !== 0 || !last.startsWith('{')) {
-    throw new Error(`call figures failed: ${(child.stderr || child.stdout || '').trim().slice(-2000)}`);
-  }
-  return JSON.parse(last);
+  return figuresInChild(import.meta.url, root, 'call');
 }
 
-if (process.argv[2] === '--child') {
-  const figures = await measure(process.argv[3] ?? resolve(here, '../..'));
-  console.log(JSON.stringify(figures));
-  process.exit(0);
+if (isFigureChild()) {
+  await answerAsChild(measure, resolve(here, '../..'));
 } else if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   for (const [name, value] of Object.entries(await run({ root: resolve(here, '../..') }))) {
     console.log(`${name}: ${value}`);
