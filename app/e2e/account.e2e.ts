@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './helpers/env';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   demoUser,
   fieldErrors,
@@ -16,22 +15,13 @@ import {
   waitForScreen,
   waitForSnackBar,
 } from './helpers/steps';
+import { e2eSuite } from './helpers/suite';
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
 
-let env: E2E & { stop(): Promise<void> };
+const env = e2eSuite();
 let page: Page;
-
-beforeAll(async () => {
-  env = await startE2E();
-});
-
-afterAll(async () => {
-  const leaked = env?.leakedLines() ?? [];
-  await env?.stop();
-  expect(leaked, 'console lines carrying a password or token').toEqual([]);
-});
 
 function sheet(): Locator {
   return page.locator('ion-modal.change-password-sheet');

@@ -4,14 +4,15 @@ import WebSocket from 'ws';
 import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
 import { seed } from '../../servers/platform/src/server';
 import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
-import { PHONE_VIEWPORT, startE2E } from './helpers/env';
+import { PHONE_VIEWPORT } from './helpers/env';
 import * as s from './helpers/steps';
+import { e2eSuite } from './helpers/suite';
 
 const SIGNALLING_PORT = 3000;
 const SIGNALLING_URL = `ws://127.0.0.1:${SIGNALLING_PORT}`;
 const TURN_CREDENTIAL = '4718295306';
 
-let env: Awaited<ReturnType<typeof startE2E>>;
+const env = e2eSuite({ media: true });
 let signalling: SignallingServer;
 const gateways: GatewayProcess[] = [];
 const strangers: WebSocket[] = [];
@@ -23,7 +24,6 @@ function gatewayIdOf(labName: string): string {
 }
 
 beforeAll(async () => {
-  env = await startE2E({ media: true });
   signalling = await startSignallingServer({
     port: SIGNALLING_PORT,
     allowedOrigins: [new URL(env.appUrl).origin],
@@ -41,7 +41,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await signalling?.close();
-  await env?.stop();
 });
 
 async function startGateway(labName: string, onInvite: 'accept' | 'reject' | 'ignore' = 'accept') {

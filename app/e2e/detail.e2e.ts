@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E } from './helpers/env';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as s from './helpers/steps';
+import { e2eSuite } from './helpers/suite';
 
-let env: Awaited<ReturnType<typeof startE2E>>;
-
-beforeAll(async () => {
-  env = await startE2E();
-});
-afterAll(async () => {
-  expect(env?.leakedLines() ?? []).toEqual([]);
-  await env?.stop();
-});
+const env = e2eSuite();
 const pages: Page[] = [];
 afterEach(async () => {
   // A failed test leaves its page open; its socket must not count in the next test.

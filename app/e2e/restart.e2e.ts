@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dumpStorage, type E2E, startE2E } from './helpers/env';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { dumpStorage } from './helpers/env';
 import {
   currentScreen,
   demoUser,
@@ -14,18 +14,9 @@ import {
   typeLogin,
   waitForScreen,
 } from './helpers/steps';
+import { e2eSuite } from './helpers/suite';
 
-let env: E2E & { stop(): Promise<void> };
-
-beforeAll(async () => {
-  env = await startE2E();
-});
-
-afterAll(async () => {
-  const leaked = env?.leakedLines() ?? [];
-  await env?.stop();
-  expect(leaked, 'console lines carrying a password or token').toEqual([]);
-});
+const env = e2eSuite();
 
 /** The sealed session entries as stored; they change whenever a token is written. */
 async function storedTokens(page: Page): Promise<string[]> {

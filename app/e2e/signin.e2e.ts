@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dumpStorage, type E2E, startE2E } from './helpers/env';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dumpStorage } from './helpers/env';
 import {
   currentScreen,
   demoUser,
@@ -32,18 +32,9 @@ import {
   waitForScreen,
   waitForSnackBar,
 } from './helpers/steps';
+import { e2eSuite } from './helpers/suite';
 
-let env: E2E & { stop(): Promise<void> };
-
-beforeAll(async () => {
-  env = await startE2E();
-});
-
-afterAll(async () => {
-  const leaked = env?.leakedLines() ?? [];
-  await env?.stop();
-  expect(leaked, 'console lines carrying a password or token').toEqual([]);
-});
+const env = e2eSuite();
 
 async function loginErrors(page: Page): Promise<string[]> {
   return fieldErrors(topPage(page).locator('.login-column'));
