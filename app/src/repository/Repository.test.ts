@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
 import { HttpError, ResponseReadError } from '../platform/HttpClient';
-import { Logger, memorySink } from '../platform/Logger';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
-import { FixtureServer } from './__fixtures__/fixtureServer';
+import { setUpClientHarness } from './__fixtures__/viewModelHarness';
 import { Repository } from './Repository';
 
-const server = new FixtureServer();
+const { server, lines } = setUpClientHarness();
 const repo = new Repository();
-let restoreSink: () => void;
-let log: ReturnType<typeof memorySink>;
-
-beforeAll(async () => {
-  await server.start();
-  ApiInstance.setOrigin(server.origin);
-  ApiWsInstance.setOrigin(server.origin);
-});
-afterAll(async () => {
-  ApiInstance.setOrigin();
-  ApiWsInstance.setOrigin();
-  await server.stop();
-});
-beforeEach(() => {
-  server.reset();
-  log = memorySink();
-  restoreSink = Logger.setDefaultSink(log.sink);
-  return () => restoreSink();
-});
+const logged = () =>
+  lines()
+    .map((l) => l.line)
+    .join('\n');
 
 describe('requests as the platform server expects them', () => {
   it('login and renewal post their bodies without authorization', async () => {
@@ -123,8 +107,8 @@ describe('requests as the platform server expects them', () => {
     await repo.changeUserPassword('tok-SECRET', { currentPassword: 'pw-SECRET', newPassword: 'pw2-SECRET' });
     await repo.getAccessToken('tok-SECRET', 'l');
     await repo.getInfoUser('tok-SECRET');
-    expect(log.lines.length).toBeGreaterThanOrEqual(10);
-    expect(log.lines.map((l) => l.line).join('\n')).not.toContain('SECRET');
+    expect(lines().length).toBeGreaterThanOrEqual(10);
+    expect(logged()).not.toContain('SECRET');
   });
 });
 
@@ -138,7 +122,7 @@ describe('user list of the signalling server', () => {
     ]);
     expect(server.nth(0).url).toBe('/userList');
     expect(server.nth(0).headers['x-authorization']).toBeUndefined();
-    expect(log.lines.map((l) => l.line).join('\n')).not.toContain('gw-SECRET');
+    expect(logged()).not.toContain('gw-SECRET');
   });
 
   it.each([

@@ -5,23 +5,21 @@ import { MemoryPreferencesStore, Preferences } from '../../platform/Preferences'
 import { ApiWsInstance } from '../../web-rtc/api-ws-3000/ApiWsInstance';
 import { FixtureServer } from './fixtureServer';
 
-export type Harness = {
+export type ClientHarness = {
   server: FixtureServer;
-  /** The store's persisted values (what a restart would read). */
-  store: () => MemoryPreferencesStore;
-  prefs: () => Preferences;
   /** Lines written by writers with default settings since the test began. */
   lines: () => { level: LogLevel; line: string }[];
 };
 
-/**
- * For view-model tests: a fixture server the REST clients point at, a fresh in-memory session
- * store and a log sink per test.
- */
-export function setUpViewModelHarness(): Harness {
+export type Harness = ClientHarness & {
+  /** The store's persisted values (what a restart would read). */
+  store: () => MemoryPreferencesStore;
+  prefs: () => Preferences;
+};
+
+/** A fixture server the REST and signalling clients point at, and a log sink per test. */
+export function setUpClientHarness(): ClientHarness {
   const server = new FixtureServer();
-  let store = new MemoryPreferencesStore();
-  let prefs = Preferences.use(store);
   let log = memorySink();
   let restore: () => void = () => {};
 
@@ -37,14 +35,26 @@ export function setUpViewModelHarness(): Harness {
   });
   beforeEach(() => {
     server.reset();
-    store = new MemoryPreferencesStore();
-    prefs = Preferences.use(store);
     log = memorySink();
     restore = Logger.setDefaultSink(log.sink);
   });
   afterEach(() => restore());
 
-  return { server, store: () => store, prefs: () => prefs, lines: () => log.lines };
+  return { server, lines: () => log.lines };
+}
+
+/** For view-model tests: the client harness and a fresh in-memory session store per test. */
+export function setUpViewModelHarness(): Harness {
+  const client = setUpClientHarness();
+  let store = new MemoryPreferencesStore();
+  let prefs = Preferences.use(store);
+
+  beforeEach(() => {
+    store = new MemoryPreferencesStore();
+    prefs = Preferences.use(store);
+  });
+
+  return { ...client, store: () => store, prefs: () => prefs };
 }
 
 /** Writes a stored session as a previous run would have left it. */
