@@ -20,6 +20,7 @@ import {
   AGGREGATIONS,
   type Aggregation,
   aggregate,
+  ENTITY_TYPES,
   type TelemetryStore,
   type TsEntry,
   valueAsStrict,
@@ -264,18 +265,6 @@ function deviceCredentials(user: SeedUser, rawDeviceId: string, res: ServerRespo
 
 // --- telemetry history -----------------------------------------------------------------------
 
-const ENTITY_TYPES = [
-  'TENANT',
-  'CUSTOMER',
-  'USER',
-  'DASHBOARD',
-  'ASSET',
-  'DEVICE',
-  'ALARM',
-  'ENTITY_VIEW',
-  'EDGE',
-] as const;
-
 function keysOf(query: URLSearchParams): string[] {
   const list = [...(query.get('keys')?.split(',') ?? []), ...query.getAll('key')]
     .map((k) => k.trim())
@@ -294,7 +283,7 @@ function boolParam(query: URLSearchParams, name: string): boolean {
 
 /** The device behind a telemetry path, checked for the user; failures are plain text. */
 function telemetryDevice(user: SeedUser, entityType: string, rawId: string): SeedDevice {
-  if (!(ENTITY_TYPES as readonly string[]).includes(entityType)) {
+  if (!ENTITY_TYPES.includes(entityType)) {
     throw badParams(`No enum constant org.thingsboard.server.common.data.EntityType.${entityType}`);
   }
   const id = toUuid(rawId);

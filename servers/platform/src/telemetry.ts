@@ -197,6 +197,19 @@ export class TelemetryStore {
 export type Aggregation = 'NONE' | 'AVG' | 'MIN' | 'MAX' | 'SUM' | 'COUNT';
 export const AGGREGATIONS: readonly Aggregation[] = ['NONE', 'AVG', 'MIN', 'MAX', 'SUM', 'COUNT'];
 
+/** The platform's entity types, as telemetry paths and socket commands may name them. */
+export const ENTITY_TYPES: readonly string[] = [
+  'TENANT',
+  'CUSTOMER',
+  'USER',
+  'DASHBOARD',
+  'ASSET',
+  'DEVICE',
+  'ALARM',
+  'ENTITY_VIEW',
+  'EDGE',
+];
+
 /**
  * Buckets of `interval` ms from startTs; each answers at its middle time. Only numeric values
  * take part, as in the platform.

@@ -8,6 +8,7 @@ import {
   AGGREGATIONS,
   type Aggregation,
   aggregate,
+  ENTITY_TYPES,
   type TelemetryRecord,
   type TelemetryStore,
   type TsEntry,
@@ -109,17 +110,6 @@ const HISTORY_FIELDS = new Set([
   'limit',
   'agg',
 ]);
-const ENTITY_TYPES = [
-  'TENANT',
-  'CUSTOMER',
-  'USER',
-  'DASHBOARD',
-  'ASSET',
-  'DEVICE',
-  'ALARM',
-  'ENTITY_VIEW',
-  'EDGE',
-];
 
 interface TsSubCmd {
   cmdId: number;
