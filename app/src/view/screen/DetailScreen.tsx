@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
 import { Routes } from '../navigation';
-import { useWatch } from '../registry';
+import { useRead, useWatch } from '../registry';
 import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
 import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
 import './DetailScreen.css';
@@ -16,7 +16,7 @@ export function detailPagePath(labId: string): string {
 
 /** One lab: its four zone cards and the live chart. Loads once after its first frame; empties when removed. */
 export function DetailScreen({ labId }: { labId: string }) {
-  const viewModel = useWatch(DetailProviderModel);
+  const viewModel = useRead(DetailProviderModel);
 
   useEffect(() => {
     // Failures show only as missing data.
@@ -34,13 +34,22 @@ export function DetailScreen({ labId }: { labId: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="detail-content">
-        <div className="detail-column">
-          <DetailLabInfoCardGridView viewModel={viewModel} />
-          <div className="detail-gap" />
-          <LiveLineChart viewModel={viewModel} />
-        </div>
+        <DetailBody />
       </IonContent>
     </IonPage>
+  );
+}
+
+// Only the cards and the chart follow the view model: at many updates a second, redrawing the
+// toolkit's page, bar and back button each time would be wasted work.
+function DetailBody() {
+  const viewModel = useWatch(DetailProviderModel);
+  return (
+    <div className="detail-column">
+      <DetailLabInfoCardGridView viewModel={viewModel} />
+      <div className="detail-gap" />
+      <LiveLineChart viewModel={viewModel} />
+    </div>
   );
 }
 

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { thermometer } from 'ionicons/icons';
+import { memo } from 'react';
 import { argbToCss, BATTERY_COLOR, HUMIDITY_COLOR } from './DetailColors';
 import { ProgressLine } from './ProgressLine';
 
@@ -14,7 +15,7 @@ export type DetailLabInfoCardProps = {
 };
 
 /** One zone's card: current temperature, humidity and battery with their level bars, and the sample time. */
-export function DetailLabInfoCard({
+export const DetailLabInfoCard = memo(function DetailLabInfoCard({
   icon = thermometer,
   iconColor,
   value,
@@ -41,4 +42,4 @@ export function DetailLabInfoCard({
       <div className="detail-card-text">Time: {time}</div>
     </div>
   );
-}
+});
