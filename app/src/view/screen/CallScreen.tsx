@@ -1,23 +1,15 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { CallProvider } from '../../viewmodel/CallProvider';
 import { CallState } from '../../web-rtc/EnumRtc';
-import { Routes } from '../navigation';
 import { useWatch } from '../registry';
 import { Connecting } from '../widget/call-screen-widget/Connecting';
 import { InCalling } from '../widget/call-screen-widget/InCalling';
 import { ListAppGateWayConnected } from '../widget/call-screen-widget/ListAppGateWayConnected';
 import { Ringing } from '../widget/call-screen-widget/Ringing';
 import { Waiting } from '../widget/call-screen-widget/Waiting';
+import { PushedPageHeader } from '../widget/PushedPageHeader';
 import '../widget/call-screen-widget/CallScreen.css';
 
 /** The path of the call page pushed for one lab. */
@@ -55,14 +47,7 @@ export function CallScreen({ labId }: { labId: string }) {
 
   return (
     <IonPage className="call-page">
-      <IonHeader>
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.home} />
-          </IonButtons>
-          <IonTitle>VideoCall</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="VideoCall" />
       <IonContent className="app-dark">
         <div className="call-area" data-call-state={callProvider.callState}>
           {ScreenOfState(callProvider)}

@@ -1,11 +1,11 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
-import { Routes } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
 import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
+import { PushedPageHeader } from '../widget/PushedPageHeader';
 import './DetailScreen.css';
 
 /** The path of the detail page pushed for one lab. */
@@ -26,13 +26,7 @@ export function DetailScreen({ labId }: { labId: string }) {
 
   return (
     <IonPage className="detail-page">
-      <IonHeader>
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.home} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader />
       <IonContent className="detail-content">
         <DetailBody />
       </IonContent>

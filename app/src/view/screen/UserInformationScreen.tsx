@@ -1,29 +1,14 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { Routes, usePhoneBackClosesPage } from '../navigation';
+import { usePhoneBackClosesPage } from '../navigation';
+import { PushedPageHeader } from '../widget/PushedPageHeader';
 import { UserInformation } from '../widget/UserInformation';
 
 export function UserInformationScreen() {
   usePhoneBackClosesPage();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.home} />
-          </IonButtons>
-          <IonTitle>User</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="User" />
       <IonContent>
         <div className="user-body">
           <div className="user-badge">

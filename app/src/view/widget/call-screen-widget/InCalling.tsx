@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { call, cameraReverse, micOff } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { CallProvider } from '../../../viewmodel/CallProvider';
 import { peerOfSid } from '../../../web-rtc/Signaling';
+import { RoundButton } from './RoundButton';
 import { RtcVideoView } from './RtcVideoView';
 
 const LANDSCAPE = '(orientation: landscape)';
@@ -34,35 +34,29 @@ export function InCalling({ callProvider }: { callProvider: CallProvider }) {
         </div>
       </div>
       <div className="call-controls">
-        <button
-          type="button"
-          className="round-button round-56 switch-camera"
-          aria-label="Switch camera"
+        <RoundButton
+          className="round-56 switch-camera"
+          label="Switch camera"
+          icon={cameraReverse}
           onClick={() => callProvider.signaling?.switchCamera()}
-        >
-          <IonIcon icon={cameraReverse} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="round-button round-56 hang-up-pink"
-          aria-label="Hangup"
+        />
+        <RoundButton
+          className="round-56 hang-up-pink"
+          label="Hangup"
           title="Hangup"
+          icon={call}
           onClick={() => {
             const s = callProvider.signaling;
             const sid = callProvider.session?.sid;
             if (s && sid) s.sendLeave(s.selfId, s.room, peerOfSid(sid));
           }}
-        >
-          <IonIcon icon={call} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="round-button round-56 mute"
-          aria-label="Mute"
+        />
+        <RoundButton
+          className="round-56 mute"
+          label="Mute"
+          icon={micOff}
           onClick={() => callProvider.signaling?.muteMic()}
-        >
-          <IonIcon icon={micOff} aria-hidden="true" />
-        </button>
+        />
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import { call, unlink } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { maskId } from '../../../platform/mask';
 import { type CallProvider, StatusOfDevice } from '../../../viewmodel/CallProvider';
+import { RoundButton } from './RoundButton';
 
 function startCall(callProvider: CallProvider): void {
   const signaling = callProvider.signaling;
@@ -31,14 +32,12 @@ export function ListAppGateWayConnected({ callProvider }: { callProvider: CallPr
       <span className="gateway-dot" style={{ background: online ? '#4CAF50' : '#F44336' }} />
       <div className="gateway-title">{`Access token:\n${maskId(device.accessToken)}`}</div>
       {online ? (
-        <button
-          type="button"
-          className="round-button gateway-call"
-          aria-label="Call gateway"
+        <RoundButton
+          className="gateway-call"
+          label="Call gateway"
+          icon={call}
           onClick={() => startCall(callProvider)}
-        >
-          <IonIcon icon={call} aria-hidden="true" />
-        </button>
+        />
       ) : (
         <IonIcon className="gateway-offline" icon={unlink} aria-label="Gateway offline" />
       )}
