@@ -75,10 +75,11 @@ describe('LoginProviderModel.login', () => {
     expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(errorLines);
   });
 
-  it('gives no message when the server cannot be reached', async () => {
+  it('says there is no connection when the server cannot be reached, and stores nothing', async () => {
     ApiInstance.setOrigin(await deadOrigin());
     try {
-      expect(await new LoginProviderModel().login('u', 'p')).toBeUndefined();
+      expect(await new LoginProviderModel().login('u', 'p')).toBe('No connection to the server');
+      expect(h.store().values.size).toBe(0);
       expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(0);
     } finally {
       ApiInstance.setOrigin(h.server.origin);

@@ -4,13 +4,13 @@ import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { Preferences, type SessionMark } from '../platform/Preferences';
-import { failMessageOf, logGotError } from '../repository/httpFailure';
+import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 
 export const PASSWORD_CHANGED = 'Password was changed successfully!';
 export const PASSWORD_NOT_CHANGED = 'Password was not changed';
 export const NOT_SIGNED_IN = 'You are not signed in';
-export const NO_CONNECTION = 'No connection to the server';
+export { NO_CONNECTION };
 
 /** Status key of a result that got no HTTP status (no connection, an unexpected failure). */
 export const NO_STATUS = 0;
@@ -42,11 +42,21 @@ export class ChangePasswordResult extends Map<number, string> {
   }
 }
 
+export const ACCOUNT_NOT_LOADED = 'Could not load the account';
+
+/**
+ * Where the load of the record stands: under way, done, or failed with the text to show. The card
+ * shows the record whenever there is one; the state tells what to show while there is none.
+ */
+export type UserInfoState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed'; message: string };
+
 /** The signed-in user's record for the user-information screen, and the password change. */
 export class UserInformationProviderModel extends ChangeNotifier {
   readonly repository: Repository;
   /** The signed-in user's record; absent until the first successful load of this session. */
   userInfo?: GetInfoUserResponseSuccess;
+  /** The state of the latest load of this session. */
+  userInfoState: UserInfoState = { kind: 'loading' };
   // The session the record (or the load under way) belongs to.
   private _session: SessionMark;
   private _loading: Promise<void> = Promise.resolve();
@@ -60,9 +70,11 @@ export class UserInformationProviderModel extends ChangeNotifier {
   }
 
   /**
-   * Loads the signed-in user's record into `userInfo` and notifies. Without a stored token it
-   * sends nothing. A failure keeps the earlier record; a record that arrives after the session
-   * ended is dropped.
+   * Loads the signed-in user's record into `userInfo` and notifies: once when the load starts
+   * (`userInfoState` loading) and once when it ends (loaded, or failed with the text to show).
+   * Without a stored token it sends nothing and fails with {@link NOT_SIGNED_IN}. A failure keeps
+   * the earlier record; a record or failure that arrives after the session ended is dropped.
+   * Also the screen's "Retry".
    */
   loadInfoUser(): Promise<void> {
     this._loading = this._load();
@@ -73,16 +85,30 @@ export class UserInformationProviderModel extends ChangeNotifier {
     const log = new Logger();
     const mark = Preferences.sessionMark();
     this._session = mark;
+    this._setState({ kind: 'loading' });
     const token = await Preferences.getInstance().getString('token');
-    if (token === undefined) return;
+    if (!mark.isCurrent()) return;
+    if (token === undefined) return this._setState({ kind: 'failed', message: NOT_SIGNED_IN });
     try {
       const user = await this.repository.getInfoUser(token);
-      if (user === undefined || !mark.isCurrent() || this.disposed) return;
+      if (!mark.isCurrent() || this.disposed) return;
+      if (user === undefined) return this._setState({ kind: 'failed', message: ACCOUNT_NOT_LOADED });
       this.userInfo = user;
+      this.userInfoState = { kind: 'loaded' };
       this.notifyListeners();
     } catch (error) {
-      logGotError(log, error);
+      const response = logGotError(log, error);
+      if (!mark.isCurrent()) return;
+      const message = isNoConnection(error)
+        ? NO_CONNECTION
+        : ((response && failMessageOf(response.body)) ?? ACCOUNT_NOT_LOADED);
+      this._setState({ kind: 'failed', message });
     }
+  }
+
+  private _setState(state: UserInfoState): void {
+    this.userInfoState = state;
+    this.notifyListeners();
   }
 
   /**
