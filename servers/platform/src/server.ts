@@ -67,7 +67,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   await accounts.reset();
   const tokens = new TokenService({
     key: signingKeyBytes(
-      options.signingKey ?? (options.dataDir === undefined ? undefined : persistedSigningKey(options.dataDir)),
+      options.signingKey ??
+        (options.dataDir === undefined ? undefined : persistedSigningKey(options.dataDir)),
     ),
     accessTokenTtlSec: ttl.access,
     refreshTokenTtlSec: ttl.refresh,
