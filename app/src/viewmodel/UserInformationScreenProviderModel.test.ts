@@ -288,3 +288,86 @@ describe('UserInformationProviderModel.changePassword', () => {
     expect(text).not.toMatch(/labwatch-|eyJ/);
   });
 });
+
+describe('UserInformationProviderModel.saveNewPassword: what the sheet shows', () => {
+  beforeEach(() => {
+    h.server.route('GET /api/auth/user', { body: userRecord('c', 'e') });
+  });
+  const renewals = () => h.server.requests.filter((r) => r.pathname === '/api/auth/token');
+
+  type Case = {
+    name: string;
+    change: { status?: number; body?: unknown };
+    renewal?: { status?: number; body?: unknown };
+    outcome: unknown;
+    renewalsSent: number;
+    token: string;
+  };
+  const cases: Case[] = [
+    {
+      name: 'the answer carries both tokens: stored, no renewal',
+      change: { body: { token: 'new', refreshToken: 'new-r' } },
+      renewal: { body: { token: 'renewed', refreshToken: 'renewed-r' } },
+      outcome: { kind: 'changed' },
+      renewalsSent: 0,
+      token: 'new',
+    },
+    {
+      name: 'the answer has no tokens and the renewal succeeds',
+      change: { status: 200 },
+      renewal: { body: { token: 'renewed', refreshToken: 'renewed-r' } },
+      outcome: { kind: 'changed' },
+      renewalsSent: 1,
+      token: 'renewed',
+    },
+    {
+      name: 'the answer has no tokens and the renewal is refused',
+      change: { status: 200 },
+      renewal: { status: 401, body: { status: 401, message: 'Token is outdated', errorCode: 10 } },
+      outcome: { kind: 'signInAgain' },
+      renewalsSent: 1,
+      token: 'old',
+    },
+    {
+      name: 'the server refuses the change',
+      change: {
+        status: 400,
+        body: { status: 400, message: "Current password doesn't match!", errorCode: 31 },
+      },
+      outcome: { kind: 'refused', message: "Current password doesn't match!" },
+      renewalsSent: 0,
+      token: 'old',
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+    h.server.route('POST /api/auth/changePassword', c.change);
+    if (c.renewal) h.server.route('POST /api/auth/token', c.renewal);
+    const model = new UserInformationProviderModel();
+    expect(await model.saveNewPassword('labwatch-demo', 'labwatch-new')).toEqual(c.outcome);
+    expect(renewals()).toHaveLength(c.renewalsSent);
+    expect(await h.prefs().getString('token')).toBe(c.token);
+  });
+
+  it('a token pair that arrives after the session ended stores nothing and renews nothing', async () => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+    const gate = deferred();
+    h.server.route('POST /api/auth/changePassword', async () => {
+      await gate.promise;
+      return { body: { token: 'new', refreshToken: 'new-r' } };
+    });
+    h.server.route('POST /api/auth/token', { body: { token: 'renewed', refreshToken: 'renewed-r' } });
+    const model = new UserInformationProviderModel();
+    const outcome = model.saveNewPassword('labwatch-demo', 'labwatch-new');
+    await expect
+      .poll(() => h.server.requests.some((r) => r.pathname === '/api/auth/changePassword'))
+      .toBe(true);
+    await new HomeProviderModel().logout();
+    gate.resolve();
+    expect(await outcome).toEqual({ kind: 'signInAgain' });
+    expect(await h.prefs().getString('token')).toBeUndefined();
+    expect(h.store().values.size).toBe(0);
+    expect(renewals()).toHaveLength(0);
+  });
+});

@@ -6,6 +6,7 @@ import { Logger } from '../platform/Logger';
 import { Preferences, type SessionMark } from '../platform/Preferences';
 import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
+import { AppProvider } from './AppProvider';
 
 export const PASSWORD_CHANGED = 'Password was changed successfully!';
 export const PASSWORD_NOT_CHANGED = 'Password was not changed';
@@ -50,6 +51,15 @@ export const ACCOUNT_NOT_LOADED = 'Could not load the account';
  */
 export type UserInfoState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed'; message: string };
 
+/** What the password sheet does after "Save": the view model decides, the sheet only shows it. */
+export type PasswordChangeOutcome =
+  /** Close the sheet and say "Password was changed successfully". */
+  | { kind: 'changed' }
+  /** Close the sheet and put the login screen on top: the session could not be kept. */
+  | { kind: 'signInAgain' }
+  /** Keep the sheet open and show `message` as the error. */
+  | { kind: 'refused'; message: string };
+
 /** The signed-in user's record for the user-information screen, and the password change. */
 export class UserInformationProviderModel extends ChangeNotifier {
   readonly repository: Repository;
@@ -61,10 +71,16 @@ export class UserInformationProviderModel extends ChangeNotifier {
   private _session: SessionMark;
   private _loading: Promise<void> = Promise.resolve();
 
-  /** Starts loading the user's record at once. */
-  constructor(repository: Repository = new Repository()) {
+  private readonly _renewSession: () => Promise<boolean>;
+
+  /**
+   * Starts loading the user's record at once. `renewSession` renews the token pair after a change
+   * whose answer brought none (default: `AppProvider.refeshToken`).
+   */
+  constructor(repository: Repository = new Repository(), renewSession?: () => Promise<boolean>) {
     super();
     this.repository = repository;
+    this._renewSession = renewSession ?? (() => new AppProvider(this.repository).refeshToken());
     this._session = Preferences.sessionMark();
     void this.loadInfoUser();
   }
@@ -125,6 +141,22 @@ export class UserInformationProviderModel extends ChangeNotifier {
       this.notifyListeners();
     }
     await this.loadInfoUser();
+  }
+
+  /**
+   * "Save" of the password sheet: sends the change and tells the sheet what to show. A change the
+   * server accepted with a new token pair is done: that pair is stored, and the older tokens are
+   * outdated by then, so no renewal is tried. An accepted change without a pair is followed by a
+   * renewal; when it fails, or the session ended while the change was under way, the user must
+   * sign in again.
+   */
+  async saveNewPassword(currentPassword: string, newPassword: string): Promise<PasswordChangeOutcome> {
+    const mark = Preferences.sessionMark();
+    const result = await this.changePassword({ currentPassword, newPassword });
+    if (result.status !== 200) return { kind: 'refused', message: result.message };
+    if (result.tokensStored) return { kind: 'changed' };
+    if (!mark.isCurrent()) return { kind: 'signInAgain' };
+    return (await this._renewSession()) ? { kind: 'changed' } : { kind: 'signInAgain' };
   }
 
   /**
