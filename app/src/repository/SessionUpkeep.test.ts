@@ -306,7 +306,7 @@ describe('a renewal that outlives its session', () => {
     });
     const call = new Repository().getInfoUser(FRESH).catch((e: unknown) => e);
     await expect.poll(() => h.server.requests.length).toBe(2);
-    h.prefs().beginSession();
+    h.prefs().beginSignIn();
     await storeSession(h.prefs(), { token: 'next-user', refeshToken: 'next-refresh' });
     release.resolve();
     await call;

@@ -3,7 +3,7 @@ import { ApiInstance } from '../api/ApiInstance';
 import { RefreshToken } from '../api/RefreshTokenRequest';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
-import { Preferences, type SessionMark } from '../platform/Preferences';
+import { Preferences, type SignInMark } from '../platform/Preferences';
 
 /** A token this close to its `exp` is renewed before it is sent. */
 export const RENEW_BEFORE_MS = 30_000;
@@ -83,7 +83,7 @@ export class SessionUpkeep {
 
   private readonly _now: () => number;
   private readonly _ended = new Set<() => void>();
-  private _renewal?: { mark: SessionMark; outcome: Promise<Renewal> };
+  private _renewal?: { mark: SignInMark; outcome: Promise<Renewal> };
   /** POST /auth/token requests sent by this keeper. */
   renewalsSent = 0;
 
@@ -126,7 +126,7 @@ export class SessionUpkeep {
    * ended before the call could be sent.
    */
   async send<T>(token: string, call: (token: string) => Promise<T>): Promise<T> {
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     let current = token;
     let renewed = false;
     if (this.expiresSoon(current)) {
@@ -170,7 +170,7 @@ export class SessionUpkeep {
   renew(used: string): Promise<Renewal> {
     const running = this._renewal;
     if (running?.mark.isCurrent()) return running.outcome;
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     const outcome = this._renew(used, mark).finally(() => {
       if (this._renewal?.outcome === outcome) this._renewal = undefined;
     });
@@ -178,7 +178,7 @@ export class SessionUpkeep {
     return outcome;
   }
 
-  private async _renew(used: string, mark: SessionMark): Promise<Renewal> {
+  private async _renew(used: string, mark: SignInMark): Promise<Renewal> {
     const prefs = Preferences.getInstance();
     const stored = await prefs.getString('token');
     if (!mark.isCurrent() || stored === undefined) return { kind: 'gone' };
@@ -205,7 +205,7 @@ export class SessionUpkeep {
     return { kind: 'renewed', token: pair.token };
   }
 
-  private _end(mark: SessionMark, why: string): Renewal {
+  private _end(mark: SignInMark, why: string): Renewal {
     if (!mark.isCurrent()) return { kind: 'gone' };
     new Logger().warning(`The session has ended: ${why}`);
     void Preferences.getInstance().clear();

@@ -46,7 +46,7 @@ export class AppProvider {
    */
   async refeshToken(): Promise<boolean> {
     const prefs = Preferences.getInstance();
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     const refreshToken = await prefs.getString('refeshToken');
     const log = new Logger();
     if (refreshToken === undefined) return false;

@@ -25,7 +25,7 @@ describe('callerNameOf', () => {
 describe('LoginProviderModel.login', () => {
   it('sends the texts as typed and stores caller name and both tokens', async () => {
     h.server.route('POST /api/auth/login', { body: pair });
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     expect(await new LoginProviderModel().login(' lab-user@example.com', 'p w')).toBe('success');
     expect(h.server.nth(0).body).toBe('{"username":" lab-user@example.com","password":"p w"}');
     expect(mark.isCurrent()).toBe(false); // a new session began

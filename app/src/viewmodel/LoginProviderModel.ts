@@ -26,7 +26,7 @@ export class LoginProviderModel {
       const answer = await this.repository.login({ username, password });
       if (answer?.token === undefined || answer.refreshToken === undefined) return undefined;
       // Whatever the previous session left in the view models now belongs to someone else.
-      prefs.beginSession();
+      prefs.beginSignIn();
       void prefs.setString('username', callerNameOf(username));
       void prefs.setString('token', answer.token);
       void prefs.setString('refeshToken', answer.refreshToken);

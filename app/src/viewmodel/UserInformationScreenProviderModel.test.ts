@@ -131,7 +131,7 @@ describe('what the card shows while there is no record', () => {
     });
     const model = new UserInformationProviderModel();
     await expect.poll(() => h.server.requests.length).toBe(1);
-    h.prefs().beginSession();
+    h.prefs().beginSignIn();
     gate.resolve();
     await settle();
     expect(model.userInfoState).toEqual({ kind: 'loading' });

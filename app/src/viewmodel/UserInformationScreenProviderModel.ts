@@ -3,7 +3,7 @@ import type { ChangePasswordRequestModel } from '../api/ChangePasswordRequestMod
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
-import { Preferences, type SessionMark } from '../platform/Preferences';
+import { Preferences, type SignInMark } from '../platform/Preferences';
 import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 import { AppProvider } from './AppProvider';
@@ -68,7 +68,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
   /** The state of the latest load of this session. */
   userInfoState: UserInfoState = { kind: 'loading' };
   // The session the record (or the load under way) belongs to.
-  private _session: SessionMark;
+  private _signIn: SignInMark;
   private _loading: Promise<void> = Promise.resolve();
 
   private readonly _renewSession: () => Promise<boolean>;
@@ -81,7 +81,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
     super();
     this.repository = repository;
     this._renewSession = renewSession ?? (() => new AppProvider(this.repository).refeshToken());
-    this._session = Preferences.sessionMark();
+    this._signIn = Preferences.signInMark();
     void this.loadInfoUser();
   }
 
@@ -99,8 +99,8 @@ export class UserInformationProviderModel extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     const log = new Logger();
-    const mark = Preferences.sessionMark();
-    this._session = mark;
+    const mark = Preferences.signInMark();
+    this._signIn = mark;
     this._setState({ kind: 'loading' });
     const token = await Preferences.getInstance().getString('token');
     if (!mark.isCurrent()) return;
@@ -135,7 +135,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
    * Completes when the load of the current session (a new one, or one under way) is done.
    */
   async loadForCurrentSession(): Promise<void> {
-    if (this._session.isCurrent()) return this._loading;
+    if (this._signIn.isCurrent()) return this._loading;
     if (this.userInfo !== undefined) {
       this.userInfo = undefined;
       this.notifyListeners();
@@ -151,7 +151,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
    * sign in again.
    */
   async saveNewPassword(currentPassword: string, newPassword: string): Promise<PasswordChangeOutcome> {
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     const result = await this.changePassword({ currentPassword, newPassword });
     if (result.status !== 200) return { kind: 'refused', message: result.message };
     if (result.tokensStored) return { kind: 'changed' };
@@ -169,7 +169,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
   async changePassword(request: ChangePasswordRequestModel): Promise<ChangePasswordResult> {
     const log = new Logger();
     const prefs = Preferences.getInstance();
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     const token = await prefs.getString('token');
     if (token === undefined) return new ChangePasswordResult(401, NOT_SIGNED_IN);
     try {
