@@ -13,6 +13,7 @@ import {
   topPage,
   typeLogin,
   waitForScreen,
+  waitForSnackBar,
 } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
@@ -101,7 +102,7 @@ describe('platform server down at start', () => {
     await env.startPlatform();
   });
 
-  it('opens home with an empty table for a stored session, and the login screen stays calm without one', async () => {
+  it('opens home for a stored session, and sign-in without one says there is no connection', async () => {
     await env.startPlatform();
     const signedIn = await env.newPage();
     await startSignedIn(signedIn, env, demoUser);
@@ -116,9 +117,8 @@ describe('platform server down at start', () => {
     expect(await startApp(fresh, env)).toBe('login');
     await typeLogin(fresh, demoUser.email, demoUser.password);
     await topPage(fresh).getByRole('button', { name: 'Login' }).click();
-    await fresh.waitForTimeout(500);
+    await waitForSnackBar(fresh, 'No connection to the server');
     expect(await currentScreen(fresh)).toBe('login');
-    expect(await fresh.locator('ion-toast').count()).toBe(0);
 
     expect(env.lines.filter((line) => line.startsWith('[page:uncaught]'))).toEqual([]);
   });

@@ -19,6 +19,7 @@ import { HomeScreen } from './view/screen/HomeScreen';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
 import { UserInformationScreen } from './view/screen/UserInformationScreen';
+import { SessionEndedNotice } from './view/widget/SessionEndedNotice';
 import { AppProvider } from './viewmodel/AppProvider';
 import { CallProvider } from './viewmodel/CallProvider';
 import { DetailProviderModel } from './viewmodel/DetailProviderModel';
@@ -65,6 +66,7 @@ export function MyApp() {
     <RegistryProvider registry={registry}>
       <IonApp>
         <IonReactHashRouter>
+          <SessionEndedNotice />
           <IonRouterOutlet>
             <Route path={Routes.splash} element={<SplashScreen />} />
             <Route path={Routes.login} element={<LoginScreen />} />

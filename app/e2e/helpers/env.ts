@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -44,7 +45,10 @@ export type E2E = {
   control(command: string, body?: unknown, method?: 'GET' | 'POST'): Promise<unknown>;
   /** Stops the platform server, as when it is down or unreachable. */
   stopPlatform(): Promise<void>;
-  /** Starts a fresh platform server (new seed, new signing key) on the same port. */
+  /**
+   * Starts a fresh platform server (new seed) on the same port, with the same signing key: tokens
+   * issued before stay valid, as across a restart of the real server.
+   */
   startPlatform(): Promise<void>;
   /** Lines that carry a secret, with the secret masked; empty when the suite leaked nothing. */
   leakedLines(): string[];
@@ -73,10 +77,13 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
   const secrets = new Set<string>();
   const issued: TokenPair[] = [];
   for (const user of seed.users) secrets.add(user.password);
+  // One key for every start of this run's platform server, as the real one keeps its key.
+  const signingKey = randomBytes(64).toString('base64');
   const launchPlatform = () =>
     startPlatformServer({
       port: PLATFORM_PORT,
       testControl: true,
+      signingKey,
       log: (line: string) => lines.push(`[platform] ${line}`),
       ...options.platform,
     });

@@ -289,3 +289,47 @@ export async function waitForRequests(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** Presses "Login" on the login screen, without waiting for where it leads. */
+export async function pressLogin(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Login' }).click();
+}
+
+/** The lines the account card shows ("Email: …"), or its loading/failure text. */
+export async function accountCardTexts(page: Page): Promise<string[]> {
+  const card = topPage(page).locator('.user-card');
+  return card
+    .locator('.user-line-text, .user-load-failed p, .user-loading ion-spinner')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => (n.tagName === 'ION-SPINNER' ? 'loading' : (n.textContent ?? ''))),
+    );
+}
+
+/** Taps "Retry" on the page on top. */
+export async function tapRetry(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Retry' }).click();
+}
+
+/** The server counts the page's latest access token as expired (its refresh token still holds). */
+export async function accessTokenExpires(env: Pick<E2E, 'control' | 'issued'>): Promise<void> {
+  const latest = env.issued.at(-1);
+  if (!latest) throw new Error('no token was issued to a page yet');
+  await env.control('expire-token', { token: latest.token });
+}
+
+/** The user's password was changed elsewhere: every token issued so far is outdated. */
+export async function passwordChangedElsewhere(env: Pick<E2E, 'control'>, who: DemoUser): Promise<void> {
+  await env.control('outdate-tokens', { email: who.email });
+}
+
+/** The page's clock jumps so that its latest access token has `secondsLeft` until its `exp`. */
+export async function accessTokenNearlyExpired(
+  page: Page,
+  env: Pick<E2E, 'issued'>,
+  secondsLeft: number,
+): Promise<void> {
+  const latest = env.issued.at(-1);
+  if (!latest) throw new Error('no token was issued to a page yet');
+  const payload = JSON.parse(Buffer.from(latest.token.split('.')[1] ?? '', 'base64url').toString());
+  await page.clock.setSystemTime((payload.exp - secondsLeft) * 1000);
+}

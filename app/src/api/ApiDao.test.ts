@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { ResponseReadError } from '../platform/HttpClient';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpClient, ResponseReadError } from '../platform/HttpClient';
+import { Logger } from '../platform/Logger';
+import { FixtureServer } from '../repository/__fixtures__/fixtureServer';
 import { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import {
+  ApiDao,
   GetCustomerDeviceResponseSuccess,
   GetInfoUserResponseSuccess,
   LoginRequestBody,
@@ -179,5 +182,85 @@ describe('writers', () => {
       totalPages: null,
       totalElements: null,
     });
+  });
+});
+
+describe('ids placed into request paths', () => {
+  const server = new FixtureServer();
+  let dao: ApiDao;
+  beforeAll(async () => {
+    await server.start();
+    const baseUrl = `${server.origin}/api/`;
+    dao = new ApiDao(new HttpClient({ baseUrl, logger: new Logger(() => {}) }), baseUrl, server.origin);
+  });
+  afterAll(() => server.stop());
+  beforeEach(() => server.reset());
+
+  const historyArgs = [
+    undefined,
+    1,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+  ] as const;
+
+  // Each of these would change the request if it reached the path as it stands: another path, a
+  // query, a fragment cut off, a broken escape, or a step up.
+  const ids: [string, string][] = [
+    ['a/b', 'a%2Fb'],
+    ['a?pageSize=1', 'a%3FpageSize%3D1'],
+    ['a#b', 'a%23b'],
+    ['100%', '100%25'],
+    ['lab 1', 'lab%201'],
+    ['../../auth/user', '..%2F..%2Fauth%2Fuser'],
+  ];
+
+  it.each(ids)('the lab id %j stays one segment of the credentials path', async (id, encoded) => {
+    server.route(`GET /api/device/${decodeURIComponent(encoded)}/credentials`, {
+      body: { credentialsId: 'c' },
+    });
+    await dao.getAccessTokenWithIdLab('Bearer t', id).catch(() => {});
+    expect(server.nth(0).url).toBe(`/api/device/${encoded}/credentials`);
+  });
+
+  it.each(ids)('the entity id %j stays one segment of the history path', async (id, encoded) => {
+    await dao
+      .getHistoryCmd('Bearer t', 'DEVICE', id, undefined, 100, 'NONE', 'ASC', false, 'k', '1', '2')
+      .catch(() => {});
+    expect(server.nth(0).url).toBe(
+      `/api/plugins/telemetry/DEVICE/${encoded}/values/timeseries?limit=100&agg=NONE&orderBy=ASC&useStrictDataTypes=false&keys=k&startTs=1&endTs=2`,
+    );
+  });
+
+  it.each([
+    ['.', 'lab id', () => dao.getAccessTokenWithIdLab('Bearer t', '.')],
+    ['..', 'lab id', () => dao.getAccessTokenWithIdLab('Bearer t', '..')],
+    ['..', 'entity id', () => dao.getHistoryCmd('Bearer t', 'DEVICE', '..', ...historyArgs)],
+    ['.', 'entity type', () => dao.getHistoryCmd('Bearer t', '.', 'd-1', ...historyArgs)],
+  ])('the %j %s is refused before anything is sent', async (_id, _what, call) => {
+    await expect(call()).rejects.toBeInstanceOf(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each(ids)('the entity type %j stays one segment of the history path', async (type, encoded) => {
+    await dao
+      .getHistoryCmd(
+        'Bearer t',
+        type,
+        'd-1',
+        undefined,
+        1,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      )
+      .catch(() => {});
+    expect(server.nth(0).url).toBe(`/api/plugins/telemetry/${encoded}/d-1/values/timeseries?limit=1`);
   });
 });

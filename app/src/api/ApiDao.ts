@@ -114,7 +114,12 @@ export const GetCustomerDeviceResponseSuccess = {
 };
 
 // Ids come from server data; encoding keeps a "/" or "?" inside one from changing the request.
-const seg = encodeURIComponent;
+// "." and ".." cannot be kept that way (the URL parser resolves them away, escaped or not), and
+// no platform id is one, so they are refused before anything is sent.
+function seg(id: string): string {
+  if (id === '.' || id === '..') throw new TypeError(`"${id}" cannot be sent as one path segment`);
+  return encodeURIComponent(id);
+}
 
 function readOptional<T>(data: unknown, read: (json: unknown) => T): T | undefined {
   return data === undefined ? undefined : read(data);

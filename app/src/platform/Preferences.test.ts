@@ -71,19 +71,19 @@ describe('Preferences', () => {
     expect(await prefs.getString('refeshToken')).toBeUndefined();
   });
 
-  it('clear removes all three keys and ends the session; beginSession starts a new one', async () => {
+  it('clear removes all three keys and ends the session; beginSignIn starts a new one', async () => {
     const prefs = Preferences.use(new MemoryPreferencesStore());
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     for (const key of ['token', 'refeshToken', 'username'] as const) void prefs.setString(key, 'v');
     expect(mark.isCurrent()).toBe(true);
     await prefs.clear();
     expect(mark.isCurrent()).toBe(false);
     for (const key of ['token', 'refeshToken', 'username'] as const)
       expect(await prefs.getString(key)).toBeUndefined();
-    const second = Preferences.sessionMark();
-    prefs.beginSession();
+    const second = Preferences.signInMark();
+    prefs.beginSignIn();
     expect(second.isCurrent()).toBe(false);
-    const third = Preferences.sessionMark();
+    const third = Preferences.signInMark();
     Preferences.use(new MemoryPreferencesStore());
     expect(third.isCurrent()).toBe(false);
   });

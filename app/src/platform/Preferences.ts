@@ -99,9 +99,9 @@ function defaultStore(): PreferencesStore {
     : new MemoryPreferencesStore();
 }
 
-/** A mark of the session current when it was taken. */
-export type SessionMark = {
-  /** False once the session has ended (logout, sign-in) or another store was installed. */
+/** A mark of the sign-in current when it was taken. */
+export type SignInMark = {
+  /** False once that sign-in has ended (logout, another sign-in) or another store was installed. */
   isCurrent(): boolean;
 };
 
@@ -112,9 +112,10 @@ export type SessionMark = {
  * queue the store's own write, so a read later in the same run already sees the new value, and the
  * store receives the writes in the order they were made.
  *
- * `epoch` counts sessions in this run: `clear()` (logout) and `beginSession()` (sign-in) bump it.
- * Work that started under one epoch and completes under another belongs to a session that is gone
- * and must not be stored or shown.
+ * `epoch` counts sign-ins in this run: `clear()` (logout) and `beginSignIn()` (sign-in) bump it;
+ * a renewal of the tokens does not. Work that started under one epoch and completes under another
+ * belongs to a sign-in that is gone and must not be stored or shown. (The stored keys themselves
+ * are "the session"; this counter only tells one sign-in from the next.)
  *
  * The app uses {@link Preferences.getInstance}; tests install a store with {@link Preferences.use}.
  */
@@ -143,8 +144,8 @@ export class Preferences {
     return Preferences._instance;
   }
 
-  /** Marks the current session of the process-wide store, to check later whether it still holds. */
-  static sessionMark(): SessionMark {
+  /** Marks the current sign-in of the process-wide store, to check later whether it still holds. */
+  static signInMark(): SignInMark {
     const prefs = Preferences.getInstance();
     const epoch = prefs.epoch;
     return { isCurrent: () => Preferences._instance === prefs && prefs.epoch === epoch };
@@ -154,8 +155,8 @@ export class Preferences {
     return this._epoch;
   }
 
-  /** Marks the start of a new signed-in session (a sign-in, possibly with another account). */
-  beginSession(): number {
+  /** Marks the start of a new sign-in (possibly with another account). */
+  beginSignIn(): number {
     return ++this._epoch;
   }
 

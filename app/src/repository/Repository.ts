@@ -11,6 +11,7 @@ import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseS
 import { RefreshToken } from '../api/RefreshTokenRequest';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
+import { SessionUpkeep } from './SessionUpkeep';
 
 const HISTORY_KEYS = 'temperature1,temperature2,temperature3,temperature4';
 
@@ -19,11 +20,27 @@ function bearer(token: string): string {
 }
 
 /**
- * The one road from the view models to the servers over REST. Stateless: it adds "Bearer " to the
- * token, fixes the arguments the app always sends the same way, and hands back the client's result
- * or failure unchanged. It never reads the preferences and never checks the token.
+ * The one road from the view models to the servers over REST. It adds "Bearer " to the token,
+ * fixes the arguments the app always sends the same way, and hands back the client's result or
+ * failure unchanged. Calls that carry a token go through the app's {@link SessionUpkeep}: a token
+ * about to expire is renewed before the call, and a call refused as expired is renewed and sent
+ * once more, so the first answer a caller sees may come from the second attempt.
  */
 export class Repository {
+  private _authorized<T>(token: string, call: (authorization: string) => Promise<T>): Promise<T> {
+    return SessionUpkeep.shared.send(token, (current) => call(bearer(current)));
+  }
+
+  /**
+   * The stored access token, renewed first when it expires within 30 s; for sockets, which take
+   * the token once when they open. `undefined` when no session is stored, when the renewal ended
+   * the session (the app then shows the login screen), or when the token has expired and cannot be
+   * renewed now (no connection).
+   */
+  freshAccessToken(): Promise<string | undefined> {
+    return SessionUpkeep.shared.freshAccessToken();
+  }
+
   login(body: LoginRequestBody): Promise<LoginResponseSuccess | undefined> {
     return ApiInstance.api.getApi().login(LoginRequestBody.toJson(body));
   }
@@ -32,8 +49,17 @@ export class Repository {
     return ApiInstance.api.getApi().refreshToken(RefreshToken.toJson(body));
   }
 
-  getInfoUser(token: string): Promise<GetInfoUserResponseSuccess | undefined> {
-    return ApiInstance.api.getApi().getInfoUser(bearer(token));
+  /**
+   * `renew: false` sends the token as it stands and hands back a refusal unchanged: the start-up
+   * check asks the server about the stored token itself and renews on its own terms.
+   */
+  getInfoUser(
+    token: string,
+    options: { renew?: boolean } = {},
+  ): Promise<GetInfoUserResponseSuccess | undefined> {
+    const api = ApiInstance.api.getApi();
+    if (options.renew === false) return api.getInfoUser(bearer(token));
+    return this._authorized(token, (authorization) => api.getInfoUser(authorization));
   }
 
   /** Always the first page of 10: only those labs are listed. */
@@ -41,11 +67,15 @@ export class Repository {
     token: string,
     customerId: string,
   ): Promise<GetCustomerDeviceResponseSuccess | undefined> {
-    return ApiInstance.api.getApi().getCustomerDevice(bearer(token), customerId, 10, 0);
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getApi().getCustomerDevice(authorization, customerId, 10, 0),
+    );
   }
 
   getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
-    return ApiInstance.api.getApi().getAccessTokenWithIdLab(bearer(token), labId);
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getApi().getAccessTokenWithIdLab(authorization, labId),
+    );
   }
 
   /** Completes with the new token pair when the server's answer carries one. */
@@ -53,7 +83,9 @@ export class Repository {
     token: string,
     body: ChangePasswordRequestModel,
   ): Promise<LoginResponseSuccess | undefined> {
-    return ApiInstance.api.getApi().changePassword(bearer(token), ChangePasswordRequestModel.toJson(body));
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getApi().changePassword(authorization, ChangePasswordRequestModel.toJson(body)),
+    );
   }
 
   /** Up to 100 samples per zone, oldest first, in [startTs, endTs) (milliseconds as text). */
@@ -63,21 +95,23 @@ export class Repository {
     startTs: string,
     endTs: string,
   ): Promise<GetHistoryCmdResponseSuccess> {
-    return ApiInstance.api
-      .getApi()
-      .getHistoryCmd(
-        bearer(token),
-        'DEVICE',
-        entityId,
-        undefined,
-        100,
-        'NONE',
-        'ASC',
-        false,
-        HISTORY_KEYS,
-        startTs,
-        endTs,
-      );
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api
+        .getApi()
+        .getHistoryCmd(
+          authorization,
+          'DEVICE',
+          entityId,
+          undefined,
+          100,
+          'NONE',
+          'ASC',
+          false,
+          HISTORY_KEYS,
+          startTs,
+          endTs,
+        ),
+    );
   }
 
   /** The identities connected to the signalling server; sends no token. */

@@ -31,3 +31,11 @@ export function failMessageOf(body: unknown): string | undefined {
     return undefined;
   }
 }
+
+/** Shown when a request got no answer at all. */
+export const NO_CONNECTION = 'No connection to the server';
+
+/** A request that got no answer: refused, unreachable, name lookup failed. */
+export function isNoConnection(error: unknown): boolean {
+  return error instanceof HttpError && error.response === undefined;
+}

@@ -2,10 +2,23 @@ import { Logger } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
 import { logGotError } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
+import { SessionUpkeep } from '../repository/SessionUpkeep';
+
+/** Shown on the login screen when the server refused to renew the session while the app was in use. */
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 /** Checks the stored access token with the server and renews the token pair. Never throws. */
 export class AppProvider {
   constructor(readonly repository: Repository = new Repository()) {}
+
+  /**
+   * Calls `listener` each time the server refuses to renew the session while the app is in use
+   * (the refresh token expired, or a password change elsewhere outdated it). The stored session is
+   * already cleared then. Returns the function that unsubscribes.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    return SessionUpkeep.shared.onSessionEnded(listener);
+  }
 
   /**
    * True (expired) when no token is stored, or when the server rejects it with 401. Every other
@@ -17,7 +30,8 @@ export class AppProvider {
     const token = await Preferences.getInstance().getString('token');
     if (token === undefined) return true;
     try {
-      await this.repository.getInfoUser(token);
+      // Asked as it stands: this check decides itself whether to renew (see refeshToken).
+      await this.repository.getInfoUser(token, { renew: false });
       return false;
     } catch (error) {
       return logGotError(log, error)?.status === 401;
@@ -32,7 +46,7 @@ export class AppProvider {
    */
   async refeshToken(): Promise<boolean> {
     const prefs = Preferences.getInstance();
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     const refreshToken = await prefs.getString('refeshToken');
     const log = new Logger();
     if (refreshToken === undefined) return false;

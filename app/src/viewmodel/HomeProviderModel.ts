@@ -23,7 +23,7 @@ export class HomeProviderModel extends ChangeNotifier {
   async getListLab(): Promise<boolean> {
     const log = new Logger();
     const prefs = Preferences.getInstance();
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     const token = await prefs.getString('token');
     if (token === undefined) return false;
 

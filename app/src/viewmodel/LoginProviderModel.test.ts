@@ -25,7 +25,7 @@ describe('callerNameOf', () => {
 describe('LoginProviderModel.login', () => {
   it('sends the texts as typed and stores caller name and both tokens', async () => {
     h.server.route('POST /api/auth/login', { body: pair });
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     expect(await new LoginProviderModel().login(' lab-user@example.com', 'p w')).toBe('success');
     expect(h.server.nth(0).body).toBe('{"username":" lab-user@example.com","password":"p w"}');
     expect(mark.isCurrent()).toBe(false); // a new session began
@@ -75,10 +75,11 @@ describe('LoginProviderModel.login', () => {
     expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(errorLines);
   });
 
-  it('gives no message when the server cannot be reached', async () => {
+  it('says there is no connection when the server cannot be reached, and stores nothing', async () => {
     ApiInstance.setOrigin(await deadOrigin());
     try {
-      expect(await new LoginProviderModel().login('u', 'p')).toBeUndefined();
+      expect(await new LoginProviderModel().login('u', 'p')).toBe('No connection to the server');
+      expect(h.store().values.size).toBe(0);
       expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(0);
     } finally {
       ApiInstance.setOrigin(h.server.origin);

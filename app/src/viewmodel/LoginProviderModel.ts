@@ -1,6 +1,6 @@
 import { Logger } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
-import { failMessageOf, logGotError } from '../repository/httpFailure';
+import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 
 /** The caller name: the user name cut before its first "@", with every "-" removed. */
@@ -16,8 +16,8 @@ export class LoginProviderModel {
   /**
    * Completes with "success" once the server answered with both tokens and the session (caller
    * name, token, refresh token) was stored; with the server's message when it refused; with
-   * `undefined` otherwise (no connection, no readable message, an answer without both tokens, which
-   * stores nothing). The texts are sent exactly as typed.
+   * {@link NO_CONNECTION} when no answer came; with `undefined` otherwise (no readable message, an
+   * answer without both tokens, which stores nothing). The texts are sent exactly as typed.
    */
   async login(username: string, password: string): Promise<string | undefined> {
     const prefs = Preferences.getInstance();
@@ -26,13 +26,15 @@ export class LoginProviderModel {
       const answer = await this.repository.login({ username, password });
       if (answer?.token === undefined || answer.refreshToken === undefined) return undefined;
       // Whatever the previous session left in the view models now belongs to someone else.
-      prefs.beginSession();
+      prefs.beginSignIn();
       void prefs.setString('username', callerNameOf(username));
       void prefs.setString('token', answer.token);
       void prefs.setString('refeshToken', answer.refreshToken);
       return 'success';
     } catch (error) {
       const response = logGotError(log, error);
+      // Without a word the user would keep pressing "Login" against a server that is not there.
+      if (isNoConnection(error)) return NO_CONNECTION;
       return response ? failMessageOf(response.body) : undefined;
     }
   }

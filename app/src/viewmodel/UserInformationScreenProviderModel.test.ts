@@ -12,6 +12,7 @@ import {
 import { HomeProviderModel } from './HomeProviderModel';
 import { LoginProviderModel } from './LoginProviderModel';
 import {
+  ACCOUNT_NOT_LOADED,
   NO_CONNECTION,
   NO_STATUS,
   NOT_SIGNED_IN,
@@ -73,6 +74,70 @@ describe('UserInformationProviderModel.loadInfoUser', () => {
   });
 });
 
+describe('what the card shows while there is no record', () => {
+  const forbidden = {
+    status: 403,
+    body: { status: 403, message: "You don't have permission to perform this operation!", errorCode: 20 },
+  };
+  it.each([
+    ['the record arrives', { body: userRecord('c', 'e') }, { kind: 'loaded' }],
+    ['the server refuses with a message', forbidden, { kind: 'failed', message: forbidden.body.message }],
+    [
+      'the server fails without one',
+      { status: 500, body: 'Internal' },
+      { kind: 'failed', message: ACCOUNT_NOT_LOADED },
+    ],
+    ['the answer has no body', { status: 200 }, { kind: 'failed', message: ACCOUNT_NOT_LOADED }],
+  ])('loading, then the outcome when %s', async (_name, answer, outcome) => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    h.server.route('GET /api/auth/user', answer);
+    const model = new UserInformationProviderModel();
+    expect(model.userInfoState).toEqual({ kind: 'loading' });
+    await announced(model);
+    expect(model.userInfoState).toEqual(outcome);
+  });
+
+  it('fails with "not signed in" without a token, sending nothing', async () => {
+    const model = new UserInformationProviderModel();
+    await announced(model);
+    expect(model.userInfoState).toEqual({ kind: 'failed', message: NOT_SIGNED_IN });
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  it('says there is no connection, and "Retry" loads the record once the server is back', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    ApiInstance.setOrigin(await deadOrigin());
+    const model = new UserInformationProviderModel();
+    try {
+      await announced(model);
+      expect(model.userInfoState).toEqual({ kind: 'failed', message: NO_CONNECTION });
+    } finally {
+      ApiInstance.setOrigin(h.server.origin);
+    }
+    h.server.route('GET /api/auth/user', { body: userRecord('c', 'back@example.com') });
+    const states: string[] = [];
+    model.addListener(() => states.push(model.userInfoState.kind));
+    await model.loadInfoUser();
+    expect(states).toEqual(['loading', 'loaded']);
+    expect(model.userInfo?.email).toBe('back@example.com');
+  });
+
+  it('a failure that arrives after the session changed is dropped', async () => {
+    await storeSession(h.prefs(), { token: 'tok-a' });
+    const gate = deferred();
+    h.server.route('GET /api/auth/user', async () => {
+      await gate.promise;
+      return forbidden;
+    });
+    const model = new UserInformationProviderModel();
+    await expect.poll(() => h.server.requests.length).toBe(1);
+    h.prefs().beginSignIn();
+    gate.resolve();
+    await settle();
+    expect(model.userInfoState).toEqual({ kind: 'loading' });
+  });
+});
+
 describe('no record of the previous account after logout and sign-in', () => {
   function serveAccounts() {
     // The user record follows the token sent, as the real server does.
@@ -103,7 +168,8 @@ describe('no record of the previous account after logout and sign-in', () => {
     const shown: (string | undefined)[] = [];
     model.addListener(() => shown.push(model.userInfo?.email));
     await model.loadForCurrentSession();
-    expect(shown).toEqual([undefined, 'other.user@example.com']);
+    // The old record dropped, the new load under way, the new record.
+    expect(shown).toEqual([undefined, undefined, 'other.user@example.com']);
   });
 
   it('a record that arrives after the session changed is dropped', async () => {
@@ -220,5 +286,88 @@ describe('UserInformationProviderModel.changePassword', () => {
       .map((l) => l.line)
       .join('\n');
     expect(text).not.toMatch(/labwatch-|eyJ/);
+  });
+});
+
+describe('UserInformationProviderModel.saveNewPassword: what the sheet shows', () => {
+  beforeEach(() => {
+    h.server.route('GET /api/auth/user', { body: userRecord('c', 'e') });
+  });
+  const renewals = () => h.server.requests.filter((r) => r.pathname === '/api/auth/token');
+
+  type Case = {
+    name: string;
+    change: { status?: number; body?: unknown };
+    renewal?: { status?: number; body?: unknown };
+    outcome: unknown;
+    renewalsSent: number;
+    token: string;
+  };
+  const cases: Case[] = [
+    {
+      name: 'the answer carries both tokens: stored, no renewal',
+      change: { body: { token: 'new', refreshToken: 'new-r' } },
+      renewal: { body: { token: 'renewed', refreshToken: 'renewed-r' } },
+      outcome: { kind: 'changed' },
+      renewalsSent: 0,
+      token: 'new',
+    },
+    {
+      name: 'the answer has no tokens and the renewal succeeds',
+      change: { status: 200 },
+      renewal: { body: { token: 'renewed', refreshToken: 'renewed-r' } },
+      outcome: { kind: 'changed' },
+      renewalsSent: 1,
+      token: 'renewed',
+    },
+    {
+      name: 'the answer has no tokens and the renewal is refused',
+      change: { status: 200 },
+      renewal: { status: 401, body: { status: 401, message: 'Token is outdated', errorCode: 10 } },
+      outcome: { kind: 'signInAgain' },
+      renewalsSent: 1,
+      token: 'old',
+    },
+    {
+      name: 'the server refuses the change',
+      change: {
+        status: 400,
+        body: { status: 400, message: "Current password doesn't match!", errorCode: 31 },
+      },
+      outcome: { kind: 'refused', message: "Current password doesn't match!" },
+      renewalsSent: 0,
+      token: 'old',
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+    h.server.route('POST /api/auth/changePassword', c.change);
+    if (c.renewal) h.server.route('POST /api/auth/token', c.renewal);
+    const model = new UserInformationProviderModel();
+    expect(await model.saveNewPassword('labwatch-demo', 'labwatch-new')).toEqual(c.outcome);
+    expect(renewals()).toHaveLength(c.renewalsSent);
+    expect(await h.prefs().getString('token')).toBe(c.token);
+  });
+
+  it('a token pair that arrives after the session ended stores nothing and renews nothing', async () => {
+    await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+    const gate = deferred();
+    h.server.route('POST /api/auth/changePassword', async () => {
+      await gate.promise;
+      return { body: { token: 'new', refreshToken: 'new-r' } };
+    });
+    h.server.route('POST /api/auth/token', { body: { token: 'renewed', refreshToken: 'renewed-r' } });
+    const model = new UserInformationProviderModel();
+    const outcome = model.saveNewPassword('labwatch-demo', 'labwatch-new');
+    await expect
+      .poll(() => h.server.requests.some((r) => r.pathname === '/api/auth/changePassword'))
+      .toBe(true);
+    await new HomeProviderModel().logout();
+    gate.resolve();
+    expect(await outcome).toEqual({ kind: 'signInAgain' });
+    expect(await h.prefs().getString('token')).toBeUndefined();
+    expect(h.store().values.size).toBe(0);
+    expect(renewals()).toHaveLength(0);
   });
 });

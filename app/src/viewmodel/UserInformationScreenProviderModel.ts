@@ -3,14 +3,15 @@ import type { ChangePasswordRequestModel } from '../api/ChangePasswordRequestMod
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
-import { Preferences, type SessionMark } from '../platform/Preferences';
-import { failMessageOf, logGotError } from '../repository/httpFailure';
+import { Preferences, type SignInMark } from '../platform/Preferences';
+import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
+import { AppProvider } from './AppProvider';
 
 export const PASSWORD_CHANGED = 'Password was changed successfully!';
 export const PASSWORD_NOT_CHANGED = 'Password was not changed';
 export const NOT_SIGNED_IN = 'You are not signed in';
-export const NO_CONNECTION = 'No connection to the server';
+export { NO_CONNECTION };
 
 /** Status key of a result that got no HTTP status (no connection, an unexpected failure). */
 export const NO_STATUS = 0;
@@ -42,27 +43,54 @@ export class ChangePasswordResult extends Map<number, string> {
   }
 }
 
+export const ACCOUNT_NOT_LOADED = 'Could not load the account';
+
+/**
+ * Where the load of the record stands: under way, done, or failed with the text to show. The card
+ * shows the record whenever there is one; the state tells what to show while there is none.
+ */
+export type UserInfoState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed'; message: string };
+
+/** What the password sheet does after "Save": the view model decides, the sheet only shows it. */
+export type PasswordChangeOutcome =
+  /** Close the sheet and say "Password was changed successfully". */
+  | { kind: 'changed' }
+  /** Close the sheet and put the login screen on top: the session could not be kept. */
+  | { kind: 'signInAgain' }
+  /** Keep the sheet open and show `message` as the error. */
+  | { kind: 'refused'; message: string };
+
 /** The signed-in user's record for the user-information screen, and the password change. */
 export class UserInformationProviderModel extends ChangeNotifier {
   readonly repository: Repository;
   /** The signed-in user's record; absent until the first successful load of this session. */
   userInfo?: GetInfoUserResponseSuccess;
+  /** The state of the latest load of this session. */
+  userInfoState: UserInfoState = { kind: 'loading' };
   // The session the record (or the load under way) belongs to.
-  private _session: SessionMark;
+  private _signIn: SignInMark;
   private _loading: Promise<void> = Promise.resolve();
 
-  /** Starts loading the user's record at once. */
-  constructor(repository: Repository = new Repository()) {
+  private readonly _renewSession: () => Promise<boolean>;
+
+  /**
+   * Starts loading the user's record at once. `renewSession` renews the token pair after a change
+   * whose answer brought none (default: `AppProvider.refeshToken`).
+   */
+  constructor(repository: Repository = new Repository(), renewSession?: () => Promise<boolean>) {
     super();
     this.repository = repository;
-    this._session = Preferences.sessionMark();
+    this._renewSession = renewSession ?? (() => new AppProvider(this.repository).refeshToken());
+    this._signIn = Preferences.signInMark();
     void this.loadInfoUser();
   }
 
   /**
-   * Loads the signed-in user's record into `userInfo` and notifies. Without a stored token it
-   * sends nothing. A failure keeps the earlier record; a record that arrives after the session
-   * ended is dropped.
+   * Loads the signed-in user's record into `userInfo` and notifies: once when the load starts
+   * (`userInfoState` loading) and once when it ends (loaded, or failed with the text to show).
+   * Without a stored token it sends nothing and fails with {@link NOT_SIGNED_IN}. A failure keeps
+   * the earlier record; a record or failure that arrives after the session ended is dropped.
+   * Also the screen's "Retry".
    */
   loadInfoUser(): Promise<void> {
     this._loading = this._load();
@@ -71,18 +99,32 @@ export class UserInformationProviderModel extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     const log = new Logger();
-    const mark = Preferences.sessionMark();
-    this._session = mark;
+    const mark = Preferences.signInMark();
+    this._signIn = mark;
+    this._setState({ kind: 'loading' });
     const token = await Preferences.getInstance().getString('token');
-    if (token === undefined) return;
+    if (!mark.isCurrent()) return;
+    if (token === undefined) return this._setState({ kind: 'failed', message: NOT_SIGNED_IN });
     try {
       const user = await this.repository.getInfoUser(token);
-      if (user === undefined || !mark.isCurrent() || this.disposed) return;
+      if (!mark.isCurrent() || this.disposed) return;
+      if (user === undefined) return this._setState({ kind: 'failed', message: ACCOUNT_NOT_LOADED });
       this.userInfo = user;
+      this.userInfoState = { kind: 'loaded' };
       this.notifyListeners();
     } catch (error) {
-      logGotError(log, error);
+      const response = logGotError(log, error);
+      if (!mark.isCurrent()) return;
+      const message = isNoConnection(error)
+        ? NO_CONNECTION
+        : ((response && failMessageOf(response.body)) ?? ACCOUNT_NOT_LOADED);
+      this._setState({ kind: 'failed', message });
     }
+  }
+
+  private _setState(state: UserInfoState): void {
+    this.userInfoState = state;
+    this.notifyListeners();
   }
 
   /**
@@ -93,12 +135,28 @@ export class UserInformationProviderModel extends ChangeNotifier {
    * Completes when the load of the current session (a new one, or one under way) is done.
    */
   async loadForCurrentSession(): Promise<void> {
-    if (this._session.isCurrent()) return this._loading;
+    if (this._signIn.isCurrent()) return this._loading;
     if (this.userInfo !== undefined) {
       this.userInfo = undefined;
       this.notifyListeners();
     }
     await this.loadInfoUser();
+  }
+
+  /**
+   * "Save" of the password sheet: sends the change and tells the sheet what to show. A change the
+   * server accepted with a new token pair is done: that pair is stored, and the older tokens are
+   * outdated by then, so no renewal is tried. An accepted change without a pair is followed by a
+   * renewal; when it fails, or the session ended while the change was under way, the user must
+   * sign in again.
+   */
+  async saveNewPassword(currentPassword: string, newPassword: string): Promise<PasswordChangeOutcome> {
+    const mark = Preferences.signInMark();
+    const result = await this.changePassword({ currentPassword, newPassword });
+    if (result.status !== 200) return { kind: 'refused', message: result.message };
+    if (result.tokensStored) return { kind: 'changed' };
+    if (!mark.isCurrent()) return { kind: 'signInAgain' };
+    return (await this._renewSession()) ? { kind: 'changed' } : { kind: 'signInAgain' };
   }
 
   /**
@@ -111,7 +169,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
   async changePassword(request: ChangePasswordRequestModel): Promise<ChangePasswordResult> {
     const log = new Logger();
     const prefs = Preferences.getInstance();
-    const mark = Preferences.sessionMark();
+    const mark = Preferences.signInMark();
     const token = await prefs.getString('token');
     if (token === undefined) return new ChangePasswordResult(401, NOT_SIGNED_IN);
     try {

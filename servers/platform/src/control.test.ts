@@ -1,5 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopback } from './http.js';
@@ -226,6 +229,9 @@ describe('command line', () => {
   const root = fileURLToPath(new URL('../../../', import.meta.url));
   const main = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 
+  const dataDir = mkdtempSync(join(tmpdir(), 'platform-cli-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
   // The command line is the built file; build it so the test never runs a stale one.
   beforeAll(() => {
     execFileSync(`${root}node_modules/.bin/tsc`, ['-p', `${root}servers/platform`], { stdio: 'inherit' });
@@ -234,7 +240,8 @@ describe('command line', () => {
   function run(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
     return new Promise((resolve) => {
       const child = spawn(process.execPath, [main], {
-        env: { ...process.env, ...env },
+        // The signing key file goes to a folder of the test's own, not the checkout's data folder.
+        env: { ...process.env, PLATFORM_DATA_DIR: dataDir, ...env },
       });
       let out = '';
       child.stdout.on('data', (d) => {

@@ -26,6 +26,7 @@ export interface ControlTarget {
   ): { accessTokenTtlSec: number; refreshTokenTtlSec: number };
   expireToken(token: string): void;
   expireUser(userId: string): number;
+  outdateUser(userId: string): Promise<void>;
   addScenario(s: Scenario): void;
   clearScenarios(): void;
   pushRaw(deviceId: string, text: string): number;
@@ -142,6 +143,11 @@ async function dispatch(
       }
       return { expired: target.expireUser(userIdFrom(body)) };
     }
+    // ---- Session scenarios: tokens outdated as by a password change made elsewhere ----
+    case 'POST /outdate-tokens':
+      await target.outdateUser(userIdFrom(body));
+      return { ok: true };
+    // ---- end of session scenarios ----
     case 'POST /fail-next':
       target.addScenario(scenarioFrom(body));
       return { ok: true };

@@ -1,3 +1,5 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startPlatformServer } from './server.js';
 
 /** Whole positive number from the environment, or the default; a bad value stops the start. */
@@ -29,6 +31,9 @@ try {
     refreshTokenTtlSec: envInt('JWT_REFRESH_TOKEN_EXPIRATION_TIME', 604800, 1),
     simulatorIntervalMs: envInt('SIMULATOR_INTERVAL_MS', 1000, 1),
     signingKey: process.env.JWT_TOKEN_SIGNING_KEY || undefined,
+    dataDir: resolve(
+      process.env.PLATFORM_DATA_DIR?.trim() || join(dirname(fileURLToPath(import.meta.url)), '..', 'data'),
+    ),
     log: (line) => console.log(line),
   });
   console.log(`Platform server listening on ${server.url}${testControl ? ' (test control on)' : ''}`);

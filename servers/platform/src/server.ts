@@ -8,7 +8,7 @@ import { seed } from './seed.js';
 import { LabSimulator } from './simulator.js';
 import { TelemetryStore } from './telemetry.js';
 import { TelemetrySockets } from './telemetrySocket.js';
-import { signingKeyBytes, TokenService } from './tokens.js';
+import { persistedSigningKey, signingKeyBytes, TokenService } from './tokens.js';
 
 export { type Seed, type SeedDevice, type SeedUser, seed, TELEMETRY_KEYS } from './seed.js';
 
@@ -24,8 +24,10 @@ export interface PlatformServerOptions {
   simulatorIntervalMs?: number;
   /** Posts demo telemetry and back-fills a few minutes of history; default true. */
   simulator?: boolean;
-  /** Base64 HS512 key; a random one per start when absent. */
+  /** Base64 HS512 key; when absent, the one kept under `dataDir`, else a random one per start. */
   signingKey?: string;
+  /** Folder that keeps the signing key across restarts (made when missing). */
+  dataDir?: string;
   /** Receives one line per request (method, path without query, status) and notices. */
   log?: (line: string) => void;
   /** Entries kept per telemetry key; default 1000. */
@@ -64,7 +66,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const accounts = new Accounts();
   await accounts.reset();
   const tokens = new TokenService({
-    key: signingKeyBytes(options.signingKey),
+    key: signingKeyBytes(
+      options.signingKey ??
+        (options.dataDir === undefined ? undefined : persistedSigningKey(options.dataDir)),
+    ),
     accessTokenTtlSec: ttl.access,
     refreshTokenTtlSec: ttl.refresh,
     clock,
@@ -122,6 +127,14 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     },
     expireToken: (token) => tokens.expireToken(token),
     expireUser: (userId) => tokens.expireUser(userId),
+    async outdateUser(userId) {
+      // As a password change made elsewhere now. The platform compares whole seconds and spares
+      // tokens issued in the second of the change, so the change lands at the next second: every
+      // token issued before this command is then outdated.
+      const start = clock();
+      await new Promise((r) => setTimeout(r, 1000 - (start % 1000)));
+      tokens.outdateUserAt(userId, Math.floor(start / 1000) + 1);
+    },
     addScenario: (s) => scenarios.push(s),
     clearScenarios: () => {
       scenarios = [];

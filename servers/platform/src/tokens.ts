@@ -1,4 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import { type SeedUser, seed } from './seed.js';
 
@@ -33,6 +35,28 @@ export function signingKeyBytes(base64: string | undefined): Uint8Array {
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length === 0) throw new Error('The JWT signing key must be a non-empty Base64 text');
   return new Uint8Array(bytes);
+}
+
+/** File under the data folder that holds the signing key, as Base64 text. */
+export const SIGNING_KEY_FILE = 'jwt-signing-key';
+
+/**
+ * The signing key kept under `dataDir`: read when the file is there, else made at random and
+ * written (readable by the owner only), so tokens issued before a restart stay valid, as the
+ * platform keeps its key in its database.
+ */
+export function persistedSigningKey(dataDir: string): string {
+  const file = join(dataDir, SIGNING_KEY_FILE);
+  try {
+    const text = readFileSync(file, 'utf8').trim();
+    if (text !== '') return text;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const key = randomBytes(64).toString('base64');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
 }
 
 export interface TokenServiceOptions {
@@ -134,6 +158,11 @@ export class TokenService {
   /** Outdates every token of the user issued before the current second. */
   outdateUser(userId: string): void {
     this.outdatedAt.set(userId, Math.floor(this.options.clock() / 1000));
+  }
+
+  /** Outdates every token of the user issued before `second` (epoch seconds). */
+  outdateUserAt(userId: string, second: number): void {
+    this.outdatedAt.set(userId, second);
   }
 
   expireToken(token: string): void {

@@ -1,7 +1,6 @@
 import { IonContent, useIonRouter } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useRef } from 'react';
-import { AppProvider } from '../../viewmodel/AppProvider';
 import { UserInformationProviderModel } from '../../viewmodel/UserInformationScreenProviderModel';
 import { Routes } from '../navigation';
 import { useRegistry } from '../registry';
@@ -18,18 +17,15 @@ export function ChangePasswordBottomModal({ close }: { close: () => void }) {
   const confirm = useRef<AppTextFormFieldHandle>(null);
 
   async function saveNewPasswordBtnOnPress(currentPassword: string, newPassword: string): Promise<void> {
-    const app = registry.get(AppProvider);
-    const model = registry.get(UserInformationProviderModel);
-    const result = await model.changePassword({ currentPassword, newPassword });
-    if (result.status !== 200) {
-      snackBar.showTitled('Error', result.message, 'error');
+    const outcome = await registry
+      .get(UserInformationProviderModel)
+      .saveNewPassword(currentPassword, newPassword);
+    if (outcome.kind === 'refused') {
+      snackBar.showTitled('Error', outcome.message, 'error');
       return;
     }
-    // A server that answers the change with a new pair has already stored it; older tokens are
-    // outdated by then, so renewing with the old refresh token would only fail.
-    const renewed = result.tokensStored || (await app.refeshToken());
     close();
-    if (renewed) {
+    if (outcome.kind === 'changed') {
       snackBar.showTitled('Success', 'Password was changed successfully', 'success');
     } else {
       // The login page goes on top, so back returns to this account page.

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { create, lockClosed, mail, pricetag, shield, timer, tvOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { UserInformationProviderModel } from '../../viewmodel/UserInformationScreenProviderModel';
@@ -28,15 +28,31 @@ export function UserInformation() {
   }, [model]);
 
   const info = model.userInfo;
+  const state = model.userInfoState;
   return (
     <IonCard className="user-card">
       <IonList lines="none">
-        <InfoLine icon={tvOutline} text={`Id: ${info?.id?.id ?? ''}`} />
-        <InfoLine icon={mail} text={`Email: ${info?.email ?? ''}`} />
-        <InfoLine icon={pricetag} text={`Name: ${info?.name ?? ''}`} />
-        <InfoLine icon={shield} text={`Authority: ${info?.authority ?? ''}`} />
-        {/* Milliseconds since the epoch, exactly as the server sent them. */}
-        <InfoLine icon={timer} text={`Create Time: ${info?.createdTime ?? ''}`} />
+        {info ? (
+          <>
+            <InfoLine icon={tvOutline} text={`Id: ${info.id?.id ?? ''}`} />
+            <InfoLine icon={mail} text={`Email: ${info.email ?? ''}`} />
+            <InfoLine icon={pricetag} text={`Name: ${info.name ?? ''}`} />
+            <InfoLine icon={shield} text={`Authority: ${info.authority ?? ''}`} />
+            {/* Milliseconds since the epoch, exactly as the server sent them. */}
+            <InfoLine icon={timer} text={`Create Time: ${info.createdTime ?? ''}`} />
+          </>
+        ) : state.kind === 'failed' ? (
+          <div className="user-load-failed" role="alert">
+            <p>{state.message}</p>
+            <IonButton fill="outline" onClick={() => void model.loadInfoUser()}>
+              Retry
+            </IonButton>
+          </div>
+        ) : (
+          <div className="user-loading">
+            <IonSpinner name="crescent" aria-label="Loading the account" />
+          </div>
+        )}
         <IonItem lines="none">
           <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
           <IonLabel>Password</IonLabel>
