@@ -6,19 +6,15 @@ import './view/theme.css';
 
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { CallBloc } from './bloc/call-bloc/CallBloc';
 import { Registry } from './platform/Registry';
 import { Repository } from './repository/Repository';
-import { Pages, Routes } from './view/navigation';
+import { type PageCode, Pages, pageCode, Routes } from './view/navigation';
 import { RegistryProvider } from './view/registry';
-import { CALL_PAGE_PATH, CallRoute } from './view/screen/CallScreen';
-import { DETAIL_PAGE_PATH, DetailRoute } from './view/screen/DetailScreen';
-import { HomeScreen } from './view/screen/HomeScreen';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
-import { UserInformationScreen } from './view/screen/UserInformationScreen';
 import { AppProvider } from './viewmodel/AppProvider';
 import { CallProvider } from './viewmodel/CallProvider';
 import { DetailProviderModel } from './viewmodel/DetailProviderModel';
@@ -46,6 +42,36 @@ export function createRegistry(): Registry {
   return registry;
 }
 
+/**
+ * A page whose code loads on demand. Moves wait for the code (see navigation), so the page draws
+ * at once, in the same frame as the move; only a page reached some other way waits in Suspense.
+ */
+function lazyPage<M>(code: PageCode<M>, pick: (module: M) => ComponentType): ComponentType {
+  const Lazy = lazy(() => code().then((module) => ({ default: pick(module) })));
+  return function LazyPage() {
+    const module = code.loaded();
+    if (module) {
+      const Page = pick(module);
+      return <Page />;
+    }
+    return (
+      <Suspense fallback={null}>
+        <Lazy />
+      </Suspense>
+    );
+  };
+}
+
+const HomeScreen = lazyPage(pageCode.home, (m) => m.HomeScreen);
+const UserInformationScreen = lazyPage(pageCode.user, (m) => m.UserInformationScreen);
+const DetailRoute = lazyPage(pageCode.detail, (m) => m.DetailRoute);
+const CallRoute = lazyPage(pageCode.call, (m) => m.CallRoute);
+
+/** Fetches every page's code without drawing it, so that opening a page waits on no download. */
+export function preloadPages(): void {
+  for (const load of Object.values(pageCode)) load().catch(() => {});
+}
+
 // A start always opens "/": a page left open in the address (for example after a reload) never
 // skips the splash screen's session check.
 function openInitialRoute(): void {
@@ -60,6 +86,11 @@ export function MyApp() {
     return createRegistry();
   });
   useEffect(() => () => registry.dispose(), [registry]);
+  useEffect(() => {
+    // After the first screen is up, while the splash waits anyway.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
+    idle(preloadPages);
+  }, []);
 
   return (
     <RegistryProvider registry={registry}>
@@ -71,8 +102,8 @@ export function MyApp() {
             <Route path={Routes.home} element={<HomeScreen />} />
             <Route path={Pages.user} element={<UserInformationScreen />} />
             {/* ---- Pages pushed by the lab detail and call features ---- */}
-            <Route path={DETAIL_PAGE_PATH} element={<DetailRoute />} />
-            <Route path={CALL_PAGE_PATH} element={<CallRoute />} />
+            <Route path={Pages.detail} element={<DetailRoute />} />
+            <Route path={Pages.call} element={<CallRoute />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
         </IonReactHashRouter>
