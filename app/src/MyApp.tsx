@@ -42,30 +42,38 @@ export function createRegistry(): Registry {
   return registry;
 }
 
+type OnDemandProps<M> = {
+  code: PageCode<M>;
+  pick: (module: M) => ComponentType;
+  /** The same page through React.lazy, for a first draw before the code is there. */
+  waiting: ComponentType;
+};
+
 /**
  * A page whose code loads on demand. Moves wait for the code (see navigation), so the page draws
  * at once, in the same frame as the move; only a page reached some other way waits in Suspense.
  */
-function lazyPage<M>(code: PageCode<M>, pick: (module: M) => ComponentType): ComponentType {
-  const Lazy = lazy(() => code().then((module) => ({ default: pick(module) })));
-  return function LazyPage() {
-    const module = code.loaded();
-    if (module) {
-      const Page = pick(module);
-      return <Page />;
-    }
-    return (
-      <Suspense fallback={null}>
-        <Lazy />
-      </Suspense>
-    );
-  };
+function OnDemand<M>({ code, pick, waiting: Waiting }: OnDemandProps<M>) {
+  const module = code.loaded();
+  if (module) {
+    const Page = pick(module);
+    return <Page />;
+  }
+  return (
+    <Suspense fallback={null}>
+      <Waiting />
+    </Suspense>
+  );
 }
 
-const HomeScreen = lazyPage(pageCode.home, (m) => m.HomeScreen);
-const UserInformationScreen = lazyPage(pageCode.user, (m) => m.UserInformationScreen);
-const DetailRoute = lazyPage(pageCode.detail, (m) => m.DetailRoute);
-const CallRoute = lazyPage(pageCode.call, (m) => m.CallRoute);
+function onDemand<M>(code: PageCode<M>, pick: (module: M) => ComponentType): OnDemandProps<M> {
+  return { code, pick, waiting: lazy(() => code().then((module) => ({ default: pick(module) }))) };
+}
+
+const homePage = onDemand(pageCode.home, (m) => m.HomeScreen);
+const userPage = onDemand(pageCode.user, (m) => m.UserInformationScreen);
+const detailPage = onDemand(pageCode.detail, (m) => m.DetailRoute);
+const callPage = onDemand(pageCode.call, (m) => m.CallRoute);
 
 /** Fetches every page's code without drawing it, so that opening a page waits on no download. */
 export function preloadPages(): void {
@@ -99,11 +107,11 @@ export function MyApp() {
           <IonRouterOutlet>
             <Route path={Routes.splash} element={<SplashScreen />} />
             <Route path={Routes.login} element={<LoginScreen />} />
-            <Route path={Routes.home} element={<HomeScreen />} />
-            <Route path={Pages.user} element={<UserInformationScreen />} />
+            <Route path={Routes.home} element={<OnDemand {...homePage} />} />
+            <Route path={Pages.user} element={<OnDemand {...userPage} />} />
             {/* ---- Pages pushed by the lab detail and call features ---- */}
-            <Route path={Pages.detail} element={<DetailRoute />} />
-            <Route path={Pages.call} element={<CallRoute />} />
+            <Route path={Pages.detail} element={<OnDemand {...detailPage} />} />
+            <Route path={Pages.call} element={<OnDemand {...callPage} />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
         </IonReactHashRouter>
