@@ -1,12 +1,18 @@
-// Draws the app icon (a lab flask on a dark tile) into app/public/images/zel_icon.png.
-// Run once with `node scripts/make-icon.mjs`; the PNG is committed, so builds never need this.
-import { writeFileSync } from 'node:fs';
+// Draws the app icon (a lab flask on a dark tile) into app/public/images/zel_icon.png, and the
+// installed app's icons (192 and 512 px, and a 512 px "maskable" one whose tile fills the square so
+// launchers can cut their own shape) into app/public/images/icons/.
+// Run once with `node scripts/make-icon.mjs`; the PNGs are committed, so builds never need this.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const size = 256;
-const px = new Uint8Array(size * size * 4);
+// The drawing is laid out on a 256-unit square and scaled to each output size.
+const UNITS = 256;
+let size = UNITS;
+let scale = 1;
+let offset = 0;
+let px = new Uint8Array(0);
 
 function blend(x, y, [r, g, b], a) {
   const i = (y * size + x) * 4;
@@ -23,7 +29,9 @@ function fill(inside, colour) {
     for (let x = 0; x < size; x++) {
       let hits = 0;
       for (let sy = 0; sy < 4; sy++) {
-        for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+        for (let sx = 0; sx < 4; sx++) {
+          if (inside((x - offset + (sx + 0.5) / 4) / scale, (y - offset + (sy + 0.5) / 4) / scale)) hits++;
+        }
       }
       if (hits) blend(x, y, colour, hits / 16);
     }
@@ -47,14 +55,6 @@ const flask = (inset) => (x, y) => {
 const liquid = (x, y) => y >= 160 && flask(8)(x, y);
 const bubble = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 
-fill(roundRect(8, 8, 248, 248, 48), [0x2a, 0x2d, 0x3e]);
-fill(roundRect(48, 48, 208, 60, 6), [0x9e, 0x9e, 0x9e]);
-fill(flask(0), [0x44, 0x8a, 0xff]);
-fill(flask(8), [0x21, 0x23, 0x32]);
-fill(liquid, [0x4c, 0xaf, 0x50]);
-fill(bubble(116, 182, 7), [0xff, 0xff, 0xff]);
-fill(bubble(142, 170, 5), [0xff, 0xff, 0xff]);
-
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -74,22 +74,53 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(size, 0);
-header.writeUInt32BE(size, 4);
-header[8] = 8; // bit depth
-header[9] = 6; // RGBA
-const rows = Buffer.alloc(size * (size * 4 + 1));
-for (let y = 0; y < size; y++) {
-  rows[y * (size * 4 + 1)] = 0;
-  Buffer.from(px.buffer, y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
+// `full`: the tile fills the whole square (the maskable icon), with the drawing shrunk into the
+// middle 70 %, inside the circle that every launcher's mask keeps.
+function draw(outSize, full) {
+  size = outSize;
+  scale = (outSize / UNITS) * (full ? 0.7 : 1);
+  offset = full ? outSize * 0.15 : 0;
+  px = new Uint8Array(size * size * 4);
+  if (full) fill(() => true, [0x2a, 0x2d, 0x3e]);
+  fill(roundRect(8, 8, 248, 248, 48), [0x2a, 0x2d, 0x3e]);
+  fill(roundRect(48, 48, 208, 60, 6), [0x9e, 0x9e, 0x9e]);
+  fill(flask(0), [0x44, 0x8a, 0xff]);
+  fill(flask(8), [0x21, 0x23, 0x32]);
+  fill(liquid, [0x4c, 0xaf, 0x50]);
+  fill(bubble(116, 182, 7), [0xff, 0xff, 0xff]);
+  fill(bubble(142, 170, 5), [0xff, 0xff, 0xff]);
+  return encode();
 }
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(rows, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'images', 'zel_icon.png');
-writeFileSync(out, png);
-console.log(`wrote ${out} (${png.length} bytes)`);
+
+function encode() {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    rows[y * (size * 4 + 1)] = 0;
+    Buffer.from(px.buffer, y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
+  }
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return png;
+}
+
+const images = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'images');
+mkdirSync(join(images, 'icons'), { recursive: true });
+for (const [file, outSize, full] of [
+  ['zel_icon.png', 256, false],
+  ['icons/icon-192.png', 192, false],
+  ['icons/icon-512.png', 512, false],
+  ['icons/icon-maskable-512.png', 512, true],
+]) {
+  const png = draw(outSize, full);
+  writeFileSync(join(images, file), png);
+  console.log(`wrote ${file} (${png.length} bytes)`);
+}

@@ -17,8 +17,9 @@ import {
 } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
-const RED = 'rgb(244, 67, 54)';
-const GREEN = 'rgb(76, 175, 80)';
+// The red and green of the titled snack bars, darkened so their white text reads at 4.5:1.
+const RED = 'rgb(207, 57, 46)';
+const GREEN = 'rgb(57, 131, 60)';
 
 const env = e2eSuite();
 let page: Page;

@@ -6,19 +6,15 @@ import './view/theme.css';
 
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { CallBloc } from './bloc/call-bloc/CallBloc';
 import { Registry } from './platform/Registry';
 import { Repository } from './repository/Repository';
-import { Pages, Routes } from './view/navigation';
+import { type PageCode, Pages, pageCode, Routes } from './view/navigation';
 import { RegistryProvider } from './view/registry';
-import { CALL_PAGE_PATH, CallRoute } from './view/screen/CallScreen';
-import { DETAIL_PAGE_PATH, DetailRoute } from './view/screen/DetailScreen';
-import { HomeScreen } from './view/screen/HomeScreen';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
-import { UserInformationScreen } from './view/screen/UserInformationScreen';
 import { SessionEndedNotice } from './view/widget/SessionEndedNotice';
 import { AppProvider } from './viewmodel/AppProvider';
 import { CallProvider } from './viewmodel/CallProvider';
@@ -47,6 +43,44 @@ export function createRegistry(): Registry {
   return registry;
 }
 
+type OnDemandProps<M> = {
+  code: PageCode<M>;
+  pick: (module: M) => ComponentType;
+  /** The same page through React.lazy, for a first draw before the code is there. */
+  waiting: ComponentType;
+};
+
+/**
+ * A page whose code loads on demand. Moves wait for the code (see navigation), so the page draws
+ * at once, in the same frame as the move; only a page reached some other way waits in Suspense.
+ */
+function OnDemand<M>({ code, pick, waiting: Waiting }: OnDemandProps<M>) {
+  const module = code.loaded();
+  if (module) {
+    const Page = pick(module);
+    return <Page />;
+  }
+  return (
+    <Suspense fallback={null}>
+      <Waiting />
+    </Suspense>
+  );
+}
+
+function onDemand<M>(code: PageCode<M>, pick: (module: M) => ComponentType): OnDemandProps<M> {
+  return { code, pick, waiting: lazy(() => code().then((module) => ({ default: pick(module) }))) };
+}
+
+const homePage = onDemand(pageCode.home, (m) => m.HomeScreen);
+const userPage = onDemand(pageCode.user, (m) => m.UserInformationScreen);
+const detailPage = onDemand(pageCode.detail, (m) => m.DetailRoute);
+const callPage = onDemand(pageCode.call, (m) => m.CallRoute);
+
+/** Fetches every page's code without drawing it, so that opening a page waits on no download. */
+export function preloadPages(): void {
+  for (const load of Object.values(pageCode)) load().catch(() => {});
+}
+
 // A start always opens "/": a page left open in the address (for example after a reload) never
 // skips the splash screen's session check.
 function openInitialRoute(): void {
@@ -61,6 +95,11 @@ export function MyApp() {
     return createRegistry();
   });
   useEffect(() => () => registry.dispose(), [registry]);
+  useEffect(() => {
+    // After the first screen is up, while the splash waits anyway.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
+    idle(preloadPages);
+  }, []);
 
   return (
     <RegistryProvider registry={registry}>
@@ -70,11 +109,11 @@ export function MyApp() {
           <IonRouterOutlet>
             <Route path={Routes.splash} element={<SplashScreen />} />
             <Route path={Routes.login} element={<LoginScreen />} />
-            <Route path={Routes.home} element={<HomeScreen />} />
-            <Route path={Pages.user} element={<UserInformationScreen />} />
+            <Route path={Routes.home} element={<OnDemand {...homePage} />} />
+            <Route path={Pages.user} element={<OnDemand {...userPage} />} />
             {/* ---- Pages pushed by the lab detail and call features ---- */}
-            <Route path={DETAIL_PAGE_PATH} element={<DetailRoute />} />
-            <Route path={CALL_PAGE_PATH} element={<CallRoute />} />
+            <Route path={Pages.detail} element={<OnDemand {...detailPage} />} />
+            <Route path={Pages.call} element={<OnDemand {...callPage} />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
         </IonReactHashRouter>

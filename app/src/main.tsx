@@ -4,3 +4,14 @@ import { MyApp } from './MyApp';
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(<MyApp />);
+
+// The built web app keeps its shell for starts without a connection. Not in development (the dev
+// server's modules change under it) and not inside the native shells, which carry their files.
+const native = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.();
+if (import.meta.env.PROD && !native && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+      console.warn(`The app cannot work offline: ${String(error)}`);
+    });
+  });
+}

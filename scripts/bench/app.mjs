@@ -18,6 +18,32 @@ function gzipKb(dir, ext) {
   return bytes / 1024;
 }
 
+// A chunk's static imports (`import ... from "./x.js"`, `import "./x.js"`); `import("./x.js")`,
+// the code loaded on demand, is left out.
+const STATIC_IMPORT = /import\s*(?:[\w$*{}\s,]+?from\s*)?["']\.\/([\w$.-]+\.js)["']/g;
+
+/** The scripts the first screen needs: the page's module scripts and everything they import statically. */
+export function firstScreenScripts(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]*type="module"[^>]*src="\.\/([^"]+)"/g)].map((m) => m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)) pending.push(m[1]);
+  const seen = new Set();
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dist, file), 'utf8');
+    for (const m of code.matchAll(STATIC_IMPORT)) pending.push(`assets/${m[1]}`);
+  }
+  return [...seen];
+}
+
+export function firstScreenGzipKb(dist) {
+  let bytes = 0;
+  for (const file of firstScreenScripts(dist)) bytes += gzipSync(readFileSync(join(dist, file))).length;
+  return bytes / 1024;
+}
+
 async function splashFcp(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -77,9 +103,11 @@ export async function run(ctx) {
   const assets = join(ctx.appDist, 'assets');
   if (!existsSync(assets)) throw new Error(`${assets} is missing: build the app first`);
   const figures = {
-    bundle_js_gzip_kb: gzipKb(assets, '.js'),
+    bundle_js_gzip_kb: firstScreenGzipKb(ctx.appDist),
+    bundle_js_total_gzip_kb: gzipKb(assets, '.js'),
     bundle_css_gzip_kb: gzipKb(assets, '.css'),
   };
+  ctx.log?.(`first-screen scripts: ${firstScreenScripts(ctx.appDist).join(', ')}`);
 
   const { startPlatformServer } = await import(
     pathToFileURL(join(ctx.root, 'servers', 'platform', 'dist', 'server.js')).href

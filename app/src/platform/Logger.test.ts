@@ -28,21 +28,27 @@ describe('Logger', () => {
     early.info('one');
     new Logger().error('two');
     restore();
-    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    const console = vi.spyOn(globalThis.console, 'info').mockImplementation(() => {});
     early.info('three');
     expect(mem.lines.map((l) => l.line)).toEqual(['one', 'two']);
     expect(console).toHaveBeenCalledWith('[info] three');
   });
 
+  // Only failures are console errors; the highest level is routine and goes out as a warning.
   it.each([
-    ['verbose', 'log'],
-    ['info', 'log'],
+    ['verbose', 'debug'],
+    ['info', 'info'],
     ['warning', 'warn'],
     ['error', 'error'],
-    ['critical', 'error'],
-  ] as const)('the console sink writes %s through console.%s', (level, method) => {
-    const spy = vi.spyOn(globalThis.console, method).mockImplementation(() => {});
+    ['critical', 'warn'],
+  ] as const)('the console sink writes %s through console.%s and nothing else', (level, method) => {
+    const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map(
+      (name) => [name, vi.spyOn(globalThis.console, name).mockImplementation(() => {})] as const,
+    );
     new Logger()[level]('x');
-    expect(spy).toHaveBeenCalledWith(`[${level}] x`);
+    for (const [name, spy] of spies) {
+      if (name === method) expect(spy).toHaveBeenCalledExactlyOnceWith(`[${level}] x`);
+      else expect(spy).not.toHaveBeenCalled();
+    }
   });
 });

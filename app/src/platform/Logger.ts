@@ -9,11 +9,19 @@ export enum LogLevel {
 
 export type LogSink = (level: LogLevel, line: string) => void;
 
+// Where each level goes on the console. Only failures are console errors: the highest level marks
+// routine milestones (a trigger sent, a signalling banner), which must stand out in a session's
+// log without counting as errors, so it shares the warning channel under its own tag.
+const CONSOLE_METHOD: Record<LogLevel, 'debug' | 'info' | 'warn' | 'error'> = {
+  [LogLevel.verbose]: 'debug',
+  [LogLevel.info]: 'info',
+  [LogLevel.warning]: 'warn',
+  [LogLevel.error]: 'error',
+  [LogLevel.critical]: 'warn',
+};
+
 const consoleSink: LogSink = (level, line) => {
-  const text = `[${LogLevel[level]}] ${line}`;
-  if (level >= LogLevel.error) console.error(text);
-  else if (level === LogLevel.warning) console.warn(text);
-  else console.log(text);
+  console[CONSOLE_METHOD[level]](`[${LogLevel[level]}] ${line}`);
 };
 
 let defaultSink: LogSink = consoleSink;

@@ -11,16 +11,82 @@ export const Routes = {
 /** Pages pushed on top of the home screen; they have no route name and are closed by back. */
 export const Pages = {
   user: '/user',
+  detail: '/detail/:labId',
+  call: '/call/:labId',
 } as const;
+
+// The paths live here rather than beside their screens, so that the lab table can push a page
+// without loading that page's code (the detail and call pages load when first opened).
+export function detailPagePath(labId: string): string {
+  return `/detail/${encodeURIComponent(labId)}`;
+}
+export function callPagePath(labId: string): string {
+  return `/call/${encodeURIComponent(labId)}`;
+}
 
 export type NamedRoute = (typeof Routes)[keyof typeof Routes];
 
+/** A page's code: loads at the first call, and tells once loaded (for a first draw without waiting). */
+export type PageCode<M> = { (): Promise<M>; loaded(): M | undefined };
+
+function pageCodeOf<M>(load: () => Promise<M>): PageCode<M> {
+  let pending: Promise<M> | undefined;
+  let module: M | undefined;
+  const code = () => {
+    pending ??= load().then(
+      (loaded) => {
+        module = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        // A failed download (no connection) is tried again at the next use.
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  return Object.assign(code, { loaded: () => module });
+}
+
+/**
+ * The code of the pages that are not in the first script, which holds only the splash and login
+ * screens. Each loads once, at its first use; the app also fetches them all ahead when idle.
+ */
+export const pageCode = {
+  home: pageCodeOf(() => import('./screen/HomeScreen')),
+  user: pageCodeOf(() => import('./screen/UserInformationScreen')),
+  detail: pageCodeOf(() => import('./screen/DetailScreen')),
+  call: pageCodeOf(() => import('./screen/CallScreen')),
+};
+
+function codeOfPath(path: string): (() => Promise<unknown>) | undefined {
+  const first = `/${path.split('/')[1] ?? ''}`;
+  if (first === Routes.home) return pageCode.home;
+  if (first === Pages.user) return pageCode.user;
+  if (first === '/detail') return pageCode.detail;
+  if (first === '/call') return pageCode.call;
+  return undefined;
+}
+
+// A move waits for the entering page's code, so the toolkit never has to wait for a page element
+// that is still downloading (it would then hide the current page and show nothing for a moment).
+// Code that cannot load leaves the user where they are instead of breaking the app.
+function whenPageLoaded(path: string, move: () => void): void {
+  const load = codeOfPath(path);
+  if (!load) {
+    move();
+    return;
+  }
+  load().then(move, (error: unknown) => console.warn(`The page ${path} could not load: ${String(error)}`));
+}
+
 export function replaceRoute(router: UseIonRouterResult, route: NamedRoute): void {
-  router.navigateRoot(route);
+  whenPageLoaded(route, () => router.navigateRoot(route));
 }
 
 export function pushPage(router: UseIonRouterResult, path: string): void {
-  router.push(path, 'forward', 'push');
+  whenPageLoaded(path, () => router.push(path, 'forward', 'push'));
 }
 
 // Ionic's own handlers: an open drawer closes on back at 99, an open sheet or dialog at 100.

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { CallProvider } from '../../viewmodel/CallProvider';
 import { CallState } from '../../web-rtc/EnumRtc';
+import { callPagePath, Pages } from '../navigation';
 import { useWatch } from '../registry';
 import { Connecting } from '../widget/call-screen-widget/Connecting';
 import { InCalling } from '../widget/call-screen-widget/InCalling';
@@ -13,10 +14,8 @@ import { PushedPageHeader } from '../widget/PushedPageHeader';
 import '../widget/call-screen-widget/CallScreen.css';
 
 /** The path of the call page pushed for one lab. */
-export const CALL_PAGE_PATH = '/call/:labId';
-export function callPagePath(labId: string): string {
-  return `/call/${encodeURIComponent(labId)}`;
-}
+export const CALL_PAGE_PATH = Pages.call;
+export { callPagePath };
 
 /** The sub-screen for the view model's call state. */
 export function ScreenOfState(callProvider: CallProvider) {

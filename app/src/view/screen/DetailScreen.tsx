@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
+import { detailPagePath, Pages } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
 import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
@@ -9,10 +10,8 @@ import { PushedPageHeader } from '../widget/PushedPageHeader';
 import './DetailScreen.css';
 
 /** The path of the detail page pushed for one lab. */
-export const DETAIL_PAGE_PATH = '/detail/:labId';
-export function detailPagePath(labId: string): string {
-  return `/detail/${encodeURIComponent(labId)}`;
-}
+export const DETAIL_PAGE_PATH = Pages.detail;
+export { detailPagePath };
 
 /** One lab: its four zone cards and the live chart. Loads once after its first frame; empties when removed. */
 export function DetailScreen({ labId }: { labId: string }) {

@@ -38,10 +38,24 @@ export function LoginScreen() {
         <div className="login-column">
           <img src="images/zel_icon.png" alt="" width={100} height={100} />
           <div className="login-field">
-            <AppTextFormField ref={username} label="Username" icon={person} masked={false} />
+            <AppTextFormField
+              ref={username}
+              label="Username"
+              icon={person}
+              masked={false}
+              autoComplete="username"
+              onSubmit={onLoginPress}
+            />
           </div>
           <div className="login-field">
-            <AppTextFormField ref={password} label="password" icon={lockClosed} masked />
+            <AppTextFormField
+              ref={password}
+              label="password"
+              icon={lockClosed}
+              masked
+              autoComplete="current-password"
+              onSubmit={onLoginPress}
+            />
           </div>
           <AppElevateButton text="Login" onPress={onLoginPress} />
         </div>

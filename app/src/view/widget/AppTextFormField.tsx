@@ -13,6 +13,10 @@ type Props = {
   label: string;
   icon: string;
   masked: boolean;
+  /** What password managers and the keyboard may offer here ("username", "current-password", ...). */
+  autoComplete?: 'username' | 'current-password' | 'new-password';
+  /** Runs when Enter is pressed in the field. */
+  onSubmit?: () => void;
   ref?: Ref<AppTextFormFieldHandle>;
 };
 
@@ -20,7 +24,7 @@ type Props = {
  * One labelled text field that is its own form. It validates only when its owner asks, and the
  * message then stays until the next validation of this field.
  */
-export function AppTextFormField({ label, icon, masked, ref }: Props) {
+export function AppTextFormField({ label, icon, masked, autoComplete, onSubmit, ref }: Props) {
   const text = useRef('');
   const [value, setValue] = useState('');
   const [invalid, setInvalid] = useState(false);
@@ -51,6 +55,7 @@ export function AppTextFormField({ label, icon, masked, ref }: Props) {
         onSubmit={(event) => {
           // Enter in the field must not reload the page.
           event.preventDefault();
+          onSubmit?.();
         }}
       >
         <IonInput
@@ -59,6 +64,7 @@ export function AppTextFormField({ label, icon, masked, ref }: Props) {
           labelPlacement="floating"
           label={label}
           type={masked ? 'password' : 'text'}
+          autocomplete={autoComplete ?? 'off'}
           autocapitalize="off"
           autocorrect={false}
           spellcheck={false}

@@ -50,9 +50,27 @@ export function ChangePasswordBottomModal({ close }: { close: () => void }) {
   return (
     <IonContent className="app-dark">
       <div className="sheet-column">
-        <AppTextFormField ref={current} label="Current password" icon={lockClosed} masked />
-        <AppTextFormField ref={fresh} label="New password" icon={lockClosed} masked />
-        <AppTextFormField ref={confirm} label="Confirm new password" icon={lockClosed} masked />
+        <AppTextFormField
+          ref={current}
+          label="Current password"
+          icon={lockClosed}
+          masked
+          autoComplete="current-password"
+        />
+        <AppTextFormField
+          ref={fresh}
+          label="New password"
+          icon={lockClosed}
+          masked
+          autoComplete="new-password"
+        />
+        <AppTextFormField
+          ref={confirm}
+          label="Confirm new password"
+          icon={lockClosed}
+          masked
+          autoComplete="new-password"
+        />
         <AppElevateButton text="Save" onPress={onSavePress} />
       </div>
     </IonContent>

@@ -9,10 +9,15 @@ import { argbToCss, ZONE_CHART_COLORS } from './DetailColors';
 const CHART_HEIGHT = 260;
 const AXIS_COLOR = 'rgba(255, 255, 255, 0.8)';
 
-function chartOptions(width: number): uPlot.Options {
+// The chart fills its box when the layout makes the box taller (wide screens), never less.
+function chartHeight(element: HTMLElement): number {
+  return Math.max(element.clientHeight, CHART_HEIGHT);
+}
+
+function chartOptions(width: number, height: number): uPlot.Options {
   return {
     width,
-    height: CHART_HEIGHT,
+    height,
     ms: 1,
     legend: { show: false },
     cursor: { show: false, drag: { x: false, y: false } },
@@ -58,7 +63,7 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
     const element = host.current;
     if (!element) return;
     const chart = new uPlot(
-      chartOptions(Math.max(element.clientWidth, 100)),
+      chartOptions(Math.max(element.clientWidth, 100), chartHeight(element)),
       alignedSeries(viewModel.listZone),
       element,
     );
@@ -80,7 +85,8 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
     }
     const resize = new ResizeObserver(() => {
       const width = element.clientWidth;
-      if (width > 0 && width !== chart.width) chart.setSize({ width, height: CHART_HEIGHT });
+      const height = chartHeight(element);
+      if (width > 0 && (width !== chart.width || height !== chart.height)) chart.setSize({ width, height });
     });
     resize.observe(element);
     return () => {

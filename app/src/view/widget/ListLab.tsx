@@ -3,9 +3,7 @@ import { desktopOutline, videocam } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { CustomerDeviceItem } from '../../api/ApiDao';
 import type { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
-import { pushPage } from '../navigation';
-import { callPagePath } from '../screen/CallScreen';
-import { detailPagePath } from '../screen/DetailScreen';
+import { callPagePath, detailPagePath, pushPage } from '../navigation';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { useScreenWidth } from '../useScreenWidth';
 

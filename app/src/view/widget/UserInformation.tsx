@@ -67,12 +67,13 @@ export function UserInformation() {
               setSheetOpen(true);
             }}
           >
-            <IonIcon slot="icon-only" icon={create} />
+            <IonIcon slot="icon-only" icon={create} aria-hidden="true" />
           </IonButton>
         </IonItem>
       </IonList>
       <IonModal
         className="change-password-sheet"
+        aria-label="Change password"
         isOpen={sheetOpen}
         initialBreakpoint={0.7}
         breakpoints={[0, 0.7]}
