@@ -3,53 +3,22 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { type Authority, TokenRefused } from './authority';
 import { type SignallingServer, startSignallingServer } from './server';
+import { Client } from './test-support/client';
 
-type Message = { eventName: string; data: Record<string, unknown> };
-
-class Client {
-  readonly received: Message[] = [];
-  private waiters: Array<() => void> = [];
-  closeCode: number | undefined;
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      this.received.push(JSON.parse(raw.toString()) as Message);
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-    ws.on('close', (code) => {
-      this.closeCode = code;
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  send(eventName: string, data: Record<string, unknown>): void {
-    this.ws.send(JSON.stringify({ eventName, data }));
-  }
-
-  /** Resolves with the first received message named eventName, waiting for it if needed. */
-  async next(eventName: string, timeoutMs = 2000): Promise<Message> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const index = this.received.findIndex((m) => m.eventName === eventName);
-      if (index >= 0) return this.received.splice(index, 1)[0] as Message;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${eventName} within ${timeoutMs} ms`);
-      await new Promise<void>((wake) => {
-        this.waiters.push(wake);
-        setTimeout(wake, left);
-      });
-    }
-  }
-
-  async closed(timeoutMs = 2000): Promise<number | undefined> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.closeCode === undefined && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    return this.closeCode;
-  }
-}
+// These cases are about the relay itself: every id proves itself with this token and may reach
+// everyone. Who may reach whom is checked against the real platform server in attacks.test.ts.
+const TRUSTED = 'trusted-token';
+const everyone = { has: () => true } as unknown as Set<string>;
+const trustAll: Authority = {
+  authenticate: async (id, token) => (token === TRUSTED ? { kind: 'user', id } : undefined),
+  gatewaysOf: async () => everyone,
+  userIdOf: async (token) => {
+    if (token !== TRUSTED) throw new TokenRefused('not trusted');
+    return 'someone';
+  },
+};
 
 let server: SignallingServer;
 let logLines: string[];
@@ -57,7 +26,11 @@ const clients: Client[] = [];
 
 beforeEach(async () => {
   logLines = [];
-  server = await startSignallingServer({ port: 0, log: (line) => logLines.push(line) });
+  server = await startSignallingServer({
+    port: 0,
+    authority: trustAll,
+    log: (line) => logLines.push(line),
+  });
 });
 
 afterEach(async () => {
@@ -73,6 +46,8 @@ async function connect(id: string, rawPath?: string): Promise<Client> {
     ws.once('open', () => ok());
     ws.once('error', fail);
   });
+  client.send('__auth', { token: TRUSTED });
+  await client.next('__login_success');
   return client;
 }
 
@@ -98,7 +73,9 @@ async function peer(id: string): Promise<Client> {
 }
 
 async function userList(origin?: string): Promise<Response> {
-  return fetch(`${server.httpUrl}/userList`, { headers: origin ? { Origin: origin } : {} });
+  return fetch(`${server.httpUrl}/userList`, {
+    headers: { 'X-Authorization': `Bearer ${TRUSTED}`, ...(origin ? { Origin: origin } : {}) },
+  });
 }
 
 describe('relay', () => {
@@ -254,14 +231,19 @@ describe('connections', () => {
 
 describe('bad input', () => {
   it('drops malformed and oversized messages, keeps the sender and serves other clients', async () => {
-    const small = await startSignallingServer({ port: 0, maxMessageBytes: 1000 });
+    const small = await startSignallingServer({ port: 0, maxMessageBytes: 1000, authority: trustAll });
     try {
       const open = (id: string) => {
         const ws = new WebSocket(`${small.url}/ws/${id}/0`);
         const c = new Client(ws);
         clients.push(c);
         ids.set(c, id);
-        return new Promise<Client>((ok) => ws.once('open', () => ok(c)));
+        return new Promise<Client>((ok) =>
+          ws.once('open', () => {
+            c.send('__auth', { token: TRUSTED });
+            void c.next('__login_success').then(() => ok(c));
+          }),
+        );
       };
       const a = await open('A');
       const b = await open('B');
