@@ -352,3 +352,109 @@ describe('command line', () => {
     ]);
   });
 });
+
+describe('bounds', () => {
+  async function boundedServer(options: Partial<Parameters<typeof startSignallingServer>[0]>) {
+    const lines: string[] = [];
+    const bounded = await startSignallingServer({
+      port: 0,
+      authority: trustAll,
+      log: (line) => lines.push(line),
+      ...options,
+    });
+    const open = async (id: string, wsOptions: ConstructorParameters<typeof WebSocket>[2] = {}) => {
+      const ws = new WebSocket(`${bounded.url}/ws/${id}/0`, wsOptions);
+      const c = new Client(ws);
+      clients.push(c);
+      await new Promise<void>((ok, fail) => {
+        ws.once('open', () => ok());
+        ws.once('error', fail);
+      });
+      c.send('__auth', { token: TRUSTED });
+      await c.next('__login_success');
+      return c;
+    };
+    return { bounded, lines, open };
+  }
+
+  it('lets a burst through and cuts a flood to the steady rate', async () => {
+    const { bounded, lines, open } = await boundedServer({ rateBurst: 20, ratePerSecond: 10 });
+    try {
+      const a = await open('A');
+      const b = await open('B');
+      // The "__auth" frame took one from the bucket.
+      for (let i = 0; i < 60; i++) a.send('__ring', { toID: 'B', room: `r${i}` });
+      await new Promise((r) => setTimeout(r, 300));
+      a.send('__ring', { toID: 'B', room: 'last' });
+      const rooms: unknown[] = [];
+      while (rooms.at(-1) !== 'last') rooms.push((await b.next('__ring')).data.room);
+      expect(rooms.length).toBeGreaterThanOrEqual(17);
+      expect(rooms.length).toBeLessThanOrEqual(24);
+      expect(rooms).toContain('last');
+      expect(lines.some((l) => l.includes('rate limit'))).toBe(true);
+      expect(a.closeCode).toBeUndefined();
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('closes a peer that does not read once its queue passes the limit, and serves the others', async () => {
+    const { bounded, lines, open } = await boundedServer({ maxBufferedBytes: 256 * 1024, rateBurst: 10_000 });
+    try {
+      const a = await open('A');
+      const deaf = await open('DEAF');
+      const c = await open('C');
+      (deaf.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const sdp = 'x'.repeat(60_000);
+      for (let i = 0; i < 200; i++) a.send('__offer', { userID: 'DEAF', sdp });
+      const deadline = Date.now() + 5000;
+      while (!lines.some((l) => l.includes('not reading')) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(lines.some((l) => l.includes('not reading'))).toBe(true);
+      a.send('__ring', { toID: 'C', room: 'still' });
+      expect((await c.next('__ring')).data.room).toBe('still');
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('refuses connections beyond the limit', async () => {
+    const { bounded, open } = await boundedServer({ maxConnections: 2 });
+    try {
+      await open('A');
+      await open('B');
+      const ws = new WebSocket(`${bounded.url}/ws/C/0`);
+      const failure = await new Promise<string>((done) => {
+        ws.once('open', () => done('open'));
+        ws.once('error', (e) => done(e.message));
+      });
+      expect(failure).toMatch(/503/);
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('drops a peer that stops answering pings', async () => {
+    const { bounded, open } = await boundedServer({ pingIntervalMs: 100 });
+    try {
+      const silent = await open('SILENT', { autoPong: false });
+      const live = await open('LIVE');
+      expect(await silent.closed(3000)).toBe(1006);
+      expect(live.closeCode).toBeUndefined();
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('escapes control characters, so a logged field cannot forge a line', async () => {
+    const a = await peer('A');
+    a.send('bogus\nsignalling: connected FAKE', {});
+    a.send('__offer', { userID: 'B', sdp: 'x' });
+    await settle(a);
+    const forged = logLines.filter((l) => l.includes('FAKE'));
+    expect(forged).toHaveLength(1);
+    expect(forged[0]).toContain('bogus\\u000asignalling');
+    expect(logLines.every((l) => !/[\u0000-\u001f]/.test(l))).toBe(true);
+  });
+});
