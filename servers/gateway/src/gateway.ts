@@ -45,6 +45,10 @@ export interface GatewayOptions {
   onEvent?: (event: GatewayEvent) => void;
   /** Human-readable log lines; ids masked, no SDP. Silent by default. */
   log?: (line: string) => void;
+  /** First wait before a reconnect; it doubles up to 15 s while attempts fail. 500 ms by default. */
+  reconnectFirstMs?: number;
+  /** Wait before coming back after another connection took our id; 15 s by default. */
+  replacedWaitMs?: number;
 }
 
 export interface Gateway {
@@ -82,7 +86,9 @@ interface Call {
 }
 
 const DEFAULT_VIDEO = fileURLToPath(new URL('../__fixtures__/test-video.webm', import.meta.url));
-const RECONNECT_MS = 1000;
+/** Reconnect waits: doubling from the first to the last, back to the first once signed in again. */
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MAX_MS = 15_000;
 const FRAME_REPORT_MS = 500;
 
 const framesCache = new Map<string, VideoFrame[]>();
@@ -162,8 +168,8 @@ function prepareTransports(pc: RTCPeerConnection): void {
 }
 
 /**
- * Starts a simulated lab gateway. Completes once it is connected to the signalling server; fails
- * when the first connection attempt fails. Later drops are retried every second.
+ * Starts a simulated lab gateway. Completes once it is connected and signed in to the signalling
+ * server; fails when the first attempt fails. Later drops and replacements are retried with backoff.
  */
 export function startGateway(options: GatewayOptions): Promise<Gateway> {
   const selfId = options.id;
@@ -186,6 +192,9 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
   let call: Call | undefined;
   let closed = false;
   let reconnectTimer: NodeJS.Timeout | undefined;
+  let reconnectMs = options.reconnectFirstMs ?? RECONNECT_FIRST_MS;
+  const reconnectFirstMs = reconnectMs;
+  const replacedWaitMs = options.replacedWaitMs ?? RECONNECT_MAX_MS;
   const shown = maskId(selfId);
 
   const fail = (error: unknown) => {
@@ -488,18 +497,26 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
   }
 
+  function scheduleReconnect(): void {
+    if (closed) return;
+    // Jitter keeps many gateways from coming back in the same instant after a server restart.
+    const wait = reconnectMs * (0.75 + Math.random() * 0.5);
+    reconnectMs = Math.min(reconnectMs * 2, RECONNECT_MAX_MS);
+    clearTimeout(reconnectTimer);
+    reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), wait);
+  }
+
+  /** Opens the signalling connection; completes once the server has taken our device token. */
   function connect(first: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(`${options.signallingUrl}/ws/${encodeURIComponent(selfId)}/0`);
       ws = socket;
-      let opened = false;
+      let signedIn = false;
       socket.on(
         'open',
         guard(() => {
-          opened = true;
-          log(`connected to the signalling server as ${shown}`);
-          emit({ event: 'connected', id: shown });
-          resolve();
+          // The device token proves who we are; the server ignores everything before it.
+          socket.send(JSON.stringify({ eventName: '__auth', data: { token: selfId } }));
         }),
       );
       socket.on(
@@ -520,30 +537,47 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
           ) {
             return drop('?', 'not an {eventName, data} object');
           }
+          if (eventName === '__login_success') {
+            if (signedIn) return;
+            signedIn = true;
+            reconnectMs = reconnectFirstMs;
+            log(`connected to the signalling server as ${shown}`);
+            emit({ event: 'connected', id: shown });
+            resolve();
+            return;
+          }
           log(`received ${eventName}`);
           onSignal(eventName, data as Data);
         }),
       );
       socket.on('error', (error) => {
-        if (!opened && first) reject(error);
+        if (!signedIn && first) reject(error);
       });
       socket.on(
         'close',
         guard((code: number) => {
           if (ws !== socket) return;
           ws = undefined;
-          if (!opened) {
-            if (!first && !closed)
-              reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), RECONNECT_MS);
+          if (!signedIn) {
+            if (code === 4403) log('the signalling server refused our device token');
+            if (first) {
+              reject(new Error(`signalling connection closed (${code}) before it was signed in`));
+              return;
+            }
+            scheduleReconnect();
             return;
           }
+          // The peer of a call under way learns nothing from us any more; the media may still flow.
           if (code === 4001) {
             log('replaced by another connection under the same id');
             emit({ event: 'replaced' });
-            return;
+            // Only our own token can have done it (a second copy of this gateway): come back, but
+            // slowly, so that two copies do not take the line from each other in a tight loop.
+            reconnectMs = Math.max(reconnectMs, replacedWaitMs);
+          } else {
+            emit({ event: 'disconnected' });
           }
-          emit({ event: 'disconnected' });
-          if (!closed) reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), RECONNECT_MS);
+          scheduleReconnect();
         }),
       );
     });

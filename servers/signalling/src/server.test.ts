@@ -3,22 +3,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type Authority, TokenRefused } from './authority';
 import { type SignallingServer, startSignallingServer } from './server';
 import { Client } from './test-support/client';
-
-// These cases are about the relay itself: every id proves itself with this token and may reach
-// everyone. Who may reach whom is checked against the real platform server in attacks.test.ts.
-const TRUSTED = 'trusted-token';
-const everyone = { has: () => true } as unknown as Set<string>;
-const trustAll: Authority = {
-  authenticate: async (id, token) => (token === TRUSTED ? { kind: 'user', id } : undefined),
-  gatewaysOf: async () => everyone,
-  userIdOf: async (token) => {
-    if (token !== TRUSTED) throw new TokenRefused('not trusted');
-    return 'someone';
-  },
-};
+import { TRUSTED, trustAll } from './test-support/trustAll';
 
 let server: SignallingServer;
 let logLines: string[];
