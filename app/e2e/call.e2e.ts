@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
 import { seed } from '../../servers/platform/src/server';
+import { platformAuthority } from '../../servers/signalling/src/authority';
 import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
 import { PHONE_VIEWPORT } from './helpers/env';
 import * as s from './helpers/steps';
@@ -27,6 +28,7 @@ beforeAll(async () => {
   signalling = await startSignallingServer({
     port: SIGNALLING_PORT,
     allowedOrigins: [new URL(env.appUrl).origin],
+    authority: platformAuthority(env.platform.url),
     log: (line) => env.lines.push(`[signalling] ${line}`),
   });
   // Device credentials and the TURN credential must never show in a log line either.
@@ -342,35 +344,39 @@ describe('call page', () => {
     await page.close();
   }, 90_000);
 
-  it('a stranger on the signalling server gets no ring, no answer and no camera', async () => {
+  it("another customer's gateway gets no ring, no answer and no camera", async () => {
     await startGateway('Lab 2');
     const page = await signedInPage();
     await openCall(page, 'Lab 2');
     await page.clock.runFor(2500);
     await gatewayStatus(page, 'online');
-    const stranger = new WebSocket(`${SIGNALLING_URL}/ws/stranger/0`);
+    // A real device of another customer, signed in with its own token.
+    const strangerId = gatewayIdOf('Other Lab 1');
+    const stranger = new WebSocket(`${SIGNALLING_URL}/ws/${strangerId}/0`);
     strangers.push(stranger);
     const received: string[] = [];
     stranger.on('message', (raw) => received.push(JSON.parse(raw.toString()).eventName));
     await new Promise((r) => stranger.once('open', r));
     const send = (eventName: string, data: Record<string, unknown>) =>
       stranger.send(JSON.stringify({ eventName, data }));
+    send('__auth', { token: strangerId });
     const user = s.demoUser.callerName;
-    send('__create', { room: 'stranger-room', roomSize: 2, userID: 'stranger' });
-    send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: 'stranger', userList: user });
-    send('__offer', { fromID: 'stranger', userID: user, sdp: 'v=0\r\n' });
+    send('__create', { room: 'stranger-room', roomSize: 2, userID: strangerId });
+    send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: strangerId, userList: user });
+    send('__offer', { fromID: strangerId, userID: user, sdp: 'v=0\r\n' });
     send('__ice_candidate', {
-      fromID: 'stranger',
+      fromID: strangerId,
       userID: user,
       id: '0',
       label: 0,
       candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
     });
     await expect
-      .poll(() => env.lines.filter((l) => l.includes('Dropped "__')).length, { timeout: 10_000 })
+      .poll(() => env.lines.filter((l) => l.startsWith('[signalling]') && l.includes('not allowed')).length, {
+        timeout: 10_000,
+      })
       .toBeGreaterThanOrEqual(3);
-    await page.waitForTimeout(500);
-    expect(received).toEqual([]);
+    expect(received).toEqual(['__login_success']);
     expect(await mediaCounts(page)).toMatchObject({ pcs: 0, streams: 0 });
     expect(await callPage(page).locator('.call-area').getAttribute('data-call-state')).toBe(
       'CallStateNothing',

@@ -9,6 +9,7 @@ import { ChangePasswordRequestModel } from '../api/ChangePasswordRequestModel';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { RefreshToken } from '../api/RefreshTokenRequest';
+import { Preferences } from '../platform/Preferences';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 
@@ -42,6 +43,15 @@ export class Repository {
     customerId: string,
   ): Promise<GetCustomerDeviceResponseSuccess | undefined> {
     return ApiInstance.api.getApi().getCustomerDevice(bearer(token), customerId, 10, 0);
+  }
+
+  /** One page of 100 of the customer's devices; the call side walks them all to know every lab. */
+  getDevicesOfCustomerPage(
+    token: string,
+    customerId: string,
+    page: number,
+  ): Promise<GetCustomerDeviceResponseSuccess | undefined> {
+    return ApiInstance.api.getApi().getCustomerDevice(bearer(token), customerId, 100, page);
   }
 
   getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
@@ -80,8 +90,13 @@ export class Repository {
       );
   }
 
-  /** The identities connected to the signalling server; sends no token. */
-  getListAppGateWayConnected(): Promise<UserResponseModel[]> {
-    return ApiWsInstance.api.getApi().getListUser();
+  /** The connected gateways that this user may call, as the signalling server lists them. */
+  getListAppGateWayConnected(token: string): Promise<UserResponseModel[]> {
+    return ApiWsInstance.api.getApi().getListUser(bearer(token));
+  }
+
+  /** The stored access token; undefined once the session has ended. */
+  async freshAccessToken(): Promise<string | undefined> {
+    return Preferences.getInstance().getString('token');
   }
 }

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
+import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
+import type { GetCustomerDeviceResponseSuccess, GetInfoUserResponseSuccess } from '../api/ApiDao';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import { HttpError } from '../platform/HttpClient';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';
@@ -29,7 +31,7 @@ let restoreSink: () => void;
 
 beforeAll(async () => {
   setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
-  server = await startSignallingServer({ port: 0 });
+  server = await startSignallingServer({ port: 0, authority: trustAll });
 });
 afterAll(() => server.close());
 
@@ -43,10 +45,23 @@ class ScriptedRepository implements CallRepository {
     this.credentialCalls.push({ token, labId });
     return this.credentials();
   }
-  getListAppGateWayConnected(): Promise<UserResponseModel[]> {
+  getListAppGateWayConnected(_token: string): Promise<UserResponseModel[]> {
     this.userCalls++;
     return this.users();
   }
+  freshAccessToken = async (): Promise<string | undefined> => TRUSTED;
+  getInfoUser = async (_token: string): Promise<GetInfoUserResponseSuccess | undefined> => ({
+    customerId: { entityType: 'CUSTOMER', id: 'customer-1' },
+  });
+  labs: Array<{ id: string; name: string; gateway: string }> = [];
+  getDevicesOfCustomerPage = async (
+    _token: string,
+    _customerId: string,
+    page: number,
+  ): Promise<GetCustomerDeviceResponseSuccess | undefined> => ({
+    data: page === 0 ? this.labs.map((l) => ({ id: { entityType: 'DEVICE', id: l.id }, name: l.name })) : [],
+    hasNext: false,
+  });
 }
 
 function deferred<T>() {

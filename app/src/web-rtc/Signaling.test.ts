@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
+import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';
 import { settings } from '../platform/settings';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
@@ -18,7 +19,7 @@ let restoreSink: () => void;
 
 beforeAll(async () => {
   setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
-  server = await startSignallingServer({ port: 0 });
+  server = await startSignallingServer({ port: 0, authority: trustAll });
 });
 afterAll(() => server.close());
 
@@ -37,6 +38,7 @@ async function setUp(options: { expectGateway?: boolean } = {}) {
   const engine = new Signaling({ rtc });
   engine.port = server.port;
   engine.host = '127.0.0.1';
+  engine.tokenSource = async () => TRUSTED;
   const reports: Report[] = [];
   const states: SignalingState[] = [];
   engine.onCallStateChanged = (session, state) => reports.push({ session, state });
@@ -86,7 +88,11 @@ describe('connection', () => {
     expect(engine.selfId).toBe(SELF);
     expect(states).toEqual([SignalingState.ConnectionOpen]);
     expect(lines.some((l) => l.line === `Connected to SignalServer with ID: ${SELF}`)).toBe(true);
-    const list = (await (await fetch(`${server.httpUrl}/userList`)).json()) as { userId: string }[];
+    await until(() => engine.isOnline, 3000, 'signed in');
+    expect(lines.some((l) => l.line.includes('__auth') && l.line.includes(TRUSTED))).toBe(false);
+    const list = (await (
+      await fetch(`${server.httpUrl}/userList`, { headers: { 'X-Authorization': `Bearer ${TRUSTED}` } })
+    ).json()) as { userId: string }[];
     expect(list.map((u) => u.userId)).toContain(SELF);
   });
 
@@ -104,7 +110,7 @@ describe('connection', () => {
     expect(engine.selfId).toBe('nobody');
     engine.sendCancel('R', 'nobody', GATEWAY);
     expect(reports).toEqual([CallState.CallStateNothing]);
-    expect(lines.some((l) => l.line.startsWith('Send: '))).toBe(false);
+    expect(lines.some((l) => l.line.startsWith('Send: ') && !l.line.includes('__auth'))).toBe(false);
   });
 });
 
@@ -430,7 +436,7 @@ describe('dispatcher', () => {
     await settle();
     expect(ctx.reports).toEqual([]);
     expect({ room: ctx.engine.room, peerId: ctx.engine.peerId }).toEqual(before);
-    expect(lines.some((l) => l.line.startsWith('Send: '))).toBe(false);
+    expect(lines.some((l) => l.line.startsWith('Send: ') && !l.line.includes('__auth'))).toBe(false);
   });
 
   it('drops malformed texts and keeps handling later ones', async () => {
@@ -444,16 +450,17 @@ describe('dispatcher', () => {
       manager.onMessage(text);
     expect(ctx.reports).toEqual([]);
     expect(lines.filter((l) => l.line === 'Dropped a malformed signalling message')).toHaveLength(4);
+    ctx.engine.sendInvite('R', SELF, GATEWAY);
     manager.onMessage(JSON.stringify({ eventName: '__ring', data: { fromID: GATEWAY } }));
     expect(ctx.reports).toEqual([{ session: null, state: CallState.CallStateWaiting }]);
     raw.close();
   });
 
-  it('a "__ring" without an invitation still sets the peer and reports waiting', async () => {
+  it('a "__ring" without an invitation changes nothing', async () => {
     const ctx = await setUp();
     ctx.engine.handlerDataReceived({ eventName: '__ring', data: { fromID: 'P' } });
-    expect(ctx.engine.peerId).toBe('P');
-    expect(ctx.reports).toEqual([{ session: null, state: CallState.CallStateWaiting }]);
+    expect(ctx.engine.peerId).toBe('');
+    expect(ctx.reports).toEqual([]);
   });
 
   it('"__leave" from a peer without a session reports nothing', async () => {

@@ -299,14 +299,17 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     ws.on('close', () => {
       clearTimeout(conn.authTimer);
       conns.delete(conn);
-      if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
-      const own = conn.identity.id;
-      clients.delete(own);
-      for (const [roomId, room] of rooms) {
-        room.members.delete(own);
-        if (room.members.size === 0) rooms.delete(roomId);
-      }
-      log(`disconnected ${maskId(own)}`);
+      // Frames that came just before the close (a hang-up) are still handled, in order.
+      void conn.chain.then(() => {
+        if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
+        const own = conn.identity.id;
+        clients.delete(own);
+        for (const [roomId, room] of rooms) {
+          room.members.delete(own);
+          if (room.members.size === 0) rooms.delete(roomId);
+        }
+        log(`disconnected ${maskId(own)}`);
+      });
     });
   }
 
@@ -438,7 +441,6 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   /** Handles one frame; completes with the reason when it was dropped. */
   async function onMessage(conn: Conn, raw: RawData, isBinary: boolean): Promise<string | undefined> {
     const { ws } = conn;
-    if (ws.readyState !== WebSocket.OPEN) return undefined;
     const size = frameBytes(raw);
     let parsed: unknown;
     if (!isBinary && size <= maxMessageBytes) {
