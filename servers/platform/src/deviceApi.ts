@@ -28,3 +28,11 @@ export function handleDeviceApi(req: IncomingMessage, res: ServerResponse, url: 
   sendJson(res, 200, {});
   return true;
 }
+
+/** A request path for the log: the device token in a device API path is a credential. */
+export function loggedPath(path: string): string {
+  if (!path.startsWith(DEVICE_API_PREFIX)) return path;
+  const rest = path.slice(DEVICE_API_PREFIX.length);
+  const slash = rest.indexOf('/');
+  return `${DEVICE_API_PREFIX}***${slash < 0 ? '' : rest.slice(slash)}`;
+}
