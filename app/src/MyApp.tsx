@@ -19,6 +19,7 @@ import { HomeScreen } from './view/screen/HomeScreen';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
 import { UserInformationScreen } from './view/screen/UserInformationScreen';
+import { IncomingCallBanner } from './view/widget/IncomingCallBanner';
 import { AppProvider } from './viewmodel/AppProvider';
 import { CallProvider } from './viewmodel/CallProvider';
 import { DetailProviderModel } from './viewmodel/DetailProviderModel';
@@ -75,6 +76,7 @@ export function MyApp() {
             <Route path={CALL_PAGE_PATH} element={<CallRoute />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
+          <IncomingCallBanner />
         </IonReactHashRouter>
       </IonApp>
     </RegistryProvider>

@@ -206,7 +206,7 @@ export class CallProvider extends ChangeNotifier {
     this.watching = true;
     const signaling = this._engine();
     // A call page that is open already has its connection; a new one would drop its call.
-    if (signaling.socketManager === undefined || !signaling.isOnline) signaling.connect(callerName);
+    if (!signaling.keepsConnection) signaling.connect(callerName);
     this._attach(signaling);
     const labs = await this._loadCallableLabs(token);
     if (run !== this._watchRun) return;

@@ -152,6 +152,11 @@ export class Signaling {
     this._reconnectMs = this._reconnectFirstMs;
   }
 
+  /** `connect` was called and `close` not since: the connection is kept (or being made again). */
+  get keepsConnection(): boolean {
+    return this._wanted;
+  }
+
   /** The connection is open and signed in (as far as we know): messages go out now. */
   get isOnline(): boolean {
     return this._ready;
