@@ -24,13 +24,17 @@ function gatewayIdOf(labName: string): string {
   return device.credentialsId;
 }
 
-beforeAll(async () => {
-  signalling = await startSignallingServer({
+function startSignalling(): Promise<SignallingServer> {
+  return startSignallingServer({
     port: SIGNALLING_PORT,
     allowedOrigins: [new URL(env.appUrl).origin],
     authority: platformAuthority(env.platform.url),
     log: (line) => env.lines.push(`[signalling] ${line}`),
   });
+}
+
+beforeAll(async () => {
+  signalling = await startSignalling();
   // Device credentials and the TURN credential must never show in a log line either.
   for (const device of seed.devices) env.secrets.add(device.credentialsId);
   env.secrets.add(TURN_CREDENTIAL);
@@ -127,7 +131,11 @@ async function callState(page: Page, state: string, timeout = 20_000): Promise<v
   await callPage(page).locator(`.call-area[data-call-state="${state}"]`).waitFor({ timeout });
 }
 
-async function gatewayStatus(page: Page, status: 'online' | 'offline', timeout = 15_000): Promise<void> {
+async function gatewayStatus(
+  page: Page,
+  status: 'online' | 'offline' | 'unknown',
+  timeout = 15_000,
+): Promise<void> {
   await callPage(page).locator(`.gateway-entry[data-status="${status}"]`).waitFor({ timeout });
 }
 
@@ -157,6 +165,112 @@ async function goBack(page: Page): Promise<void> {
   await callPage(page).locator('ion-back-button').click();
   await s.waitForScreen(page, 'home');
 }
+
+/** Stops the signalling server, as a crash would, and starts it again on the same port. */
+async function restartSignalling(page: Page): Promise<void> {
+  await signalling.close();
+  await callPage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
+  await gatewayStatus(page, 'unknown').catch(() => {});
+  signalling = await startSignalling();
+}
+
+/** Lets the page's reconnect timers run until the call page no longer shows "Reconnecting…". */
+async function reconnected(page: Page): Promise<void> {
+  const banner = callPage(page).getByRole('status').filter({ hasText: 'Reconnecting…' });
+  for (let i = 0; i < 40 && (await banner.count()) > 0; i++) {
+    await page.clock.runFor(500);
+    await page.waitForTimeout(50);
+  }
+  expect(await banner.count()).toBe(0);
+}
+
+describe('signalling comes and goes', () => {
+  it('at the call page: Reconnecting…, the status unknown, then calling works again without leaving', async () => {
+    const gateway = await startGateway('Lab 4');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 4');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await restartSignalling(page);
+    expect(await callPage(page).locator('.gateway-entry').getAttribute('data-status')).toBe('unknown');
+    expect(await callPage(page).getByRole('button', { name: 'Call gateway' }).count()).toBe(0);
+    await reconnected(page);
+    await gateway.waitFor('connected', undefined, 20_000);
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateConnected');
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended');
+    await goBack(page);
+    await page.close();
+  }, 90_000);
+
+  it('mid-call: the media goes on, Reconnecting… shows, and the hang-up still reaches the gateway', async () => {
+    const gateway = await startGateway('Lab 5');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 5');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    await restartSignalling(page);
+    const before = (await gateway.waitFor('frames-received')).n as number;
+    await gateway.waitFor('frames-received', (e) => Number(e.n) > before + 10, 20_000);
+    expect(await callPage(page).locator('.call-area').getAttribute('data-call-state')).toBe(
+      'CallStateConnected',
+    );
+    await reconnected(page);
+    await gateway.waitFor('connected', undefined, 20_000);
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended', (e) => e.reason === 'leave', 20_000);
+    await callState(page, 'CallStateNothing');
+    await goBack(page);
+    await page.close();
+  }, 90_000);
+});
+
+describe('incoming calls anywhere', () => {
+  it('ring on the home screen with the lab named; accept opens its call page in the connected call', async () => {
+    const gateway = await startGateway('Lab 6');
+    const page = await signedInPage();
+    const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
+    await expect.poll(() => signalling.port).toBeGreaterThan(0);
+    // The app signs in to the signalling server once the home screen is up.
+    await expect
+      .poll(() => env.lines.some((l) => l.includes('authenticated user')), { timeout: 15_000 })
+      .toBe(true);
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Incoming call from Lab 6');
+    await banner.getByRole('button', { name: 'Accept' }).click();
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    await gateway.waitFor('call-connected');
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended');
+    await goBack(page);
+    await page.close();
+  }, 90_000);
+
+  it('can be rejected from the banner on the account page', async () => {
+    const gateway = await startGateway('Lab 7');
+    const page = await signedInPage();
+    await s.openUser(page);
+    await expect
+      .poll(() => env.lines.filter((l) => l.includes('authenticated user')).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Lab 7');
+    await banner.getByRole('button', { name: 'Reject' }).click();
+    await gateway.waitFor('call-rejected');
+    await banner.waitFor({ state: 'detached' });
+    await page.close();
+  }, 60_000);
+});
 
 describe('call page', () => {
   it('shows the gateway red with a broken link until it connects, then green with a call button', async () => {

@@ -12,7 +12,7 @@ import { type MediaStreamLike, type VideoRendererLike, type WebRtcAdapter, webRt
 import { logGotError } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
-import { CallState, SignalingState } from '../web-rtc/EnumRtc';
+import { CallState } from '../web-rtc/EnumRtc';
 import { type Session, Signaling } from '../web-rtc/Signaling';
 
 export enum StatusOfDevice {
@@ -160,8 +160,10 @@ export class CallProvider extends ChangeNotifier {
   private _attach(signaling: Signaling): void {
     signaling.tokenSource = () => this.repository.freshAccessToken();
     signaling.knownGateways = new Set(this.callableLabs.keys());
-    signaling.onSignalingStateChanged = (state) => {
-      this._onSignalingState(signaling, state);
+    // The Part's state report stays without effect; the online changes drive the screen.
+    signaling.onSignalingStateChanged = () => {};
+    signaling.onOnlineChanged = (online) => {
+      this._onOnline(online);
       this.notifyListeners();
     };
     signaling.onCallStateChanged = (session, state) => {
@@ -179,16 +181,15 @@ export class CallProvider extends ChangeNotifier {
     };
   }
 
-  private _onSignalingState(signaling: Signaling, state: SignalingState): void {
-    const online = state === SignalingState.ConnectionOpen && signaling.isOnline;
+  private _onOnline(online: boolean): void {
     this.signalingOnline = online;
     if (online) this.signalingWasOnline = true;
     const device = this.listOnlineDevice[0];
     if (!device) return;
     // While disconnected nobody can say whether the gateway is there; once back, it counts as
     // offline until the next list shows it.
-    if (state === SignalingState.ConnectionClosed) device.status = StatusOfDevice.Unknown;
-    else if (online && device.status === StatusOfDevice.Unknown) device.status = StatusOfDevice.Offline;
+    if (!online) device.status = StatusOfDevice.Unknown;
+    else if (device.status === StatusOfDevice.Unknown) device.status = StatusOfDevice.Offline;
   }
 
   /**

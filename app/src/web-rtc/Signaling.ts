@@ -108,6 +108,8 @@ export class Signaling {
   onCallStateChanged: CallStateListener | undefined;
   onLocalStream: StreamListener | undefined;
   onRemoteStream: StreamListener | undefined;
+  /** The connection became usable (open, "__auth" sent) or was lost; each reconnect reports again. */
+  onOnlineChanged: ((online: boolean) => void) | undefined;
 
   /**
    * The gateway of the lab on screen, set by the owner once known. Its invitations ring; it is
@@ -235,6 +237,7 @@ export class Signaling {
       this.selfId = id;
       this._flushHeld(manager);
       this._scheduleRenewal(manager, token);
+      this.onOnlineChanged?.(true);
       // The first attempt reported its end already.
       if (first) return;
       this.log.info(`Reconnected to SignalServer with ID: ${id}`);
@@ -257,7 +260,10 @@ export class Signaling {
     const wasReady = this._ready;
     this._ready = false;
     clearTimeout(this._renewTimer);
-    if (wasReady) this.onSignalingStateChanged?.(SignalingState.ConnectionClosed);
+    if (wasReady) {
+      this.onOnlineChanged?.(false);
+      this.onSignalingStateChanged?.(SignalingState.ConnectionClosed);
+    }
     this._retry();
   }
 
