@@ -43,7 +43,8 @@ class ScriptedRepository implements CallRepository {
   userCalls = 0;
   getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
     this.credentialCalls.push({ token, labId });
-    return this.credentials();
+    const lab = this.labs.find((l) => l.id === labId);
+    return lab ? Promise.resolve({ credentialsId: lab.gateway }) : this.credentials();
   }
   getListAppGateWayConnected(_token: string): Promise<UserResponseModel[]> {
     this.userCalls++;
@@ -404,5 +405,60 @@ describe('calls through the signalling server', () => {
     ctx.gateway.send('__invite', { room: 'R2', audioOnly: false, inviteID: GATEWAY, userList: SELF });
     await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
     expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
+  });
+});
+
+describe('watching while signed in', () => {
+  async function watching() {
+    const ctx = setUp();
+    ctx.repository.labs = [
+      { id: 'lab-6', name: 'Lab 6', gateway: GATEWAY },
+      { id: 'lab-7', name: 'Lab 7', gateway: 'gwOfLab7xxxxxxxx' },
+    ];
+    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    ctx.entry.peers.push(gateway);
+    await ctx.provider.startWatching();
+    await until(() => ctx.provider.signalingOnline, 3000, 'signed in');
+    return { ...ctx, gateway };
+  }
+
+  it("rings for one of the user's labs, named as in the lab list, and never for another gateway", async () => {
+    const ctx = await watching();
+    const outsider = await WirePeer.connect(server.url, 'gwNotOurs0000000');
+    ctx.entry.peers.push(outsider);
+    outsider.send('__invite', { room: 'X1', audioOnly: false, inviteID: 'gwNotOurs0000000', userList: SELF });
+    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite" from gw')));
+    expect(ctx.provider.incomingLab).toBeUndefined();
+    expect(outsider.count('__ring')).toBe(0);
+    ctx.gateway.send('__invite', { room: 'G1', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    expect(ctx.provider.incomingLab).toEqual({ labId: 'lab-6', name: 'Lab 6' });
+  });
+
+  it('accepting opens the call page visit, which joins once its renderers are ready', async () => {
+    const ctx = await watching();
+    ctx.gateway.send('__create', { room: 'G2', roomSize: 2, userID: GATEWAY });
+    ctx.gateway.send('__invite', { room: 'G2', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    expect(ctx.provider.acceptIncoming()).toEqual({ labId: 'lab-6', name: 'Lab 6' });
+    await settle();
+    expect(ctx.gateway.count('__new_peer')).toBe(0);
+    ctx.provider.setUpDataAndConnection('lab-6');
+    // Our "__join" reaches the gateway, the room's creator, as "__new_peer".
+    expect((await ctx.gateway.next('__new_peer')).data.userID).toBe(SELF);
+    ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0' });
+    await ctx.gateway.next('__answer');
+    expect(ctx.provider.callState).toBe(CallState.CallStateNew);
+  });
+
+  it('leaving a call page keeps the connection; signing out closes it', async () => {
+    const ctx = await watching();
+    ctx.provider.setUpDataAndConnection('lab-6');
+    await until(() => ctx.provider.listOnlineDevice.length === 1);
+    await ctx.provider.setDefault();
+    expect(ctx.provider.signaling?.isOnline).toBe(true);
+    await ctx.provider.stopWatching();
+    expect(ctx.provider.signaling?.keepsConnection).toBe(false);
+    expect(ctx.provider.signalingOnline).toBe(false);
   });
 });

@@ -111,6 +111,56 @@ describe('connection', () => {
     engine.sendCancel('R', 'nobody', GATEWAY);
     expect(reports).toEqual([CallState.CallStateNothing]);
     expect(lines.some((l) => l.line.startsWith('Send: ') && !l.line.includes('__auth'))).toBe(false);
+    await engine.close();
+  });
+});
+
+describe('connection upkeep', () => {
+  it('signs in first without logging the token, and after a server restart signs in again and delivers the held hang-up', async () => {
+    const serverLines: string[] = [];
+    let own = await startSignallingServer({ port: 0, authority: trustAll, log: (l) => serverLines.push(l) });
+    const port = own.port;
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 300 });
+    engine.host = '127.0.0.1';
+    engine.port = port;
+    let asked = 0;
+    engine.tokenSource = async () => {
+      asked++;
+      return TRUSTED;
+    };
+    const online: boolean[] = [];
+    engine.onOnlineChanged = (up) => online.push(up);
+    try {
+      engine.connect(SELF);
+      await until(() => engine.isOnline, 3000, 'signed in');
+      expect(serverLines.filter((l) => l === `authenticated user ${SELF.slice(0, 2)}****er`)).toHaveLength(1);
+      expect(lines.filter((l) => l.line.includes(TRUSTED))).toEqual([]);
+
+      await own.close();
+      await until(() => !engine.isOnline, 3000, 'connection lost');
+      engine.sendLeave(SELF, 'R', GATEWAY);
+      own = await startSignallingServer({ port, authority: trustAll, log: (l) => serverLines.push(l) });
+      const gateway = await WirePeer.connect(own.url, GATEWAY);
+      await until(() => engine.isOnline, 5000, 'signed in again');
+      expect((await gateway.next('__leave')).data).toEqual({ room: 'R', fromID: SELF, userID: GATEWAY });
+      expect(asked).toBe(2);
+      expect(online).toEqual([true, false, true]);
+      gateway.close();
+    } finally {
+      await engine.close();
+      await own.close();
+    }
+  });
+
+  it('gives up the connection when the session has ended', async () => {
+    const engine = new Signaling({ rtc: new FakeWebRtc() });
+    engine.host = '127.0.0.1';
+    engine.port = server.port;
+    engine.tokenSource = async () => undefined;
+    engine.connect(SELF);
+    await until(() => !engine.keepsConnection, 3000, 'given up');
+    expect(engine.isOnline).toBe(false);
+    await engine.close();
   });
 });
 
@@ -380,6 +430,41 @@ describe('strangers', () => {
     await settle();
     expect(stranger.count('__ring')).toBe(0);
     expect(ctx.reports).toEqual([]);
+  });
+
+  it.each([
+    ['"__reject" during our ring', '__reject', (room: string) => ({ room, toID: SELF, refuseType: '1' })],
+    ['"__ring" during our ring', '__ring', (room: string) => ({ toID: SELF, room })],
+  ])("a stranger's %s neither ends nor switches the call", async (_label, eventName, data) => {
+    const ctx = await setUp();
+    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    ctx.entry.peers.push(stranger);
+    const room = `${SELF}${Date.now()}`;
+    ctx.engine.createRoom(room, SELF);
+    ctx.engine.sendInvite(room, SELF, GATEWAY);
+    await ctx.gateway.next('__invite');
+    ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
+    await until(() => ctx.reports.length === 1);
+    stranger.send(eventName, data(room));
+    await until(() => lines.some((l) => l.line.startsWith(`Dropped "${eventName}" from st******01`)));
+    expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateWaiting]);
+    expect(ctx.engine.peerId).toBe(GATEWAY);
+    ctx.engine.sendCancel(room, SELF, ctx.engine.peerId);
+    expect((await ctx.gateway.next('__cancel')).data.userList).toBe(GATEWAY);
+  });
+
+  it('a stranger\'s "__cancel" does not stop the gateway\'s call ringing here', async () => {
+    const ctx = await setUp();
+    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    ctx.entry.peers.push(stranger);
+    ctx.gateway.send('__invite', { room: 'GR', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => ctx.reports.length === 1);
+    stranger.send('__cancel', { room: 'GR', userList: SELF });
+    await until(() => lines.some((l) => l.line.startsWith('Dropped "__cancel" from st******01')));
+    expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateRinging]);
+    ctx.gateway.send('__cancel', { room: 'GR', userList: SELF });
+    await until(() => ctx.reports.length === 2);
+    expect(ctx.reports[1]?.state).toBe(CallState.CallStateNothing);
   });
 
   it('without a known gateway no invitation rings', async () => {
