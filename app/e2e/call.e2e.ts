@@ -74,6 +74,18 @@ async function instrument(page: Page): Promise<void> {
         w.__pcs.push(this);
       }
     } as typeof RTCPeerConnection;
+    // Whether the signalling server has taken this page's "__auth".
+    const NativeSocket = window.WebSocket;
+    (window as unknown as { WebSocket: unknown }).WebSocket = class extends NativeSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (event) => {
+          if (typeof event.data === 'string' && event.data.startsWith('{"eventName":"__login_success"')) {
+            (window as unknown as { __signedIn: boolean }).__signedIn = true;
+          }
+        });
+      }
+    };
     // Every sub-screen the call page shows, in order, however briefly.
     const seen: string[] = [];
     (window as unknown as { __callStates: string[] }).__callStates = seen;
@@ -231,16 +243,21 @@ describe('signalling comes and goes', () => {
   }, 90_000);
 });
 
+/** Waits until this page's app has signed in to the signalling server (the home screen connects it). */
+async function appSignedInToSignalling(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __signedIn?: boolean }).__signedIn === true), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
 describe('incoming calls anywhere', () => {
   it('ring on the home screen with the lab named; accept opens its call page in the connected call', async () => {
     const gateway = await startGateway('Lab 6');
     const page = await signedInPage();
     const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
-    await expect.poll(() => signalling.port).toBeGreaterThan(0);
-    // The app signs in to the signalling server once the home screen is up.
-    await expect
-      .poll(() => env.lines.some((l) => l.includes('authenticated user')), { timeout: 15_000 })
-      .toBe(true);
+    await appSignedInToSignalling(page);
     gateway.send({ cmd: 'call', user: s.demoUser.callerName });
     await banner.waitFor();
     expect(await banner.innerText()).toContain('Incoming call from Lab 6');
@@ -258,9 +275,7 @@ describe('incoming calls anywhere', () => {
     const gateway = await startGateway('Lab 7');
     const page = await signedInPage();
     await s.openUser(page);
-    await expect
-      .poll(() => env.lines.filter((l) => l.includes('authenticated user')).length, { timeout: 15_000 })
-      .toBeGreaterThan(0);
+    await appSignedInToSignalling(page);
     gateway.send({ cmd: 'call', user: s.demoUser.callerName });
     const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
     await banner.waitFor();
