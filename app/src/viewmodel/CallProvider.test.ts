@@ -65,6 +65,21 @@ class ScriptedRepository implements CallRepository {
   });
 }
 
+/**
+ * Completes once a refresh of the same period, started now beside the one under test, has run `n`
+ * cycles: by then the refresh under test would have run too, had it been going.
+ */
+function refreshPeriodsPass(n: number, periodMs = REFRESH_MS): Promise<void> {
+  return new Promise((done) => {
+    let cycles = 0;
+    const control: PeriodicRefresh = new PeriodicRefresh(async () => {
+      if (++cycles < n) return;
+      control.cancel();
+      done();
+    }, periodMs);
+  });
+}
+
 function deferred<T>() {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => {
@@ -133,8 +148,7 @@ describe('gateway entry and status refresh', () => {
 
     // A list without the gateway still announces, without a change.
     await until(() => ctx.repository.userCalls >= 1);
-    await settle(5);
-    expect(ctx.notified()).toBeGreaterThan(afterEntry);
+    await until(() => ctx.notified() > afterEntry);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Offline);
 
     answer = [{ userId: undefined }, { userId: GATEWAY }];
@@ -151,7 +165,7 @@ describe('gateway entry and status refresh', () => {
     ctx.repository.users = () => slow.promise;
     ctx.provider.setUpDataAndConnection('lab-3');
     await until(() => ctx.repository.userCalls === 1);
-    await settle(REFRESH_MS * 5);
+    await refreshPeriodsPass(5);
     expect(ctx.repository.userCalls).toBe(1);
     ctx.repository.users = async () => [];
     slow.resolve([]);
@@ -167,7 +181,9 @@ describe('gateway entry and status refresh', () => {
     };
     await until(() => lines.some((l) => l.line === 'Got error : 502 -> Bad gateway'));
     expect(lines.find((l) => l.line === 'Got error : 502 -> Bad gateway')?.level).toBe(3);
-    await settle(5);
+    // The next cycle has begun, so the failed one is over.
+    const calls = ctx.repository.userCalls;
+    await until(() => ctx.repository.userCalls > calls);
     expect(ctx.notified()).toBe(before);
   });
 
@@ -204,7 +220,7 @@ describe('gateway entry and status refresh', () => {
     ctx.repository.credentials = credentials;
     ctx.provider.setUpDataAndConnection('lab-3');
     await until(() => lines.some((l) => l.line.startsWith('Load access token failed')));
-    await settle(REFRESH_MS * 4);
+    await refreshPeriodsPass(4);
     expect(lines.filter((l) => l.level === 3).map((l) => l.line)).toEqual(expected);
     expect(ctx.provider.listOnlineDevice).toEqual([]);
     expect(ctx.repository.userCalls).toBe(0);
@@ -213,7 +229,7 @@ describe('gateway entry and status refresh', () => {
   it('without a stored token or caller name nothing is asked and nothing connects', async () => {
     const ctx = setUp({});
     ctx.provider.setUpDataAndConnection('lab-3');
-    await settle(REFRESH_MS * 4);
+    await refreshPeriodsPass(4);
     expect(ctx.repository.credentialCalls).toEqual([]);
     expect(ctx.provider.signaling?.socketManager).toBeUndefined();
     expect(lines.filter((l) => l.level >= 3)).toEqual([]);
@@ -227,7 +243,7 @@ describe('gateway entry and status refresh', () => {
     await until(() => ctx.repository.credentialCalls.length === 1);
     await ctx.provider.setDefault();
     held.resolve({ credentialsId: GATEWAY });
-    await settle(REFRESH_MS * 5);
+    await refreshPeriodsPass(5);
     expect(ctx.repository.userCalls).toBe(0);
     expect(ctx.provider.listOnlineDevice).toEqual([]);
     expect(ctx.provider.updateListUserSubscription).toBeUndefined();
@@ -237,7 +253,7 @@ describe('gateway entry and status refresh', () => {
     const ctx = setUp();
     ctx.provider.setUpDataAndConnection('lab-3');
     await ctx.provider.setDefault();
-    await settle(50);
+    await refreshPeriodsPass(3);
     expect(ctx.provider.signaling?.socketManager).toBeUndefined();
   });
 });
@@ -253,7 +269,7 @@ describe('periodic refresh', () => {
     refresh.pause();
     refresh.resume();
     const paused = cycles;
-    await settle(30);
+    await refreshPeriodsPass(4, 5);
     expect(cycles).toBe(paused);
     refresh.resume();
     await until(() => cycles > paused);
@@ -261,7 +277,7 @@ describe('periodic refresh', () => {
     refresh.pause();
     refresh.resume();
     const stopped = cycles;
-    await settle(30);
+    await refreshPeriodsPass(4, 5);
     expect(cycles).toBe(stopped);
   });
 });
@@ -307,7 +323,7 @@ describe('calls through the signalling server', () => {
     expect(provider.remoteRenderer?.srcObject).toBe(stream);
 
     const calls = ctx.repository.userCalls;
-    await settle(REFRESH_MS * 4);
+    await refreshPeriodsPass(4);
     expect(ctx.repository.userCalls).toBe(calls);
     gateway.send('__leave', { userID: SELF, room });
     await until(() => provider.callState === CallState.CallStateNothing);
@@ -325,7 +341,7 @@ describe('calls through the signalling server', () => {
     ctx.gateway.send('__reject', { room, toID: SELF, fromID: GATEWAY, refuseType: '1' });
     await until(() => ctx.provider.callState === CallState.CallStateNothing);
     const calls = ctx.repository.userCalls;
-    await settle(REFRESH_MS * 4);
+    await refreshPeriodsPass(4);
     expect(ctx.repository.userCalls).toBe(calls);
   });
 

@@ -340,6 +340,7 @@ export class CallProvider extends ChangeNotifier {
     return true;
   }
 
+  /** Fetches the lab's gateway id (the credentials), then starts the gateway-status refresh. */
   async getListUser(labId: string): Promise<void> {
     const visit = this._visit;
     let loaded: boolean;

@@ -8,7 +8,7 @@ import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSock
 import { FakeWebRtc } from './__fixtures__/FakeWebRtc';
 import { settle, until, WirePeer } from './__fixtures__/WirePeer';
 import { CallState, SignalingState } from './EnumRtc';
-import { peerOfSid, type Session, Signaling } from './Signaling';
+import { jwtExpiry, peerOfSid, type Session, Signaling } from './Signaling';
 
 const GATEWAY = 'gwCredential0123456789';
 const SELF = 'lab.user';
@@ -116,6 +116,31 @@ describe('connection', () => {
 });
 
 describe('connection upkeep', () => {
+  const jwt = (payload: object) =>
+    `eyJhbGciOiJIUzUxMiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.sig`;
+  it.each([
+    ['a token with an expiry', jwt({ sub: 'u', exp: 1_900_000_000 }), 1_900_000_000_000],
+    ['a token without one', jwt({ sub: 'u' }), undefined],
+    ['a payload that is not JSON', 'a.bm90IGpzb24.c', undefined],
+    ['text that is no JWT', 'garbage', undefined],
+  ])('reads the renewal time from %s', (_label, token, expiry) => {
+    expect(jwtExpiry(token)).toBe(expiry);
+  });
+
+  it('ignores what the connection of an earlier connect still delivers', async () => {
+    const ctx = await setUp();
+    const old = ctx.engine.socketManager;
+    if (!old) throw new Error('no manager');
+    ctx.engine.connect(SELF);
+    old.onMessage(
+      JSON.stringify({ eventName: '__invite', data: { userList: SELF, inviteID: GATEWAY, room: 'OLD' } }),
+    );
+    old.onClosed(1006);
+    expect(ctx.reports).toEqual([]);
+    expect(ctx.engine.room).toBe('');
+    expect(ctx.gateway.count('__ring')).toBe(0);
+  });
+
   it('signs in first without logging the token, and after a server restart signs in again and delivers the held hang-up', async () => {
     const serverLines: string[] = [];
     let own = await startSignallingServer({ port: 0, authority: trustAll, log: (l) => serverLines.push(l) });

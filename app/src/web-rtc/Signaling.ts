@@ -142,6 +142,7 @@ export class Signaling {
   private readonly _offerConstraints = { offerToReceiveVideo: 1 };
   private readonly _mediaConstraints = {
     audio: false,
+    // Spelled so on the wire of the design; browsers ignore the unknown key and open the default camera.
     video: { faceingMode: { exact: 'user' } },
     optional: [],
   };
