@@ -10,6 +10,7 @@ import {
   type RTCSessionDescription,
 } from 'werift';
 import { WebSocket } from 'ws';
+import { decide, type Stage } from './callMachine.js';
 import { maskId } from './mask.js';
 import { LoopingVp8Source } from './videoSource.js';
 import { readVp8Frames, type VideoFrame } from './webm.js';
@@ -65,7 +66,6 @@ export interface Gateway {
 }
 
 type Data = Record<string, unknown>;
-type Stage = 'invited' | 'joined' | 'inviting' | 'media';
 
 interface Call {
   role: 'callee' | 'caller';
@@ -392,18 +392,9 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     };
   }
 
-  function onInviteReceived(data: Data): undefined {
-    const from = data.inviteID;
-    const room = data.room;
-    if (typeof from !== 'string' || typeof room !== 'string') return drop('__invite', 'malformed');
-    if (call && call.peer !== from) {
-      // One call at a time; a lab has one camera.
-      send('__reject', { room, toID: from, fromID: selfId, refuseType: '1' });
-      emit({ event: 'busy', from });
-      return;
-    }
+  function onInviteReceived(from: string, room: string, replaces: boolean): void {
     // The same app calling again means its last call is gone (a reload, a crash).
-    endCall(call ? 'closed' : undefined);
+    endCall(replaces ? 'closed' : undefined);
     const current = newCall('callee', from, room, 'invited');
     call = current;
     send('__ring', { fromID: selfId, toID: from, room });
@@ -427,72 +418,53 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     );
   }
 
-  function onSignal(eventName: string, data: Data): undefined {
-    const from = typeof data.fromID === 'string' ? data.fromID : undefined;
+  /** Carries out what the call rules decided for one incoming message. */
+  function onSignal(eventName: string, data: Data): void {
     const current = call;
-    switch (eventName) {
-      case '__invite':
-        return onInviteReceived(data);
-      case '__cancel': {
-        if (current?.role !== 'callee' || data.inviteID !== current.peer || current.stage === 'media') {
-          return drop(eventName, 'no invitation from that user');
-        }
+    const view = current && { ...current, hasPeerConnection: current.pc !== undefined };
+    const decision = decide(view, eventName, data);
+    switch (decision.kind) {
+      case 'drop':
+        drop(eventName, decision.reason);
+        return;
+      case 'busy':
+        send('__reject', { room: decision.room, toID: decision.from, fromID: selfId, refuseType: '1' });
+        emit({ event: 'busy', from: decision.from });
+        return;
+      case 'ring':
+        onInviteReceived(decision.from, decision.room, decision.replaces);
+        return;
+      case 'ignore':
+        return;
+    }
+    // Every other decision is about the call under way.
+    if (!current) return;
+    switch (decision.kind) {
+      case 'cancelled':
         endCall(undefined);
         emit({ event: 'cancelled', by: current.peer });
         return;
-      }
-      case '__ring':
-        if (current?.role !== 'caller' || from !== current.peer) return drop(eventName, 'not calling them');
-        emit({ event: 'ringing', from });
+      case 'ringing':
+        emit({ event: 'ringing', from: current.peer });
         return;
-      case '__reject':
-        if (current?.role !== 'caller' || from !== current.peer || current.stage !== 'inviting') {
-          return drop(eventName, 'not calling them');
-        }
+      case 'call-rejected':
         endCall(undefined);
-        emit({ event: 'call-rejected', by: from });
+        emit({ event: 'call-rejected', by: current.peer });
         return;
-      case '__new_peer': {
-        // Only the user we invited may receive our video.
-        if (current?.role !== 'caller' || data.userID !== current.peer || current.stage !== 'inviting') {
-          return drop(eventName, 'not the invited user');
-        }
+      case 'offer':
         void makeOffer(current).catch(fail);
         return;
-      }
-      case '__offer': {
-        if (current?.role !== 'callee' || from !== current.peer || current.stage !== 'joined') {
-          return drop(eventName, 'not from the user whose call we joined');
-        }
-        if (typeof data.sdp !== 'string') return drop(eventName, 'malformed');
-        void answerOffer(current, data.sdp).catch(fail);
+      case 'answer':
+        void answerOffer(current, decision.sdp).catch(fail);
         return;
-      }
-      case '__answer': {
-        if (!current?.pc || current.role !== 'caller' || from !== current.peer) {
-          return drop(eventName, 'not from the user we called');
-        }
-        if (typeof data.sdp !== 'string') return drop(eventName, 'malformed');
-        void current.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp }).catch(fail);
+      case 'remote-answer':
+        void current.pc?.setRemoteDescription({ type: 'answer', sdp: decision.sdp }).catch(fail);
         return;
-      }
-      case '__ice_candidate': {
-        if (!current || from !== current.peer) return drop(eventName, 'not from our peer');
-        if (
-          typeof data.candidate !== 'string' ||
-          typeof data.id !== 'string' ||
-          !Number.isInteger(data.label)
-        ) {
-          return drop(eventName, 'malformed');
-        }
+      case 'candidate':
         void addRemoteCandidate(current, data).catch(fail);
         return;
-      }
-      case '__leave':
-        if (!current || from !== current.peer) return drop(eventName, 'not from our peer');
+      case 'leave':
         endCall('leave');
-        return;
-      default:
         return;
     }
   }
