@@ -496,10 +496,8 @@ export class Signaling {
     // came) belong to a visit that is over; their connections would stay open for the run.
     for (const session of this.sessions.values()) if (session.pc) void session.pc.close();
     this.sessions.clear();
-    for (const stream of [...this._captured]) {
-      for (const track of stream.getTracks()) track.stop();
-      this._captured.delete(stream);
-    }
+    // Streams replaced by a later capture are no longer `localStream` but still hold the camera.
+    await Promise.all([...this._captured].map((stream) => this._release(stream)));
   }
 
   // ---- Peer sessions and media ----
@@ -694,26 +692,29 @@ export class Signaling {
   }
 
   async _closeSession(session: Session): Promise<void> {
-    const stream = this.localStream;
-    if (stream) {
-      for (const track of stream.getTracks()) track.stop();
-      this._captured.delete(stream);
-      await this.rtc.releaseStream(stream);
-    }
-    this.localStream = undefined;
+    await this._releaseLocalStream();
     if (session.pc) await session.pc.close();
     this._raise(session, CallState.CallStateBye);
   }
 
   async _cleanSessions(): Promise<void> {
-    const stream = this.localStream;
-    if (!stream) return;
-    for (const track of stream.getTracks()) track.stop();
-    this._captured.delete(stream);
-    await this.rtc.releaseStream(stream);
-    this.localStream = undefined;
+    if (!this.localStream) return;
+    await this._releaseLocalStream();
     for (const session of this.sessions.values()) if (session.pc) void session.pc.close();
     this.sessions.clear();
+  }
+
+  /** The one way the local camera stream goes dark: its tracks stop and the stack lets it go. */
+  private async _releaseLocalStream(): Promise<void> {
+    const stream = this.localStream;
+    this.localStream = undefined;
+    if (stream) await this._release(stream);
+  }
+
+  private async _release(stream: MediaStreamLike): Promise<void> {
+    for (const track of stream.getTracks()) track.stop();
+    if (!this._captured.delete(stream)) return;
+    await this.rtc.releaseStream(stream);
   }
 
   switchCamera(): void {
