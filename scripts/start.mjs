@@ -93,7 +93,10 @@ async function startCallServers() {
     console.log('Signalling server not built: calls are not available.');
     return;
   }
-  startChild('signalling', 'node', [signallingMain]);
+  // The signalling server checks every user and gateway against this platform server.
+  startChild('signalling', 'node', [signallingMain], {
+    env: { SIGNALLING_PLATFORM_URL: `http://${PLATFORM_HOST}:${PLATFORM_PORT}` },
+  });
   await waitForHttp(`http://127.0.0.1:${SIGNALLING_PORT}/userList`, 'The signalling server');
   if (!existsSync(launcher)) return;
   const { startDemoGateways } = await import(pathToFileURL(launcher).href);

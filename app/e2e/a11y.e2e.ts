@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { platformAuthority } from '../../servers/signalling/src/authority';
 import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
 import * as s from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
@@ -12,6 +13,7 @@ beforeAll(async () => {
   signalling = await startSignallingServer({
     port: 3000,
     allowedOrigins: [new URL(env.appUrl).origin],
+    authority: platformAuthority(env.platform.url),
     log: (line) => env.lines.push(`[signalling] ${line}`),
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
 import { seed } from '../../servers/platform/src/server';
+import { platformAuthority } from '../../servers/signalling/src/authority';
 import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
 import { PHONE_VIEWPORT } from './helpers/env';
 import * as s from './helpers/steps';
@@ -23,12 +24,17 @@ function gatewayIdOf(labName: string): string {
   return device.credentialsId;
 }
 
-beforeAll(async () => {
-  signalling = await startSignallingServer({
+function startSignalling(): Promise<SignallingServer> {
+  return startSignallingServer({
     port: SIGNALLING_PORT,
     allowedOrigins: [new URL(env.appUrl).origin],
+    authority: platformAuthority(env.platform.url),
     log: (line) => env.lines.push(`[signalling] ${line}`),
   });
+}
+
+beforeAll(async () => {
+  signalling = await startSignalling();
   // Device credentials and the TURN credential must never show in a log line either.
   for (const device of seed.devices) env.secrets.add(device.credentialsId);
   env.secrets.add(TURN_CREDENTIAL);
@@ -68,6 +74,18 @@ async function instrument(page: Page): Promise<void> {
         w.__pcs.push(this);
       }
     } as typeof RTCPeerConnection;
+    // Whether the signalling server has taken this page's "__auth".
+    const NativeSocket = window.WebSocket;
+    (window as unknown as { WebSocket: unknown }).WebSocket = class extends NativeSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (event) => {
+          if (typeof event.data === 'string' && event.data.startsWith('{"eventName":"__login_success"')) {
+            (window as unknown as { __signedIn: boolean }).__signedIn = true;
+          }
+        });
+      }
+    };
     // Every sub-screen the call page shows, in order, however briefly.
     const seen: string[] = [];
     (window as unknown as { __callStates: string[] }).__callStates = seen;
@@ -125,7 +143,11 @@ async function callState(page: Page, state: string, timeout = 20_000): Promise<v
   await callPage(page).locator(`.call-area[data-call-state="${state}"]`).waitFor({ timeout });
 }
 
-async function gatewayStatus(page: Page, status: 'online' | 'offline', timeout = 15_000): Promise<void> {
+async function gatewayStatus(
+  page: Page,
+  status: 'online' | 'offline' | 'unknown',
+  timeout = 15_000,
+): Promise<void> {
   await callPage(page).locator(`.gateway-entry[data-status="${status}"]`).waitFor({ timeout });
 }
 
@@ -155,6 +177,115 @@ async function goBack(page: Page): Promise<void> {
   await callPage(page).locator('ion-back-button').click();
   await s.waitForScreen(page, 'home');
 }
+
+/** Stops the signalling server, as a crash would, and starts it again on the same port. */
+async function restartSignalling(page: Page): Promise<void> {
+  await signalling.close();
+  await callPage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
+  await gatewayStatus(page, 'unknown').catch(() => {});
+  signalling = await startSignalling();
+}
+
+/** Lets the page's reconnect timers run until the call page no longer shows "Reconnecting…". */
+async function reconnected(page: Page): Promise<void> {
+  const banner = callPage(page).getByRole('status').filter({ hasText: 'Reconnecting…' });
+  for (let i = 0; i < 40 && (await banner.count()) > 0; i++) {
+    await page.clock.runFor(500);
+    await page.waitForTimeout(50);
+  }
+  expect(await banner.count()).toBe(0);
+}
+
+describe('signalling comes and goes', () => {
+  it('at the call page: Reconnecting…, the status unknown, then calling works again without leaving', async () => {
+    const gateway = await startGateway('Lab 4');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 4');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await restartSignalling(page);
+    expect(await callPage(page).locator('.gateway-entry').getAttribute('data-status')).toBe('unknown');
+    expect(await callPage(page).getByRole('button', { name: 'Call gateway' }).count()).toBe(0);
+    await reconnected(page);
+    await gateway.waitFor('connected', undefined, 20_000);
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateConnected');
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended');
+    await goBack(page);
+    await page.close();
+  }, 90_000);
+
+  it('mid-call: the media goes on, Reconnecting… shows, and the hang-up still reaches the gateway', async () => {
+    const gateway = await startGateway('Lab 5');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 5');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    await restartSignalling(page);
+    const before = (await gateway.waitFor('frames-received')).n as number;
+    await gateway.waitFor('frames-received', (e) => Number(e.n) > before + 10, 20_000);
+    expect(await callPage(page).locator('.call-area').getAttribute('data-call-state')).toBe(
+      'CallStateConnected',
+    );
+    await reconnected(page);
+    await gateway.waitFor('connected', undefined, 20_000);
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended', (e) => e.reason === 'leave', 20_000);
+    await callState(page, 'CallStateNothing');
+    await goBack(page);
+    await page.close();
+  }, 90_000);
+});
+
+/** Waits until this page's app has signed in to the signalling server (the home screen connects it). */
+async function appSignedInToSignalling(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __signedIn?: boolean }).__signedIn === true), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
+describe('incoming calls anywhere', () => {
+  it('ring on the home screen with the lab named; accept opens its call page in the connected call', async () => {
+    const gateway = await startGateway('Lab 6');
+    const page = await signedInPage();
+    const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
+    await appSignedInToSignalling(page);
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Incoming call from Lab 6');
+    await banner.getByRole('button', { name: 'Accept' }).click();
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    await gateway.waitFor('call-connected');
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended');
+    await goBack(page);
+    await page.close();
+  }, 90_000);
+
+  it('can be rejected from the banner on the account page', async () => {
+    const gateway = await startGateway('Lab 7');
+    const page = await signedInPage();
+    await s.openUser(page);
+    await appSignedInToSignalling(page);
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Lab 7');
+    await banner.getByRole('button', { name: 'Reject' }).click();
+    await gateway.waitFor('call-rejected');
+    await banner.waitFor({ state: 'detached' });
+    await page.close();
+  }, 60_000);
+});
 
 describe('call page', () => {
   it('shows the gateway red with a broken link until it connects, then green with a call button', async () => {
@@ -342,35 +473,39 @@ describe('call page', () => {
     await page.close();
   }, 90_000);
 
-  it('a stranger on the signalling server gets no ring, no answer and no camera', async () => {
+  it("another customer's gateway gets no ring, no answer and no camera", async () => {
     await startGateway('Lab 2');
     const page = await signedInPage();
     await openCall(page, 'Lab 2');
     await page.clock.runFor(2500);
     await gatewayStatus(page, 'online');
-    const stranger = new WebSocket(`${SIGNALLING_URL}/ws/stranger/0`);
+    // A real device of another customer, signed in with its own token.
+    const strangerId = gatewayIdOf('Other Lab 1');
+    const stranger = new WebSocket(`${SIGNALLING_URL}/ws/${strangerId}/0`);
     strangers.push(stranger);
     const received: string[] = [];
     stranger.on('message', (raw) => received.push(JSON.parse(raw.toString()).eventName));
     await new Promise((r) => stranger.once('open', r));
     const send = (eventName: string, data: Record<string, unknown>) =>
       stranger.send(JSON.stringify({ eventName, data }));
+    send('__auth', { token: strangerId });
     const user = s.demoUser.callerName;
-    send('__create', { room: 'stranger-room', roomSize: 2, userID: 'stranger' });
-    send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: 'stranger', userList: user });
-    send('__offer', { fromID: 'stranger', userID: user, sdp: 'v=0\r\n' });
+    send('__create', { room: 'stranger-room', roomSize: 2, userID: strangerId });
+    send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: strangerId, userList: user });
+    send('__offer', { fromID: strangerId, userID: user, sdp: 'v=0\r\n' });
     send('__ice_candidate', {
-      fromID: 'stranger',
+      fromID: strangerId,
       userID: user,
       id: '0',
       label: 0,
       candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
     });
     await expect
-      .poll(() => env.lines.filter((l) => l.includes('Dropped "__')).length, { timeout: 10_000 })
+      .poll(() => env.lines.filter((l) => l.startsWith('[signalling]') && l.includes('not allowed')).length, {
+        timeout: 10_000,
+      })
       .toBeGreaterThanOrEqual(3);
-    await page.waitForTimeout(500);
-    expect(received).toEqual([]);
+    expect(received).toEqual(['__login_success']);
     expect(await mediaCounts(page)).toMatchObject({ pcs: 0, streams: 0 });
     expect(await callPage(page).locator('.call-area').getAttribute('data-call-state')).toBe(
       'CallStateNothing',

@@ -15,6 +15,7 @@ import { type PageCode, Pages, pageCode, Routes } from './view/navigation';
 import { RegistryProvider } from './view/registry';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
+import { IncomingCallBanner } from './view/widget/IncomingCallBanner';
 import { SessionEndedNotice } from './view/widget/SessionEndedNotice';
 import { AppProvider } from './viewmodel/AppProvider';
 import { CallProvider } from './viewmodel/CallProvider';
@@ -116,6 +117,7 @@ export function MyApp() {
             <Route path={Pages.call} element={<OnDemand {...callPage} />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
+          <IncomingCallBanner />
         </IonReactHashRouter>
       </IonApp>
     </RegistryProvider>

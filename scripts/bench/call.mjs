@@ -110,12 +110,17 @@ export async function measure(root, ctx = {}) {
   ensureAppBuilt(root, appDist);
   const { startPlatformServer, seed } = await loadDist(root, 'servers/platform', 'server.js');
   const { startSignallingServer } = await loadDist(root, 'servers/signalling', 'server.js');
+  const { platformAuthority } = await loadDist(root, 'servers/signalling', 'authority.js');
   const { spawnGateway } = await loadDist(root, 'servers/gateway', 'spawn.js');
 
   const platform = await startPlatformServer({ port: 8080 });
   const app = await serveApp(appDist);
   const appUrl = `http://127.0.0.1:${app.address().port}/`;
-  const signalling = await startSignallingServer({ port: 3000, allowedOrigins: [new URL(appUrl).origin] });
+  const signalling = await startSignallingServer({
+    port: 3000,
+    allowedOrigins: [new URL(appUrl).origin],
+    authority: platformAuthority(platform.url),
+  });
   const lab = seed.devices.find((d) => d.name === 'Lab 1');
   const gateway = await spawnGateway({
     id: lab.credentialsId,

@@ -209,17 +209,8 @@ export const browserWebRtc: WebRtcAdapter = {
   },
 };
 
-let adapter: WebRtcAdapter = browserWebRtc;
+const adapter: WebRtcAdapter = browserWebRtc;
 
 export function webRtc(): WebRtcAdapter {
   return adapter;
-}
-
-/** Replaces the stack for the rest of the run (tests, or a native shell); returns a function that restores it. */
-export function setWebRtcAdapter(next: WebRtcAdapter): () => void {
-  const previous = adapter;
-  adapter = next;
-  return () => {
-    adapter = previous;
-  };
 }

@@ -113,15 +113,15 @@ describe('requests as the platform server expects them', () => {
 });
 
 describe('user list of the signalling server', () => {
-  it('reads the list in order, with no authorization', async () => {
+  it('reads the list in order, sending the access token, never logging it', async () => {
     server.route('GET /userList', { body: [{ userId: 'gw-SECRET' }, { userId: null }, { other: 1 }] });
-    expect(await repo.getListAppGateWayConnected()).toEqual([
+    expect(await repo.getListAppGateWayConnected('tok-SECRET')).toEqual([
       { userId: 'gw-SECRET' },
       { userId: undefined },
       { userId: undefined },
     ]);
     expect(server.nth(0).url).toBe('/userList');
-    expect(server.nth(0).headers['x-authorization']).toBeUndefined();
+    expect(server.nth(0).headers['x-authorization']).toBe('Bearer tok-SECRET');
     expect(logged()).not.toContain('gw-SECRET');
   });
 
@@ -132,8 +132,8 @@ describe('user list of the signalling server', () => {
     ['an element that is text', ['x'], ResponseReadError],
   ])('%s', async (_name, body, failure) => {
     server.route('GET /userList', { status: 200, body });
-    if (failure) await expect(repo.getListAppGateWayConnected()).rejects.toBeInstanceOf(failure);
-    else await expect(repo.getListAppGateWayConnected()).resolves.toEqual([]);
+    if (failure) await expect(repo.getListAppGateWayConnected('t')).rejects.toBeInstanceOf(failure);
+    else await expect(repo.getListAppGateWayConnected('t')).resolves.toEqual([]);
   });
 
   it('keeps one client per server', () => {

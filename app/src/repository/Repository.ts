@@ -9,6 +9,7 @@ import { ChangePasswordRequestModel } from '../api/ChangePasswordRequestModel';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { RefreshToken } from '../api/RefreshTokenRequest';
+import { Preferences } from '../platform/Preferences';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { SessionUpkeep } from './SessionUpkeep';
@@ -72,6 +73,15 @@ export class Repository {
     );
   }
 
+  /** One page of 100 of the customer's devices; the call side walks them all to know every lab. */
+  getDevicesOfCustomerPage(
+    token: string,
+    customerId: string,
+    page: number,
+  ): Promise<GetCustomerDeviceResponseSuccess | undefined> {
+    return ApiInstance.api.getApi().getCustomerDevice(bearer(token), customerId, 100, page);
+  }
+
   getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
     return this._authorized(token, (authorization) =>
       ApiInstance.api.getApi().getAccessTokenWithIdLab(authorization, labId),
@@ -114,8 +124,8 @@ export class Repository {
     );
   }
 
-  /** The identities connected to the signalling server; sends no token. */
-  getListAppGateWayConnected(): Promise<UserResponseModel[]> {
-    return ApiWsInstance.api.getApi().getListUser();
+  /** The connected gateways that this user may call, as the signalling server lists them. */
+  getListAppGateWayConnected(token: string): Promise<UserResponseModel[]> {
+    return ApiWsInstance.api.getApi().getListUser(bearer(token));
   }
 }

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
+import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
+import type { GetCustomerDeviceResponseSuccess, GetInfoUserResponseSuccess } from '../api/ApiDao';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import { HttpError } from '../platform/HttpClient';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';
@@ -29,7 +31,7 @@ let restoreSink: () => void;
 
 beforeAll(async () => {
   setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
-  server = await startSignallingServer({ port: 0 });
+  server = await startSignallingServer({ port: 0, authority: trustAll });
 });
 afterAll(() => server.close());
 
@@ -41,12 +43,41 @@ class ScriptedRepository implements CallRepository {
   userCalls = 0;
   getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
     this.credentialCalls.push({ token, labId });
-    return this.credentials();
+    const lab = this.labs.find((l) => l.id === labId);
+    return lab ? Promise.resolve({ credentialsId: lab.gateway }) : this.credentials();
   }
-  getListAppGateWayConnected(): Promise<UserResponseModel[]> {
+  getListAppGateWayConnected(_token: string): Promise<UserResponseModel[]> {
     this.userCalls++;
     return this.users();
   }
+  freshAccessToken = async (): Promise<string | undefined> => TRUSTED;
+  getInfoUser = async (_token: string): Promise<GetInfoUserResponseSuccess | undefined> => ({
+    customerId: { entityType: 'CUSTOMER', id: 'customer-1' },
+  });
+  labs: Array<{ id: string; name: string; gateway: string }> = [];
+  getDevicesOfCustomerPage = async (
+    _token: string,
+    _customerId: string,
+    page: number,
+  ): Promise<GetCustomerDeviceResponseSuccess | undefined> => ({
+    data: page === 0 ? this.labs.map((l) => ({ id: { entityType: 'DEVICE', id: l.id }, name: l.name })) : [],
+    hasNext: false,
+  });
+}
+
+/**
+ * Completes once a refresh of the same period, started now beside the one under test, has run `n`
+ * cycles: by then the refresh under test would have run too, had it been going.
+ */
+function refreshPeriodsPass(n: number, periodMs = REFRESH_MS): Promise<void> {
+  return new Promise((done) => {
+    let cycles = 0;
+    const control: PeriodicRefresh = new PeriodicRefresh(async () => {
+      if (++cycles < n) return;
+      control.cancel();
+      done();
+    }, periodMs);
+  });
 }
 
 function deferred<T>() {
@@ -117,8 +148,7 @@ describe('gateway entry and status refresh', () => {
 
     // A list without the gateway still announces, without a change.
     await until(() => ctx.repository.userCalls >= 1);
-    await settle(5);
-    expect(ctx.notified()).toBeGreaterThan(afterEntry);
+    await until(() => ctx.notified() > afterEntry);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Offline);
 
     answer = [{ userId: undefined }, { userId: GATEWAY }];
@@ -135,7 +165,7 @@ describe('gateway entry and status refresh', () => {
     ctx.repository.users = () => slow.promise;
     ctx.provider.setUpDataAndConnection('lab-3');
     await until(() => ctx.repository.userCalls === 1);
-    await settle(REFRESH_MS * 5);
+    await refreshPeriodsPass(5);
     expect(ctx.repository.userCalls).toBe(1);
     ctx.repository.users = async () => [];
     slow.resolve([]);
@@ -151,7 +181,9 @@ describe('gateway entry and status refresh', () => {
     };
     await until(() => lines.some((l) => l.line === 'Got error : 502 -> Bad gateway'));
     expect(lines.find((l) => l.line === 'Got error : 502 -> Bad gateway')?.level).toBe(3);
-    await settle(5);
+    // The next cycle has begun, so the failed one is over.
+    const calls = ctx.repository.userCalls;
+    await until(() => ctx.repository.userCalls > calls);
     expect(ctx.notified()).toBe(before);
   });
 
@@ -188,7 +220,7 @@ describe('gateway entry and status refresh', () => {
     ctx.repository.credentials = credentials;
     ctx.provider.setUpDataAndConnection('lab-3');
     await until(() => lines.some((l) => l.line.startsWith('Load access token failed')));
-    await settle(REFRESH_MS * 4);
+    await refreshPeriodsPass(4);
     expect(lines.filter((l) => l.level === 3).map((l) => l.line)).toEqual(expected);
     expect(ctx.provider.listOnlineDevice).toEqual([]);
     expect(ctx.repository.userCalls).toBe(0);
@@ -197,7 +229,7 @@ describe('gateway entry and status refresh', () => {
   it('without a stored token or caller name nothing is asked and nothing connects', async () => {
     const ctx = setUp({});
     ctx.provider.setUpDataAndConnection('lab-3');
-    await settle(REFRESH_MS * 4);
+    await refreshPeriodsPass(4);
     expect(ctx.repository.credentialCalls).toEqual([]);
     expect(ctx.provider.signaling?.socketManager).toBeUndefined();
     expect(lines.filter((l) => l.level >= 3)).toEqual([]);
@@ -211,7 +243,7 @@ describe('gateway entry and status refresh', () => {
     await until(() => ctx.repository.credentialCalls.length === 1);
     await ctx.provider.setDefault();
     held.resolve({ credentialsId: GATEWAY });
-    await settle(REFRESH_MS * 5);
+    await refreshPeriodsPass(5);
     expect(ctx.repository.userCalls).toBe(0);
     expect(ctx.provider.listOnlineDevice).toEqual([]);
     expect(ctx.provider.updateListUserSubscription).toBeUndefined();
@@ -221,7 +253,7 @@ describe('gateway entry and status refresh', () => {
     const ctx = setUp();
     ctx.provider.setUpDataAndConnection('lab-3');
     await ctx.provider.setDefault();
-    await settle(50);
+    await refreshPeriodsPass(3);
     expect(ctx.provider.signaling?.socketManager).toBeUndefined();
   });
 });
@@ -237,7 +269,7 @@ describe('periodic refresh', () => {
     refresh.pause();
     refresh.resume();
     const paused = cycles;
-    await settle(30);
+    await refreshPeriodsPass(4, 5);
     expect(cycles).toBe(paused);
     refresh.resume();
     await until(() => cycles > paused);
@@ -245,7 +277,7 @@ describe('periodic refresh', () => {
     refresh.pause();
     refresh.resume();
     const stopped = cycles;
-    await settle(30);
+    await refreshPeriodsPass(4, 5);
     expect(cycles).toBe(stopped);
   });
 });
@@ -291,7 +323,7 @@ describe('calls through the signalling server', () => {
     expect(provider.remoteRenderer?.srcObject).toBe(stream);
 
     const calls = ctx.repository.userCalls;
-    await settle(REFRESH_MS * 4);
+    await refreshPeriodsPass(4);
     expect(ctx.repository.userCalls).toBe(calls);
     gateway.send('__leave', { userID: SELF, room });
     await until(() => provider.callState === CallState.CallStateNothing);
@@ -309,7 +341,7 @@ describe('calls through the signalling server', () => {
     ctx.gateway.send('__reject', { room, toID: SELF, fromID: GATEWAY, refuseType: '1' });
     await until(() => ctx.provider.callState === CallState.CallStateNothing);
     const calls = ctx.repository.userCalls;
-    await settle(REFRESH_MS * 4);
+    await refreshPeriodsPass(4);
     expect(ctx.repository.userCalls).toBe(calls);
   });
 
@@ -389,5 +421,60 @@ describe('calls through the signalling server', () => {
     ctx.gateway.send('__invite', { room: 'R2', audioOnly: false, inviteID: GATEWAY, userList: SELF });
     await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
     expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
+  });
+});
+
+describe('watching while signed in', () => {
+  async function watching() {
+    const ctx = setUp();
+    ctx.repository.labs = [
+      { id: 'lab-6', name: 'Lab 6', gateway: GATEWAY },
+      { id: 'lab-7', name: 'Lab 7', gateway: 'gwOfLab7xxxxxxxx' },
+    ];
+    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    ctx.entry.peers.push(gateway);
+    await ctx.provider.startWatching();
+    await until(() => ctx.provider.signalingOnline, 3000, 'signed in');
+    return { ...ctx, gateway };
+  }
+
+  it("rings for one of the user's labs, named as in the lab list, and never for another gateway", async () => {
+    const ctx = await watching();
+    const outsider = await WirePeer.connect(server.url, 'gwNotOurs0000000');
+    ctx.entry.peers.push(outsider);
+    outsider.send('__invite', { room: 'X1', audioOnly: false, inviteID: 'gwNotOurs0000000', userList: SELF });
+    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite" from gw')));
+    expect(ctx.provider.incomingLab).toBeUndefined();
+    expect(outsider.count('__ring')).toBe(0);
+    ctx.gateway.send('__invite', { room: 'G1', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    expect(ctx.provider.incomingLab).toEqual({ labId: 'lab-6', name: 'Lab 6' });
+  });
+
+  it('accepting opens the call page visit, which joins once its renderers are ready', async () => {
+    const ctx = await watching();
+    ctx.gateway.send('__create', { room: 'G2', roomSize: 2, userID: GATEWAY });
+    ctx.gateway.send('__invite', { room: 'G2', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    expect(ctx.provider.acceptIncoming()).toEqual({ labId: 'lab-6', name: 'Lab 6' });
+    await settle();
+    expect(ctx.gateway.count('__new_peer')).toBe(0);
+    ctx.provider.setUpDataAndConnection('lab-6');
+    // Our "__join" reaches the gateway, the room's creator, as "__new_peer".
+    expect((await ctx.gateway.next('__new_peer')).data.userID).toBe(SELF);
+    ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0' });
+    await ctx.gateway.next('__answer');
+    expect(ctx.provider.callState).toBe(CallState.CallStateNew);
+  });
+
+  it('leaving a call page keeps the connection; signing out closes it', async () => {
+    const ctx = await watching();
+    ctx.provider.setUpDataAndConnection('lab-6');
+    await until(() => ctx.provider.listOnlineDevice.length === 1);
+    await ctx.provider.setDefault();
+    expect(ctx.provider.signaling?.isOnline).toBe(true);
+    await ctx.provider.stopWatching();
+    expect(ctx.provider.signaling?.keepsConnection).toBe(false);
+    expect(ctx.provider.signalingOnline).toBe(false);
   });
 });

@@ -1,9 +1,15 @@
+import type {
+  CustomerDeviceItem,
+  GetCustomerDeviceResponseSuccess,
+  GetInfoUserResponseSuccess,
+} from '../api/ApiDao';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
-import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
+import { PeriodicRefresh } from '../platform/PeriodicRefresh';
 import { Preferences } from '../platform/Preferences';
-import { type VideoRendererLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
+import { type MediaStreamLike, type VideoRendererLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
+import { logGotError } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
@@ -12,7 +18,14 @@ import { type Session, Signaling } from '../web-rtc/Signaling';
 export enum StatusOfDevice {
   Online = 'Online',
   Offline = 'Offline',
+  /** The signalling connection is down: the last answer may be stale, so none is shown. */
+  Unknown = 'Unknown',
 }
+
+export { PeriodicRefresh };
+
+/** A lab whose gateway may call us: its id in the lab list and its name there. */
+export type CallableLab = { labId: string; name: string };
 
 /** The lab's gateway as the call page sees it; `accessToken` is its id on the signalling server (a secret). */
 export class OnlineDevice {
@@ -28,7 +41,15 @@ export class OnlineDevice {
 /** What the call view model needs of the REST facade. */
 export type CallRepository = {
   getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse>;
-  getListAppGateWayConnected(): Promise<UserResponseModel[]>;
+  getListAppGateWayConnected(token: string): Promise<UserResponseModel[]>;
+  /** The access token for the signalling server; renewed first when it is about to expire. */
+  freshAccessToken(): Promise<string | undefined>;
+  getInfoUser(token: string): Promise<GetInfoUserResponseSuccess | undefined>;
+  getDevicesOfCustomerPage(
+    token: string,
+    customerId: string,
+    page: number,
+  ): Promise<GetCustomerDeviceResponseSuccess | undefined>;
 };
 
 /** What it reads from the session store. */
@@ -47,71 +68,6 @@ export type CallProviderOptions = {
 export const REFRESH_PERIOD_MS = 2000;
 
 /**
- * A periodic refresh that waits for each cycle to end before timing the next one, so at most one
- * request is under way. Pauses nest; once stopped it never runs again.
- */
-export class PeriodicRefresh {
-  private _pauses = 0;
-  private _stopped = false;
-  private _busy = false;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly _cycle: (isStopped: () => boolean) => Promise<void>,
-    private readonly _periodMs: number,
-  ) {
-    this._schedule();
-  }
-
-  get isPaused(): boolean {
-    return this._pauses > 0;
-  }
-
-  get isStopped(): boolean {
-    return this._stopped;
-  }
-
-  pause(): void {
-    if (this._stopped) return;
-    this._pauses++;
-    this._clear();
-  }
-
-  resume(): void {
-    if (this._stopped || this._pauses === 0) return;
-    this._pauses--;
-    this._schedule();
-  }
-
-  cancel(): void {
-    this._stopped = true;
-    this._clear();
-  }
-
-  private _clear(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
-  }
-
-  private _schedule(): void {
-    if (this._stopped || this._pauses > 0 || this._busy || this._timer !== undefined) return;
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      this._busy = true;
-      this._cycle(() => this._stopped).finally(() => {
-        this._busy = false;
-        this._schedule();
-      });
-    }, this._periodMs);
-  }
-}
-
-function bodyText(body: unknown): string {
-  if (body === undefined) return '';
-  return typeof body === 'string' ? body : JSON.stringify(body);
-}
-
-/**
  * View model of the call page: the lab's gateway entry and its online status, the two video
  * renderers, and the signalling engine whose reports become `callState`.
  */
@@ -125,7 +81,20 @@ export class CallProvider extends ChangeNotifier {
   listOnlineDevice: OnlineDevice[] = [];
   localRenderer: VideoRendererLike | undefined;
   remoteRenderer: VideoRendererLike | undefined;
+  /** The signalling connection is up; false while it is (re)connecting. */
+  signalingOnline = false;
+  /** The connection was up once: losing it now shows "Reconnecting…". */
+  signalingWasOnline = false;
+  /** Set while the user is signed in: the connection is kept so that calls ring anywhere. */
+  watching = false;
+  /** The user's labs by gateway id; only their gateways' invitations ring. */
+  readonly callableLabs = new Map<string, CallableLab>();
 
+  private _remoteStream: MediaStreamLike | undefined;
+  /** The user accepted an incoming call from the banner; the call page joins once it is set up. */
+  private _joinOnVisit = false;
+  /** Bumped by every start and stop of watching; a late answer of an earlier one is dropped. */
+  private _watchRun = 0;
   private readonly _preferences: () => CallPreferences;
   private readonly _createSignaling: () => Signaling;
   private readonly _rtc: () => WebRtcAdapter;
@@ -145,8 +114,9 @@ export class CallProvider extends ChangeNotifier {
 
   /** Starts a visit of the call page for one lab; returns at once. */
   setUpDataAndConnection(labId: string): void {
-    void this.initRenderers();
-    void this.connect();
+    void this.initRenderers().then(() => this._joinIfAccepted());
+    // While watching, the connection is already there (and kept when the page goes).
+    if (!this.watching) void this.connect();
     void this.getListUser(labId);
   }
 
@@ -158,18 +128,44 @@ export class CallProvider extends ChangeNotifier {
     this.remoteRenderer = remote;
     await local.initialize();
     await remote.initialize();
+    // A call accepted from the banner may have its streams before the page is drawn.
+    if (this.signaling?.localStream && !local.disposed) local.srcObject = this.signaling.localStream;
+    if (this._remoteStream && !remote.disposed) remote.srcObject = this._remoteStream;
+  }
+
+  private _joinIfAccepted(): void {
+    const signaling = this.signaling;
+    if (!this._joinOnVisit || !signaling) return;
+    this._joinOnVisit = false;
+    if (this.callState === CallState.CallStateRinging) signaling.sendJoin(signaling.room, signaling.selfId);
   }
 
   async connect(): Promise<void> {
     const visit = this._visit;
-    this.signaling ??= this._createSignaling();
-    const signaling = this.signaling;
+    const signaling = this._engine();
     const callerName = await this._preferences().getString('username');
     if (!callerName) return;
     // A page left while the store was read must not open a connection nobody closes.
     if (visit !== this._visit) return;
     signaling.connect(callerName);
+    this._attach(signaling);
+  }
+
+  private _engine(): Signaling {
+    this.signaling ??= this._createSignaling();
+    return this.signaling;
+  }
+
+  /** Sets the engine's notifications (they replace earlier ones) and where its token comes from. */
+  private _attach(signaling: Signaling): void {
+    signaling.tokenSource = () => this.repository.freshAccessToken();
+    signaling.knownGateways = new Set(this.callableLabs.keys());
+    // The Part's state report stays without effect; the online changes drive the screen.
     signaling.onSignalingStateChanged = () => {};
+    signaling.onOnlineChanged = (online) => {
+      this._onOnline(online);
+      this.notifyListeners();
+    };
     signaling.onCallStateChanged = (session, state) => {
       this._onCallState(session, state);
       this.notifyListeners();
@@ -179,9 +175,114 @@ export class CallProvider extends ChangeNotifier {
       this.notifyListeners();
     };
     signaling.onRemoteStream = (_session, stream) => {
+      this._remoteStream = stream;
       if (this.remoteRenderer && !this.remoteRenderer.disposed) this.remoteRenderer.srcObject = stream;
       this.notifyListeners();
     };
+  }
+
+  private _onOnline(online: boolean): void {
+    this.signalingOnline = online;
+    if (online) this.signalingWasOnline = true;
+    const device = this.listOnlineDevice[0];
+    if (!device) return;
+    // While disconnected nobody can say whether the gateway is there; once back, it counts as
+    // offline until the next list shows it.
+    if (!online) device.status = StatusOfDevice.Unknown;
+    else if (device.status === StatusOfDevice.Unknown) device.status = StatusOfDevice.Offline;
+  }
+
+  /**
+   * Keeps the signalling connection while the user is signed in, so that a call from the gateway
+   * of one of the user's labs rings on any page. Completes once the labs are known (or could not
+   * be loaded); does nothing when already watching or when no session is stored.
+   */
+  async startWatching(): Promise<void> {
+    if (this.watching) return;
+    const run = ++this._watchRun;
+    const prefs = this._preferences();
+    const callerName = await prefs.getString('username');
+    const token = await this.repository.freshAccessToken();
+    if (!callerName || !token || run !== this._watchRun) return;
+    this.watching = true;
+    const signaling = this._engine();
+    // A call page that is open already has its connection; a new one would drop its call.
+    if (!signaling.keepsConnection) signaling.connect(callerName);
+    this._attach(signaling);
+    const labs = await this._loadCallableLabs(token);
+    if (run !== this._watchRun) return;
+    this.callableLabs.clear();
+    for (const [gateway, lab] of labs) this.callableLabs.set(gateway, lab);
+    signaling.knownGateways = new Set(this.callableLabs.keys());
+    this.notifyListeners();
+  }
+
+  /** Ends watching at sign-out: ends any call and closes the connection. */
+  async stopWatching(): Promise<void> {
+    this._watchRun++;
+    if (!this.watching) return;
+    this.watching = false;
+    this.callableLabs.clear();
+    this._joinOnVisit = false;
+    const signaling = this.signaling;
+    if (!signaling) return;
+    this._endCall(signaling);
+    signaling.knownGateways = new Set();
+    this.signalingOnline = false;
+    this.signalingWasOnline = false;
+    this.callState = CallState.CallStateNothing;
+    await signaling.close();
+    this.notifyListeners();
+  }
+
+  /** The lab whose gateway is calling us right now, when it is one of the user's labs. */
+  get incomingLab(): CallableLab | undefined {
+    if (this.callState !== CallState.CallStateRinging) return undefined;
+    return this.callableLabs.get(this.signaling?.peerId ?? '');
+  }
+
+  /**
+   * Accepts the ringing call; the caller opens that lab's call page, which joins the call once
+   * its renderers are ready. Completes with the lab, or undefined when nothing rings.
+   */
+  acceptIncoming(): CallableLab | undefined {
+    const lab = this.incomingLab;
+    if (lab) this._joinOnVisit = true;
+    return lab;
+  }
+
+  /** Rejects the ringing call. */
+  rejectIncoming(): void {
+    const signaling = this.signaling;
+    if (!signaling || this.callState !== CallState.CallStateRinging) return;
+    signaling.sendReject(signaling.room, signaling.peerId, signaling.selfId);
+  }
+
+  private async _loadCallableLabs(token: string): Promise<Map<string, CallableLab>> {
+    const labs = new Map<string, CallableLab>();
+    try {
+      const customerId = (await this.repository.getInfoUser(token))?.customerId?.id;
+      if (!customerId) return labs;
+      const devices: CustomerDeviceItem[] = [];
+      for (let page = 0; page < 50; page++) {
+        const answer = await this.repository.getDevicesOfCustomerPage(token, customerId, page);
+        devices.push(...(answer?.data ?? []));
+        if (answer?.hasNext !== true) break;
+      }
+      const found = await Promise.all(
+        devices.map(async (device) => {
+          const labId = device.id?.id;
+          if (!labId) return undefined;
+          const credentials = await this.repository.getAccessToken(token, labId);
+          return { labId, name: device.name ?? '', gateway: credentials.credentialsId };
+        }),
+      );
+      for (const lab of found) if (lab?.gateway) labs.set(lab.gateway, { labId: lab.labId, name: lab.name });
+    } catch (error) {
+      logGotError(this.log, error);
+      this.log.error('Load of the labs that may call failed; only the lab on screen rings');
+    }
+    return labs;
   }
 
   private _onCallState(session: Session | null, state: CallState): void {
@@ -208,9 +309,7 @@ export class CallProvider extends ChangeNotifier {
   }
 
   private _logHttpFailure(error: unknown): void {
-    if (error instanceof HttpError && error.response) {
-      this.log.error(`Got error : ${error.response.status} -> ${bodyText(error.response.body)}`);
-    }
+    logGotError(this.log, error);
   }
 
   /**
@@ -241,6 +340,7 @@ export class CallProvider extends ChangeNotifier {
     return true;
   }
 
+  /** Fetches the lab's gateway id (the credentials), then starts the gateway-status refresh. */
   async getListUser(labId: string): Promise<void> {
     const visit = this._visit;
     let loaded: boolean;
@@ -259,7 +359,9 @@ export class CallProvider extends ChangeNotifier {
   private async _refreshCycle(isStopped: () => boolean): Promise<void> {
     let list: UserResponseModel[] | undefined;
     try {
-      list = await this.repository.getListAppGateWayConnected();
+      const token = await this.repository.freshAccessToken();
+      if (!token) throw new Error('No access token stored');
+      list = await this.repository.getListAppGateWayConnected(token);
     } catch (error) {
       this._logHttpFailure(error);
       list = undefined;
@@ -271,6 +373,8 @@ export class CallProvider extends ChangeNotifier {
       return;
     }
     if (!list) return;
+    // An answer that arrives while signalling is down would paint a stale green.
+    if (device.status === StatusOfDevice.Unknown) return;
     for (const user of list) {
       if (user.userId === device.accessToken) {
         device.status = StatusOfDevice.Online;
@@ -293,32 +397,46 @@ export class CallProvider extends ChangeNotifier {
     this.updateListUserSubscription?.cancel();
   }
 
-  /** Ends the visit: stops the refresh, ends the call in its current state, closes the engine. */
+  /**
+   * Ends the visit: stops the refresh, ends the call in its current state, and closes the engine,
+   * or, while watching, keeps its connection for the next call.
+   */
   async setDefault(): Promise<void> {
     this._visit++;
     this.stopUpdateListUser();
     const signaling = this.signaling;
     if (signaling) {
-      const { selfId, room, peerId } = signaling;
-      switch (this.callState) {
-        case CallState.CallStateConnected:
-          signaling.sendLeave(selfId, room, peerId);
-          break;
-        case CallState.CallStateWaiting:
-          signaling.sendCancel(room, selfId, peerId);
-          break;
-        case CallState.CallStateRinging:
-          signaling.sendReject(room, peerId, selfId);
-          break;
-        default:
-          break;
-      }
+      this._endCall(signaling);
       signaling.expectedGateway = undefined;
-      void signaling.close();
+      if (this.watching) void signaling.endSessions();
+      else void signaling.close();
     }
+    this._joinOnVisit = false;
+    this._remoteStream = undefined;
     this.localRenderer?.dispose();
     this.remoteRenderer?.dispose();
     this.callState = CallState.CallStateNothing;
     this.listOnlineDevice = [];
+  }
+
+  private _endCall(signaling: Signaling): void {
+    const { selfId, room, peerId } = signaling;
+    switch (this.callState) {
+      case CallState.CallStateConnected:
+        signaling.sendLeave(selfId, room, peerId);
+        break;
+      case CallState.CallStateNew:
+        // A call being set up is ended too when the connection stays: its peer would wait for us.
+        if (this.watching) signaling.sendLeave(selfId, room, peerId);
+        break;
+      case CallState.CallStateWaiting:
+        signaling.sendCancel(room, selfId, peerId);
+        break;
+      case CallState.CallStateRinging:
+        signaling.sendReject(room, peerId, selfId);
+        break;
+      default:
+        break;
+    }
   }
 }

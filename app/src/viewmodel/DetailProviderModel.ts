@@ -184,6 +184,7 @@ export class DetailProviderModel extends ChangeNotifier {
     for (let k = 0; k < 4; k++) {
       const entries = answer[HISTORY_KEYS[k] as (typeof HISTORY_KEYS)[number]] ?? undefined;
       if (!entries) continue;
+      // The history length alone, at warning level: the design's log line for each zone's history.
       this._log.warning(String(entries.length));
       const zone = this.listZone[k] as Zone;
       for (const entry of entries) {

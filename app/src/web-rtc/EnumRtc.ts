@@ -14,12 +14,3 @@ export enum SignalingState {
   ConnectionClosed = 'ConnectionClosed',
   ConnectionError = 'ConnectionError',
 }
-
-/** The log form of a member: the enumeration's name, a full stop and the member's name. */
-export function callStateText(state: CallState): string {
-  return `CallState.${state}`;
-}
-
-export function signalingStateText(state: SignalingState): string {
-  return `SignalingState.${state}`;
-}

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
+import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';
 import { settings } from '../platform/settings';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { FakeWebRtc } from './__fixtures__/FakeWebRtc';
 import { settle, until, WirePeer } from './__fixtures__/WirePeer';
 import { CallState, SignalingState } from './EnumRtc';
-import { peerOfSid, type Session, Signaling } from './Signaling';
+import { jwtExpiry, peerOfSid, type Session, Signaling } from './Signaling';
 
 const GATEWAY = 'gwCredential0123456789';
 const SELF = 'lab.user';
@@ -18,7 +19,7 @@ let restoreSink: () => void;
 
 beforeAll(async () => {
   setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
-  server = await startSignallingServer({ port: 0 });
+  server = await startSignallingServer({ port: 0, authority: trustAll });
 });
 afterAll(() => server.close());
 
@@ -37,6 +38,7 @@ async function setUp(options: { expectGateway?: boolean } = {}) {
   const engine = new Signaling({ rtc });
   engine.port = server.port;
   engine.host = '127.0.0.1';
+  engine.tokenSource = async () => TRUSTED;
   const reports: Report[] = [];
   const states: SignalingState[] = [];
   engine.onCallStateChanged = (session, state) => reports.push({ session, state });
@@ -86,7 +88,11 @@ describe('connection', () => {
     expect(engine.selfId).toBe(SELF);
     expect(states).toEqual([SignalingState.ConnectionOpen]);
     expect(lines.some((l) => l.line === `Connected to SignalServer with ID: ${SELF}`)).toBe(true);
-    const list = (await (await fetch(`${server.httpUrl}/userList`)).json()) as { userId: string }[];
+    await until(() => engine.isOnline, 3000, 'signed in');
+    expect(lines.some((l) => l.line.includes('__auth') && l.line.includes(TRUSTED))).toBe(false);
+    const list = (await (
+      await fetch(`${server.httpUrl}/userList`, { headers: { 'X-Authorization': `Bearer ${TRUSTED}` } })
+    ).json()) as { userId: string }[];
     expect(list.map((u) => u.userId)).toContain(SELF);
   });
 
@@ -104,7 +110,82 @@ describe('connection', () => {
     expect(engine.selfId).toBe('nobody');
     engine.sendCancel('R', 'nobody', GATEWAY);
     expect(reports).toEqual([CallState.CallStateNothing]);
-    expect(lines.some((l) => l.line.startsWith('Send: '))).toBe(false);
+    expect(lines.some((l) => l.line.startsWith('Send: ') && !l.line.includes('__auth'))).toBe(false);
+    await engine.close();
+  });
+});
+
+describe('connection upkeep', () => {
+  const jwt = (payload: object) =>
+    `eyJhbGciOiJIUzUxMiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.sig`;
+  it.each([
+    ['a token with an expiry', jwt({ sub: 'u', exp: 1_900_000_000 }), 1_900_000_000_000],
+    ['a token without one', jwt({ sub: 'u' }), undefined],
+    ['a payload that is not JSON', 'a.bm90IGpzb24.c', undefined],
+    ['text that is no JWT', 'garbage', undefined],
+  ])('reads the renewal time from %s', (_label, token, expiry) => {
+    expect(jwtExpiry(token)).toBe(expiry);
+  });
+
+  it('ignores what the connection of an earlier connect still delivers', async () => {
+    const ctx = await setUp();
+    const old = ctx.engine.socketManager;
+    if (!old) throw new Error('no manager');
+    ctx.engine.connect(SELF);
+    old.onMessage(
+      JSON.stringify({ eventName: '__invite', data: { userList: SELF, inviteID: GATEWAY, room: 'OLD' } }),
+    );
+    old.onClosed(1006);
+    expect(ctx.reports).toEqual([]);
+    expect(ctx.engine.room).toBe('');
+    expect(ctx.gateway.count('__ring')).toBe(0);
+  });
+
+  it('signs in first without logging the token, and after a server restart signs in again and delivers the held hang-up', async () => {
+    const serverLines: string[] = [];
+    let own = await startSignallingServer({ port: 0, authority: trustAll, log: (l) => serverLines.push(l) });
+    const port = own.port;
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 300 });
+    engine.host = '127.0.0.1';
+    engine.port = port;
+    let asked = 0;
+    engine.tokenSource = async () => {
+      asked++;
+      return TRUSTED;
+    };
+    const online: boolean[] = [];
+    engine.onOnlineChanged = (up) => online.push(up);
+    try {
+      engine.connect(SELF);
+      await until(() => engine.isOnline, 3000, 'signed in');
+      expect(serverLines.filter((l) => l === `authenticated user ${SELF.slice(0, 2)}****er`)).toHaveLength(1);
+      expect(lines.filter((l) => l.line.includes(TRUSTED))).toEqual([]);
+
+      await own.close();
+      await until(() => !engine.isOnline, 3000, 'connection lost');
+      engine.sendLeave(SELF, 'R', GATEWAY);
+      own = await startSignallingServer({ port, authority: trustAll, log: (l) => serverLines.push(l) });
+      const gateway = await WirePeer.connect(own.url, GATEWAY);
+      await until(() => engine.isOnline, 5000, 'signed in again');
+      expect((await gateway.next('__leave')).data).toEqual({ room: 'R', fromID: SELF, userID: GATEWAY });
+      expect(asked).toBe(2);
+      expect(online).toEqual([true, false, true]);
+      gateway.close();
+    } finally {
+      await engine.close();
+      await own.close();
+    }
+  });
+
+  it('gives up the connection when the session has ended', async () => {
+    const engine = new Signaling({ rtc: new FakeWebRtc() });
+    engine.host = '127.0.0.1';
+    engine.port = server.port;
+    engine.tokenSource = async () => undefined;
+    engine.connect(SELF);
+    await until(() => !engine.keepsConnection, 3000, 'given up');
+    expect(engine.isOnline).toBe(false);
+    await engine.close();
   });
 });
 
@@ -376,6 +457,41 @@ describe('strangers', () => {
     expect(ctx.reports).toEqual([]);
   });
 
+  it.each([
+    ['"__reject" during our ring', '__reject', (room: string) => ({ room, toID: SELF, refuseType: '1' })],
+    ['"__ring" during our ring', '__ring', (room: string) => ({ toID: SELF, room })],
+  ])("a stranger's %s neither ends nor switches the call", async (_label, eventName, data) => {
+    const ctx = await setUp();
+    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    ctx.entry.peers.push(stranger);
+    const room = `${SELF}${Date.now()}`;
+    ctx.engine.createRoom(room, SELF);
+    ctx.engine.sendInvite(room, SELF, GATEWAY);
+    await ctx.gateway.next('__invite');
+    ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
+    await until(() => ctx.reports.length === 1);
+    stranger.send(eventName, data(room));
+    await until(() => lines.some((l) => l.line.startsWith(`Dropped "${eventName}" from st******01`)));
+    expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateWaiting]);
+    expect(ctx.engine.peerId).toBe(GATEWAY);
+    ctx.engine.sendCancel(room, SELF, ctx.engine.peerId);
+    expect((await ctx.gateway.next('__cancel')).data.userList).toBe(GATEWAY);
+  });
+
+  it('a stranger\'s "__cancel" does not stop the gateway\'s call ringing here', async () => {
+    const ctx = await setUp();
+    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    ctx.entry.peers.push(stranger);
+    ctx.gateway.send('__invite', { room: 'GR', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => ctx.reports.length === 1);
+    stranger.send('__cancel', { room: 'GR', userList: SELF });
+    await until(() => lines.some((l) => l.line.startsWith('Dropped "__cancel" from st******01')));
+    expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateRinging]);
+    ctx.gateway.send('__cancel', { room: 'GR', userList: SELF });
+    await until(() => ctx.reports.length === 2);
+    expect(ctx.reports[1]?.state).toBe(CallState.CallStateNothing);
+  });
+
   it('without a known gateway no invitation rings', async () => {
     const ctx = await setUp({ expectGateway: false });
     ctx.gateway.send('__invite', { room: 'R', audioOnly: false, inviteID: GATEWAY, userList: SELF });
@@ -430,7 +546,7 @@ describe('dispatcher', () => {
     await settle();
     expect(ctx.reports).toEqual([]);
     expect({ room: ctx.engine.room, peerId: ctx.engine.peerId }).toEqual(before);
-    expect(lines.some((l) => l.line.startsWith('Send: '))).toBe(false);
+    expect(lines.some((l) => l.line.startsWith('Send: ') && !l.line.includes('__auth'))).toBe(false);
   });
 
   it('drops malformed texts and keeps handling later ones', async () => {
@@ -444,16 +560,17 @@ describe('dispatcher', () => {
       manager.onMessage(text);
     expect(ctx.reports).toEqual([]);
     expect(lines.filter((l) => l.line === 'Dropped a malformed signalling message')).toHaveLength(4);
+    ctx.engine.sendInvite('R', SELF, GATEWAY);
     manager.onMessage(JSON.stringify({ eventName: '__ring', data: { fromID: GATEWAY } }));
     expect(ctx.reports).toEqual([{ session: null, state: CallState.CallStateWaiting }]);
     raw.close();
   });
 
-  it('a "__ring" without an invitation still sets the peer and reports waiting', async () => {
+  it('a "__ring" without an invitation changes nothing', async () => {
     const ctx = await setUp();
     ctx.engine.handlerDataReceived({ eventName: '__ring', data: { fromID: 'P' } });
-    expect(ctx.engine.peerId).toBe('P');
-    expect(ctx.reports).toEqual([{ session: null, state: CallState.CallStateWaiting }]);
+    expect(ctx.engine.peerId).toBe('');
+    expect(ctx.reports).toEqual([]);
   });
 
   it('"__leave" from a peer without a session reports nothing', async () => {

@@ -8,6 +8,7 @@ import {
   type WebRtcAdapter,
   webRtc,
 } from '../platform/WebRtc';
+import { type CallPermits, permits } from './CallPermits';
 import { CallState, SignalingState } from './EnumRtc';
 import { decodeSignalText, ID_MEMBERS, messages, readSignal, SEND_BANNERS } from './SignalingMessages';
 import { WebSocketManager } from './WebSocketManager';
@@ -43,10 +44,32 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A peer we may talk media with: the gateway we invited, or the caller whose invitation we joined. */
-type CallPermit = { peer: string; room: string };
+export type SignalingOptions = {
+  log?: Logger;
+  rtc?: WebRtcAdapter;
+  /** First wait before a reconnect; it doubles up to `reconnectMaxMs`. 500 ms and 5 s by default. */
+  reconnectFirstMs?: number;
+  reconnectMaxMs?: number;
+};
 
-export type SignalingOptions = { log?: Logger; rtc?: WebRtcAdapter };
+/** Messages held while the connection is down go out when it is back, unless they are older than this. */
+const HELD_MAX_AGE_MS = 10_000;
+const HELD_MAX = 200;
+/** A token is renewed this long before it expires. */
+const RENEW_BEFORE_MS = 30_000;
+const RENEW_MIN_WAIT_MS = 60_000;
+
+/** The expiry (ms since 1970) in a JWT's payload, when it has one; the token is not checked here. */
+export function jwtExpiry(token: string): number | undefined {
+  const payload = token.split('.')[1];
+  if (!payload) return undefined;
+  try {
+    const json = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown };
+    return typeof json.exp === 'number' ? json.exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The signalling engine: one connection to the signalling server, the messages of a call,
@@ -85,22 +108,41 @@ export class Signaling {
   onCallStateChanged: CallStateListener | undefined;
   onLocalStream: StreamListener | undefined;
   onRemoteStream: StreamListener | undefined;
+  /** The connection became usable (open, "__auth" sent) or was lost; each reconnect reports again. */
+  onOnlineChanged: ((online: boolean) => void) | undefined;
 
   /**
-   * The gateway of the lab on screen, set by the owner once known. Only its invitations ring;
-   * it is also masked in every log line.
+   * The gateway of the lab on screen, set by the owner once known. Its invitations ring; it is
+   * also masked in every log line.
    */
   expectedGateway: string | undefined;
+  /** The gateways of the user's labs: their invitations ring too, wherever the user is in the app. */
+  knownGateways: ReadonlySet<string> = new Set();
+  /**
+   * The access token for the "__auth" first frame, asked for at each connection and before the
+   * last one expires; undefined when the session has ended, which stops the connection.
+   */
+  tokenSource: (() => Promise<string | undefined>) | undefined;
 
   private readonly _rtc: WebRtcAdapter | undefined;
-  private _invited: CallPermit | undefined;
-  private _accepted: CallPermit | undefined;
+  private _permits: CallPermits = {};
   private _connectId = '';
+  /** Set by `connect`, cleared by `close`: while set, a dropped connection is made again. */
+  private _wanted = false;
+  /** The socket is open and our "__auth" frame has gone out: sends go straight through. */
+  private _ready = false;
+  private _held: Array<{ text: string; at: number }> = [];
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _reconnectFirstMs: number;
+  private readonly _reconnectMaxMs: number;
+  private _reconnectMs: number;
   /** Every stream captured and not yet stopped, so a replaced stream still goes dark at `close`. */
   private _captured = new Set<MediaStreamLike>();
   private readonly _offerConstraints = { offerToReceiveVideo: 1 };
   private readonly _mediaConstraints = {
     audio: false,
+    // Spelled so on the wire of the design; browsers ignore the unknown key and open the default camera.
     video: { faceingMode: { exact: 'user' } },
     optional: [],
   };
@@ -108,6 +150,27 @@ export class Signaling {
   constructor(options: SignalingOptions = {}) {
     this.log = options.log ?? new Logger();
     this._rtc = options.rtc;
+    this._reconnectFirstMs = options.reconnectFirstMs ?? 500;
+    this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
+    this._reconnectMs = this._reconnectFirstMs;
+  }
+
+  /** `connect` was called and `close` not since: the connection is kept (or being made again). */
+  get keepsConnection(): boolean {
+    return this._wanted;
+  }
+
+  /** The connection is open and signed in (as far as we know): messages go out now. */
+  get isOnline(): boolean {
+    return this._ready;
+  }
+
+  /** A call is under way or being set up: an invitation of another peer must not take over. */
+  get inCall(): boolean {
+    const p = this._permits;
+    return (
+      p.invited !== undefined || p.ringing !== undefined || p.accepted !== undefined || this.sessions.size > 0
+    );
   }
 
   private get rtc(): WebRtcAdapter {
@@ -119,13 +182,25 @@ export class Signaling {
     return `ws://${this.host}:${this.port}/ws/${encodeURIComponent(id)}/0`;
   }
 
-  /** Starts a connection under `id` and returns before the attempt has ended. */
+  /**
+   * Starts a connection under `id` and returns before the attempt has ended. Until `close` the
+   * connection is kept: a failed or dropped one is made again with backoff.
+   */
   connect(id: string): void {
     this._connectId = id;
+    this._wanted = true;
+    this._reconnectMs = this._reconnectFirstMs;
+    clearTimeout(this._retryTimer);
+    this._open(id, true);
+  }
+
+  private _open(id: string, first: boolean): void {
     const manager = new WebSocketManager(new Logger(), this.address(id), this._maskForLog);
     this.socketManager = manager;
+    this._ready = false;
     manager.onConnectFinished = () => {
-      if (this.socketManager !== manager) return;
+      if (this.socketManager !== manager || !first) return;
+      // Written after a failed attempt too: the first attempt has ended either way.
       this.log.info(`Connected to SignalServer with ID: ${id}`);
       this.selfId = id;
       this.onSignalingStateChanged?.(SignalingState.ConnectionOpen);
@@ -137,7 +212,90 @@ export class Signaling {
       this.log.info(`Received data \n ${this._maskForLog(text, decoded)}`);
       this.handlerDataReceived(decoded);
     };
-    void manager.connect();
+    manager.onClosed = (code) => {
+      if (this.socketManager !== manager) return;
+      this.log.warning(`Signalling connection closed (${code})`);
+      this._lost();
+    };
+    void manager.connect().then(async (opened) => {
+      if (this.socketManager !== manager) return;
+      if (!opened) {
+        if (!first) this._lost();
+        else this._retry();
+        return;
+      }
+      const token = await this._token();
+      if (this.socketManager !== manager || manager.state !== 'open') return;
+      if (token === null) {
+        this.log.warning('No session: the signalling connection is closed');
+        this._wanted = false;
+        manager.disconnect();
+        return;
+      }
+      if (token !== undefined) manager.sendData(messages.auth(token));
+      this._ready = true;
+      this._reconnectMs = this._reconnectFirstMs;
+      this.selfId = id;
+      this._flushHeld(manager);
+      this._scheduleRenewal(manager, token);
+      this.onOnlineChanged?.(true);
+      // The first attempt reported its end already.
+      if (first) return;
+      this.log.info(`Reconnected to SignalServer with ID: ${id}`);
+      this.onSignalingStateChanged?.(SignalingState.ConnectionOpen);
+    });
+  }
+
+  /** The token for "__auth": undefined without a source (nothing is sent), null when the session ended. */
+  private async _token(): Promise<string | undefined | null> {
+    if (!this.tokenSource) return undefined;
+    try {
+      return (await this.tokenSource()) ?? null;
+    } catch (error) {
+      this.log.error(`No access token for signalling: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private _lost(): void {
+    const wasReady = this._ready;
+    this._ready = false;
+    clearTimeout(this._renewTimer);
+    if (wasReady) {
+      this.onOnlineChanged?.(false);
+      this.onSignalingStateChanged?.(SignalingState.ConnectionClosed);
+    }
+    this._retry();
+  }
+
+  private _retry(): void {
+    if (!this._wanted) return;
+    // Jitter spreads the apps that lost the same server over time, so they do not come back at once.
+    const wait = this._reconnectMs * (0.8 + Math.random() * 0.4);
+    this._reconnectMs = Math.min(this._reconnectMs * 2, this._reconnectMaxMs);
+    clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => {
+      if (this._wanted) this._open(this._connectId, false);
+    }, wait);
+  }
+
+  private _scheduleRenewal(manager: WebSocketManager, token: string | undefined): void {
+    clearTimeout(this._renewTimer);
+    const expiry = token === undefined ? undefined : jwtExpiry(token);
+    if (expiry === undefined) return;
+    const wait = Math.max(expiry - Date.now() - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
+    this._renewTimer = setTimeout(() => {
+      void this._token().then((next) => {
+        if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
+        manager.sendData(messages.auth(next));
+        this._scheduleRenewal(manager, next);
+      });
+    }, wait);
+  }
+
+  private _flushHeld(manager: WebSocketManager): void {
+    const now = Date.now();
+    for (const { text, at } of this._held.splice(0)) if (now - at <= HELD_MAX_AGE_MS) manager.sendData(text);
   }
 
   /** Dispatches one decoded message by its "eventName"; malformed ones are dropped with a warning. */
@@ -149,27 +307,39 @@ export class Signaling {
     }
     switch (signal.eventName) {
       case '__invite': {
-        if (this.expectedGateway === undefined || signal.inviteID !== this.expectedGateway) {
-          this.log.warning(`Dropped "__invite" from ${maskId(signal.inviteID)}: not the gateway of this lab`);
+        const from = signal.inviteID;
+        if (from !== this.expectedGateway && !this.knownGateways.has(from)) {
+          this.log.warning(`Dropped "__invite" from ${maskId(from)}: not the gateway of one of our labs`);
           return;
         }
-        this.sendRing(signal.userList, signal.inviteID, signal.room);
+        if (this.inCall && !this._isCallPeer(from) && from !== this._permits.ringing?.peer) {
+          this.log.warning(`Dropped "__invite" from ${maskId(from)}: another call is under way`);
+          return;
+        }
+        this.sendRing(signal.userList, from, signal.room);
         this.room = signal.room;
-        this.peerId = signal.inviteID;
+        this.peerId = from;
+        this._permits.ringing = { peer: from, room: signal.room };
         this._raise(null, CallState.CallStateRinging);
         return;
       }
+      // These change the call, so they count only from its peer (the server names the sender).
       case '__cancel':
+        if (!this._permitted('__cancel', signal.inviteID)) return;
+        this._raise(null, CallState.CallStateNothing);
+        return;
       case '__reject':
+        if (!this._permitted('__reject', signal.fromID)) return;
         this._raise(null, CallState.CallStateNothing);
         return;
       case '__ring':
+        if (!this._permitted('__ring', signal.fromID)) return;
         this.peerId = signal.fromID;
         this._raise(null, CallState.CallStateWaiting);
         return;
       case '__new_peer': {
-        const invited = this._invited;
-        if (!invited || invited.room !== this.room || signal.userID !== invited.peer) {
+        const invited = this._permits.invited;
+        if (!invited || invited.room !== this.room || !permits(this._permits, '__new_peer', signal.userID)) {
           this.log.warning(
             `Dropped "__new_peer" for ${maskId(signal.userID)}: not the peer invited in this room`,
           );
@@ -181,7 +351,7 @@ export class Signaling {
         return;
       }
       case '__offer': {
-        if (signal.fromID !== this._accepted?.peer) {
+        if (!permits(this._permits, '__offer', signal.fromID)) {
           this.log.warning(`Dropped "__offer" from ${maskId(signal.fromID)}: no accepted invitation from it`);
           return;
         }
@@ -194,7 +364,7 @@ export class Signaling {
         void this.handlerAnswer(signal.fromID, signal.sdp);
         return;
       case '__ice_candidate': {
-        if (!this._isCallPeer(signal.fromID)) {
+        if (!permits(this._permits, '__ice_candidate', signal.fromID)) {
           this.log.warning(
             `Dropped "__ice_candidate" from ${maskId(signal.fromID)}: not a peer of this call`,
           );
@@ -217,20 +387,30 @@ export class Signaling {
   }
 
   private _isCallPeer(id: string): boolean {
-    return id === this._invited?.peer || id === this._accepted?.peer;
+    return id === this._permits.invited?.peer || id === this._permits.accepted?.peer;
+  }
+
+  private _permitted(event: '__cancel' | '__reject' | '__ring', sender: string): boolean {
+    if (permits(this._permits, event, sender)) return true;
+    this.log.warning(`Dropped "${event}" from ${maskId(sender)}: not the peer of this call`);
+    return false;
   }
 
   private _raise(session: Session | null, state: CallState): void {
     // An ended call takes its permits with it: a later message from that peer starts nothing.
-    if (state === CallState.CallStateNothing || state === CallState.CallStateBye) {
-      this._invited = undefined;
-      this._accepted = undefined;
-    }
+    if (state === CallState.CallStateNothing || state === CallState.CallStateBye) this._permits = {};
     this.onCallStateChanged?.(session, state);
   }
 
   private _send(text: string): void {
-    this.socketManager?.sendData(text);
+    const manager = this.socketManager;
+    if (this._ready && manager?.state === 'open') {
+      manager.sendData(text);
+      return;
+    }
+    // While the connection is being made (again), messages wait for it; a hang-up then still
+    // reaches the peer. Without a wanted connection they are dropped, as the wrapper would.
+    if (this._wanted && this._held.length < HELD_MAX) this._held.push({ text, at: Date.now() });
   }
 
   createRoom(room: string, userID: string): void {
@@ -241,7 +421,7 @@ export class Signaling {
   sendInvite(room: string, inviteID: string, userList: string): void {
     this.log.critical(SEND_BANNERS.sendInvite);
     this.room = room;
-    this._invited = { peer: userList, room };
+    this._permits = { invited: { peer: userList, room } };
     this._send(messages.sendInvite(room, inviteID, userList));
   }
 
@@ -253,7 +433,7 @@ export class Signaling {
   sendJoin(room: string, userID: string): void {
     this.log.critical(SEND_BANNERS.sendJoin);
     // Joining is the user's consent: the offer of this caller, and only its, is answered.
-    if (this.peerId !== '') this._accepted = { peer: this.peerId, room };
+    if (this.peerId !== '') this._permits.accepted = { peer: this.peerId, room };
     this._send(messages.sendJoin(room, userID));
   }
 
@@ -296,18 +476,28 @@ export class Signaling {
 
   /** Completes once the sessions are released and the connection's closing has started. */
   async close(): Promise<void> {
-    this._invited = undefined;
-    this._accepted = undefined;
+    this._wanted = false;
+    this._ready = false;
+    this._held = [];
+    clearTimeout(this._retryTimer);
+    clearTimeout(this._renewTimer);
+    await this.endSessions();
+    this.socketManager?.disconnect();
+  }
+
+  /**
+   * Releases every session, its connection and every captured stream, and forgets the call's
+   * permits; the signalling connection stays. Reports nothing.
+   */
+  async endSessions(): Promise<void> {
+    this._permits = {};
     await this._cleanSessions();
     // Sessions left behind (no local stream to release, or candidates kept for a call that never
     // came) belong to a visit that is over; their connections would stay open for the run.
     for (const session of this.sessions.values()) if (session.pc) void session.pc.close();
     this.sessions.clear();
-    for (const stream of [...this._captured]) {
-      for (const track of stream.getTracks()) track.stop();
-      this._captured.delete(stream);
-    }
-    this.socketManager?.disconnect();
+    // Streams replaced by a later capture are no longer `localStream` but still hold the camera.
+    await Promise.all([...this._captured].map((stream) => this._release(stream)));
   }
 
   // ---- Peer sessions and media ----
@@ -502,26 +692,29 @@ export class Signaling {
   }
 
   async _closeSession(session: Session): Promise<void> {
-    const stream = this.localStream;
-    if (stream) {
-      for (const track of stream.getTracks()) track.stop();
-      this._captured.delete(stream);
-      await this.rtc.releaseStream(stream);
-    }
-    this.localStream = undefined;
+    await this._releaseLocalStream();
     if (session.pc) await session.pc.close();
     this._raise(session, CallState.CallStateBye);
   }
 
   async _cleanSessions(): Promise<void> {
-    const stream = this.localStream;
-    if (!stream) return;
-    for (const track of stream.getTracks()) track.stop();
-    this._captured.delete(stream);
-    await this.rtc.releaseStream(stream);
-    this.localStream = undefined;
+    if (!this.localStream) return;
+    await this._releaseLocalStream();
     for (const session of this.sessions.values()) if (session.pc) void session.pc.close();
     this.sessions.clear();
+  }
+
+  /** The one way the local camera stream goes dark: its tracks stop and the stack lets it go. */
+  private async _releaseLocalStream(): Promise<void> {
+    const stream = this.localStream;
+    this.localStream = undefined;
+    if (stream) await this._release(stream);
+  }
+
+  private async _release(stream: MediaStreamLike): Promise<void> {
+    for (const track of stream.getTracks()) track.stop();
+    if (!this._captured.delete(stream)) return;
+    await this.rtc.releaseStream(stream);
   }
 
   switchCamera(): void {
@@ -539,7 +732,15 @@ export class Signaling {
   /** Ids that are secrets in a log line: every party but ourselves, and the lab's gateway. */
   private _secretIds(): Set<string> {
     const ids = new Set<string>();
-    for (const id of [this.expectedGateway, this._invited?.peer, this._accepted?.peer, this.peerId]) {
+    const p = this._permits;
+    for (const id of [
+      this.expectedGateway,
+      p.invited?.peer,
+      p.ringing?.peer,
+      p.accepted?.peer,
+      this.peerId,
+      ...this.knownGateways,
+    ]) {
       if (id && id !== this._ownId()) ids.add(id);
     }
     return ids;
@@ -552,6 +753,8 @@ export class Signaling {
   private readonly _maskForLog = (text: string, decoded: unknown = decodeSignalText(text)): string => {
     const ids = this._secretIds();
     if (!isObject(decoded) || !isObject(decoded.data)) return maskWithin(text, ids);
+    // The access token of the first frame never reaches a log line.
+    if (decoded.eventName === '__auth') return '{"eventName":"__auth","data":{"token":"(hidden)"}}';
     const data: Record<string, unknown> = { ...decoded.data };
     for (const key of ID_MEMBERS) {
       const value = data[key];

@@ -36,6 +36,8 @@ function envelope(eventName: string, data: Record<string, unknown>): string {
 }
 
 export const messages = {
+  /** The first frame of every connection: who we are, proven by the platform access token. */
+  auth: (token: string) => envelope('__auth', { token }),
   createRoom: (room: string, userID: string) => envelope('__create', { room, roomSize: 2, userID }),
   sendInvite: (room: string, inviteID: string, userList: string) =>
     envelope('__invite', { room, audioOnly: false, inviteID, userList }),
@@ -61,8 +63,9 @@ export type IncomingSignal =
   | { eventName: '__answer'; fromID: string; sdp: string }
   | { eventName: '__ice_candidate'; fromID: string; candidate: string; id: string; label: number }
   | { eventName: '__leave'; fromID: string }
-  | { eventName: '__cancel' }
-  | { eventName: '__reject' }
+  /** The server fills in the sender ("inviteID", "fromID"): only the peer of the call counts. */
+  | { eventName: '__cancel'; inviteID: string }
+  | { eventName: '__reject'; fromID: string }
   /** "__login_success", "__peers", "__audio" and every unknown name: nothing to do. */
   | { eventName: 'ignored'; name: string };
 
@@ -76,8 +79,8 @@ const READS: Readonly<Record<string, Readonly<Record<string, Check>>>> = {
   __answer: { fromID: 'text', sdp: 'text' },
   __ice_candidate: { fromID: 'text', candidate: 'text', id: 'text', label: 'integer' },
   __leave: { fromID: 'text' },
-  __cancel: {},
-  __reject: {},
+  __cancel: { inviteID: 'text' },
+  __reject: { fromID: 'text' },
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -121,8 +121,10 @@ describe('WebSocketManager', () => {
     expect(m.state).toBe('closed');
   });
 
-  it('drops binary frames and goes quiet when the server closes', async () => {
+  it('drops binary frames, goes quiet when the server closes and reports that close once', async () => {
     const { m, messages, lines } = manager(url);
+    const closes: number[] = [];
+    m.onClosed = (code) => closes.push(code);
     expect(await m.connect()).toBe(true);
     m.sendData('binary');
     m.sendData('echo');
@@ -133,6 +135,7 @@ describe('WebSocketManager', () => {
     const before = lines.length;
     m.sendData('after close');
     expect(lines.slice(before).map((l) => l.line)).toEqual(['Send: after close']);
+    expect(closes).toHaveLength(1);
   });
 
   it('is connected at most once', async () => {

@@ -5,7 +5,8 @@ export type ConnectionState = 'idle' | 'connecting' | 'open' | 'failed' | 'close
 
 /**
  * Owns one client WebSocket. It never interprets messages and never reconnects: a dropped
- * connection simply stops delivering, and the owner makes a new manager to start again.
+ * connection stops delivering and is reported by `onClosed`; the owner makes a new manager to
+ * start again.
  */
 export class WebSocketManager {
   readonly log: Logger;
@@ -13,6 +14,8 @@ export class WebSocketManager {
   readonly url: string;
   onMessage: (message: string) => void = () => {};
   onConnectFinished: () => void = () => {};
+  /** An open connection was closed by the server or broke; not called for `disconnect()`. */
+  onClosed: (code: number) => void = () => {};
   /** Rewrites an outgoing text for the "Send: " line, so ids that are secrets stay masked. */
   private readonly _maskForLog: (text: string) => string;
   private _state: ConnectionState = 'idle';
@@ -62,9 +65,12 @@ export class WebSocketManager {
           fail(`closed before opening (${ev.code})`);
           return;
         }
-        // A dropped connection is not reported to the owner; it only stops delivering. The close that
-        // follows a failed attempt keeps the state at 'failed'.
-        if (this._state === 'open') this._state = 'closed';
+        // The close that follows a failed attempt keeps the state at 'failed'; one we asked for is
+        // not news to the owner.
+        if (this._state === 'open') {
+          this._state = 'closed';
+          this.onClosed(ev.code);
+        }
       };
       ws.onopen = () => {
         if (settled) return;

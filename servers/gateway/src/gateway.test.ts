@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaStream, MediaStreamTrack, RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../signalling/src/server';
+import { TRUSTED, trustAll } from '../../signalling/src/test-support/trustAll';
 import { type Gateway, type GatewayEvent, startGateway } from './gateway';
 import { spawnGateway } from './spawn';
 import { LoopingVp8Source } from './videoSource';
 import { readVp8Frames } from './webm';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0';
+const AUTHORIZED = { headers: { 'X-Authorization': `Bearer ${TRUSTED}` } };
 const APP = 'lab.user';
 const frames = readVp8Frames(readFileSync(resolve(import.meta.dirname, '../__fixtures__/test-video.webm')));
 
@@ -61,6 +63,8 @@ class ScriptedApp {
       ws.once('open', ok);
       ws.once('error', fail);
     });
+    app.send('__auth', { token: TRUSTED });
+    await app.next('__login_success');
     return app;
   }
 
@@ -163,7 +167,7 @@ const cleanups: Array<() => Promise<unknown> | unknown> = [];
 
 beforeEach(async () => {
   serverLog = [];
-  server = await startSignallingServer({ port: 0, log: (l) => serverLog.push(l) });
+  server = await startSignallingServer({ port: 0, authority: trustAll, log: (l) => serverLog.push(l) });
 });
 
 afterEach(async () => {
@@ -171,7 +175,9 @@ afterEach(async () => {
   await server.close();
 });
 
-async function gateway(options: { onInvite?: 'accept' | 'reject' | 'ignore'; joinDelayMs?: number } = {}) {
+async function gateway(
+  options: { onInvite?: 'accept' | 'reject' | 'ignore'; joinDelayMs?: number; replacedWaitMs?: number } = {},
+) {
   const events: GatewayEvent[] = [];
   const logLines: string[] = [];
   const gw: Gateway = await startGateway({
@@ -386,7 +392,7 @@ describe('as its own process', () => {
     const stderr: string[] = [];
     const proc = await spawnGateway({ id: TOKEN, signallingUrl: server.url, log: (l) => stderr.push(l) });
     cleanups.push(() => proc.kill());
-    expect(await (await fetch(`${server.httpUrl}/userList`)).json()).toEqual([{ userId: TOKEN }]);
+    expect(await (await fetch(`${server.httpUrl}/userList`, AUTHORIZED)).json()).toEqual([{ userId: TOKEN }]);
 
     proc.send({ cmd: 'set', onInvite: 'reject', joinDelayMs: 0 });
     await proc.waitFor('set');
@@ -422,7 +428,7 @@ describe('as its own process', () => {
     let list: Array<{ userId: string }> = [{ userId: TOKEN }];
     for (let i = 0; i < 50 && list.some((u) => u.userId === TOKEN); i++) {
       await new Promise((r) => setTimeout(r, 50));
-      list = (await (await fetch(`${server.httpUrl}/userList`)).json()) as typeof list;
+      list = (await (await fetch(`${server.httpUrl}/userList`, AUTHORIZED)).json()) as typeof list;
     }
     expect(list).toEqual([{ userId: APP }]);
   });
@@ -434,17 +440,17 @@ describe('signalling connection', () => {
     const port = server.port;
     await server.close();
     await until('disconnected', () => events.find((e) => e.event === 'disconnected'));
-    server = await startSignallingServer({ port });
+    server = await startSignallingServer({ port, authority: trustAll });
     await until('second connected', () => events.filter((e) => e.event === 'connected')[1], 5000);
-    expect(await (await fetch(`${server.httpUrl}/userList`)).json()).toEqual([{ userId: TOKEN }]);
+    expect(await (await fetch(`${server.httpUrl}/userList`, AUTHORIZED)).json()).toEqual([{ userId: TOKEN }]);
   });
 
-  it('stays off the line after another connection took its id', async () => {
-    const { events } = await gateway();
+  it('comes back, after a longer wait, once another connection took its id', async () => {
+    const { events } = await gateway({ replacedWaitMs: 300 });
     const twin = await app(TOKEN);
     await until('replaced', () => events.find((e) => e.event === 'replaced'));
-    await new Promise((r) => setTimeout(r, 1300));
-    expect(twin.ws.readyState).toBe(WebSocket.OPEN);
     expect(events.filter((e) => e.event === 'connected')).toHaveLength(1);
+    await until('connected again', () => events.filter((e) => e.event === 'connected')[1], 5000);
+    await until('twin closed', () => twin.ws.readyState === WebSocket.CLOSED || undefined);
   });
 });

@@ -10,6 +10,7 @@ import {
   type RTCSessionDescription,
 } from 'werift';
 import { WebSocket } from 'ws';
+import { decide, type Stage } from './callMachine.js';
 import { maskId } from './mask.js';
 import { LoopingVp8Source } from './videoSource.js';
 import { readVp8Frames, type VideoFrame } from './webm.js';
@@ -45,6 +46,10 @@ export interface GatewayOptions {
   onEvent?: (event: GatewayEvent) => void;
   /** Human-readable log lines; ids masked, no SDP. Silent by default. */
   log?: (line: string) => void;
+  /** First wait before a reconnect; it doubles up to 15 s while attempts fail. 500 ms by default. */
+  reconnectFirstMs?: number;
+  /** Wait before coming back after another connection took our id; 15 s by default. */
+  replacedWaitMs?: number;
 }
 
 export interface Gateway {
@@ -61,7 +66,6 @@ export interface Gateway {
 }
 
 type Data = Record<string, unknown>;
-type Stage = 'invited' | 'joined' | 'inviting' | 'media';
 
 interface Call {
   role: 'callee' | 'caller';
@@ -82,7 +86,9 @@ interface Call {
 }
 
 const DEFAULT_VIDEO = fileURLToPath(new URL('../__fixtures__/test-video.webm', import.meta.url));
-const RECONNECT_MS = 1000;
+/** Reconnect waits: doubling from the first to the last, back to the first once signed in again. */
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MAX_MS = 15_000;
 const FRAME_REPORT_MS = 500;
 
 const framesCache = new Map<string, VideoFrame[]>();
@@ -162,8 +168,8 @@ function prepareTransports(pc: RTCPeerConnection): void {
 }
 
 /**
- * Starts a simulated lab gateway. Completes once it is connected to the signalling server; fails
- * when the first connection attempt fails. Later drops are retried every second.
+ * Starts a simulated lab gateway. Completes once it is connected and signed in to the signalling
+ * server; fails when the first attempt fails. Later drops and replacements are retried with backoff.
  */
 export function startGateway(options: GatewayOptions): Promise<Gateway> {
   const selfId = options.id;
@@ -186,6 +192,9 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
   let call: Call | undefined;
   let closed = false;
   let reconnectTimer: NodeJS.Timeout | undefined;
+  let reconnectMs = options.reconnectFirstMs ?? RECONNECT_FIRST_MS;
+  const reconnectFirstMs = reconnectMs;
+  const replacedWaitMs = options.replacedWaitMs ?? RECONNECT_MAX_MS;
   const shown = maskId(selfId);
 
   const fail = (error: unknown) => {
@@ -383,18 +392,9 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     };
   }
 
-  function onInviteReceived(data: Data): undefined {
-    const from = data.inviteID;
-    const room = data.room;
-    if (typeof from !== 'string' || typeof room !== 'string') return drop('__invite', 'malformed');
-    if (call && call.peer !== from) {
-      // One call at a time; a lab has one camera.
-      send('__reject', { room, toID: from, fromID: selfId, refuseType: '1' });
-      emit({ event: 'busy', from });
-      return;
-    }
+  function onInviteReceived(from: string, room: string, replaces: boolean): void {
     // The same app calling again means its last call is gone (a reload, a crash).
-    endCall(call ? 'closed' : undefined);
+    endCall(replaces ? 'closed' : undefined);
     const current = newCall('callee', from, room, 'invited');
     call = current;
     send('__ring', { fromID: selfId, toID: from, room });
@@ -418,88 +418,77 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     );
   }
 
-  function onSignal(eventName: string, data: Data): undefined {
-    const from = typeof data.fromID === 'string' ? data.fromID : undefined;
+  /** Carries out what the call rules decided for one incoming message. */
+  function onSignal(eventName: string, data: Data): void {
     const current = call;
-    switch (eventName) {
-      case '__invite':
-        return onInviteReceived(data);
-      case '__cancel': {
-        if (current?.role !== 'callee' || data.inviteID !== current.peer || current.stage === 'media') {
-          return drop(eventName, 'no invitation from that user');
-        }
+    const view = current && { ...current, hasPeerConnection: current.pc !== undefined };
+    const decision = decide(view, eventName, data);
+    switch (decision.kind) {
+      case 'drop':
+        drop(eventName, decision.reason);
+        return;
+      case 'busy':
+        send('__reject', { room: decision.room, toID: decision.from, fromID: selfId, refuseType: '1' });
+        emit({ event: 'busy', from: decision.from });
+        return;
+      case 'ring':
+        onInviteReceived(decision.from, decision.room, decision.replaces);
+        return;
+      case 'ignore':
+        return;
+    }
+    // Every other decision is about the call under way.
+    if (!current) return;
+    switch (decision.kind) {
+      case 'cancelled':
         endCall(undefined);
         emit({ event: 'cancelled', by: current.peer });
         return;
-      }
-      case '__ring':
-        if (current?.role !== 'caller' || from !== current.peer) return drop(eventName, 'not calling them');
-        emit({ event: 'ringing', from });
+      case 'ringing':
+        emit({ event: 'ringing', from: current.peer });
         return;
-      case '__reject':
-        if (current?.role !== 'caller' || from !== current.peer || current.stage !== 'inviting') {
-          return drop(eventName, 'not calling them');
-        }
+      case 'call-rejected':
         endCall(undefined);
-        emit({ event: 'call-rejected', by: from });
+        emit({ event: 'call-rejected', by: current.peer });
         return;
-      case '__new_peer': {
-        // Only the user we invited may receive our video.
-        if (current?.role !== 'caller' || data.userID !== current.peer || current.stage !== 'inviting') {
-          return drop(eventName, 'not the invited user');
-        }
+      case 'offer':
         void makeOffer(current).catch(fail);
         return;
-      }
-      case '__offer': {
-        if (current?.role !== 'callee' || from !== current.peer || current.stage !== 'joined') {
-          return drop(eventName, 'not from the user whose call we joined');
-        }
-        if (typeof data.sdp !== 'string') return drop(eventName, 'malformed');
-        void answerOffer(current, data.sdp).catch(fail);
+      case 'answer':
+        void answerOffer(current, decision.sdp).catch(fail);
         return;
-      }
-      case '__answer': {
-        if (!current?.pc || current.role !== 'caller' || from !== current.peer) {
-          return drop(eventName, 'not from the user we called');
-        }
-        if (typeof data.sdp !== 'string') return drop(eventName, 'malformed');
-        void current.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp }).catch(fail);
+      case 'remote-answer':
+        void current.pc?.setRemoteDescription({ type: 'answer', sdp: decision.sdp }).catch(fail);
         return;
-      }
-      case '__ice_candidate': {
-        if (!current || from !== current.peer) return drop(eventName, 'not from our peer');
-        if (
-          typeof data.candidate !== 'string' ||
-          typeof data.id !== 'string' ||
-          !Number.isInteger(data.label)
-        ) {
-          return drop(eventName, 'malformed');
-        }
+      case 'candidate':
         void addRemoteCandidate(current, data).catch(fail);
         return;
-      }
-      case '__leave':
-        if (!current || from !== current.peer) return drop(eventName, 'not from our peer');
+      case 'leave':
         endCall('leave');
-        return;
-      default:
         return;
     }
   }
 
+  function scheduleReconnect(): void {
+    if (closed) return;
+    // Jitter keeps many gateways from coming back in the same instant after a server restart.
+    const wait = reconnectMs * (0.75 + Math.random() * 0.5);
+    reconnectMs = Math.min(reconnectMs * 2, RECONNECT_MAX_MS);
+    clearTimeout(reconnectTimer);
+    reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), wait);
+  }
+
+  /** Opens the signalling connection; completes once the server has taken our device token. */
   function connect(first: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(`${options.signallingUrl}/ws/${encodeURIComponent(selfId)}/0`);
       ws = socket;
-      let opened = false;
+      let signedIn = false;
       socket.on(
         'open',
         guard(() => {
-          opened = true;
-          log(`connected to the signalling server as ${shown}`);
-          emit({ event: 'connected', id: shown });
-          resolve();
+          // The device token proves who we are; the server ignores everything before it.
+          socket.send(JSON.stringify({ eventName: '__auth', data: { token: selfId } }));
         }),
       );
       socket.on(
@@ -520,30 +509,47 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
           ) {
             return drop('?', 'not an {eventName, data} object');
           }
+          if (eventName === '__login_success') {
+            if (signedIn) return;
+            signedIn = true;
+            reconnectMs = reconnectFirstMs;
+            log(`connected to the signalling server as ${shown}`);
+            emit({ event: 'connected', id: shown });
+            resolve();
+            return;
+          }
           log(`received ${eventName}`);
           onSignal(eventName, data as Data);
         }),
       );
       socket.on('error', (error) => {
-        if (!opened && first) reject(error);
+        if (!signedIn && first) reject(error);
       });
       socket.on(
         'close',
         guard((code: number) => {
           if (ws !== socket) return;
           ws = undefined;
-          if (!opened) {
-            if (!first && !closed)
-              reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), RECONNECT_MS);
+          if (!signedIn) {
+            if (code === 4403) log('the signalling server refused our device token');
+            if (first) {
+              reject(new Error(`signalling connection closed (${code}) before it was signed in`));
+              return;
+            }
+            scheduleReconnect();
             return;
           }
+          // The peer of a call under way learns nothing from us any more; the media may still flow.
           if (code === 4001) {
             log('replaced by another connection under the same id');
             emit({ event: 'replaced' });
-            return;
+            // Only our own token can have done it (a second copy of this gateway): come back, but
+            // slowly, so that two copies do not take the line from each other in a tight loop.
+            reconnectMs = Math.max(reconnectMs, replacedWaitMs);
+          } else {
+            emit({ event: 'disconnected' });
           }
-          emit({ event: 'disconnected' });
-          if (!closed) reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), RECONNECT_MS);
+          scheduleReconnect();
         }),
       );
     });

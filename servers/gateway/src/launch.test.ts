@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
+import { platformAuthority } from '../../signalling/src/authority';
 import { type SignallingServer, startSignallingServer } from '../../signalling/src/server';
 import { type DemoGateways, startDemoGateways } from './launch';
 
@@ -9,7 +10,7 @@ let started: DemoGateways | undefined;
 
 beforeEach(async () => {
   platform = await startPlatformServer({ port: 0, testControl: true, simulator: false });
-  signalling = await startSignallingServer({ port: 0 });
+  signalling = await startSignallingServer({ port: 0, authority: platformAuthority(platform.url) });
 });
 
 afterEach(async () => {
@@ -19,9 +20,22 @@ afterEach(async () => {
   await platform.close();
 });
 
+/** The connected gateways that any demo user may call: the list answers only a signed-in user's own. */
 async function connectedIds(): Promise<string[]> {
-  const list = (await (await fetch(`${signalling.httpUrl}/userList`)).json()) as Array<{ userId: string }>;
-  return list.map((u) => u.userId).sort();
+  const ids: string[] = [];
+  for (const user of seed.users) {
+    const login = await fetch(`${platform.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: user.email, password: user.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const res = await fetch(`${signalling.httpUrl}/userList`, {
+      headers: { 'X-Authorization': `Bearer ${token}` },
+    });
+    ids.push(...((await res.json()) as Array<{ userId: string }>).map((u) => u.userId));
+  }
+  return ids.sort();
 }
 
 describe('startDemoGateways', () => {
@@ -76,6 +90,6 @@ describe('startDemoGateways', () => {
         signallingUrl: url,
       }),
     ).rejects.toThrow();
-    signalling = await startSignallingServer({ port: 0 });
+    signalling = await startSignallingServer({ port: 0, authority: platformAuthority(platform.url) });
   });
 });

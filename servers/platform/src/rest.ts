@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, Accounts } from './accounts.js';
+import { DEVICE_API_PREFIX, handleDeviceApi } from './deviceApi.js';
 import {
   ApiError,
   badParams,
@@ -398,6 +399,7 @@ export async function handleApi(
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '/api/auth/login') return login(ctx, req, res);
   if (path === '/api/auth/token') return refresh(ctx, req, res);
+  if (path.startsWith(DEVICE_API_PREFIX) && handleDeviceApi(req, res, url)) return;
 
   const user = await authenticate(ctx, req);
   const seg = segments(path);

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { Accounts } from './accounts.js';
 import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
+import { loggedPath } from './deviceApi.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
 import { seed } from './seed.js';
@@ -158,7 +159,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    res.on('finish', () => log(`${method} ${path} ${res.statusCode}`));
+    res.on('finish', () => log(`${method} ${loggedPath(path)} ${res.statusCode}`));
 
     if (path.startsWith(CONTROL_PREFIX) && testControl) return handleControl(control, req, res, path);
     if (!isApi(path)) return sendText(res, 404, 'Not Found');

@@ -1,3 +1,4 @@
+import { platformAuthority } from './authority.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
@@ -9,6 +10,26 @@ const allowedOrigins = process.env.SIGNALLING_ALLOWED_ORIGINS
       .filter((origin) => origin !== '')
   : DEFAULT_ALLOWED_ORIGINS;
 
+// The platform server whose users and devices this server trusts.
+const platformUrl = process.env.SIGNALLING_PLATFORM_URL || 'http://127.0.0.1:8080';
+const positive = (name: string): number | undefined => {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`signalling: ${name} must be a positive number, got "${text}"`);
+    process.exit(1);
+  }
+  return value;
+};
+const limits = {
+  maxConnections: positive('SIGNALLING_MAX_CONNECTIONS'),
+  rateBurst: positive('SIGNALLING_RATE_BURST'),
+  ratePerSecond: positive('SIGNALLING_RATE_PER_SECOND'),
+  maxBufferedBytes: positive('SIGNALLING_MAX_BUFFERED_BYTES'),
+  reachTtlMs: positive('SIGNALLING_REACH_TTL_MS'),
+};
+
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`signalling: SIGNALLING_PORT must be a port number, got "${portText}"`);
   process.exit(1);
@@ -19,6 +40,8 @@ try {
     host,
     port,
     allowedOrigins,
+    authority: platformAuthority(platformUrl),
+    ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     log: (line) => console.log(`signalling: ${line}`),
   });
   const stop = () => {

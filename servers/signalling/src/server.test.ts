@@ -4,52 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type SignallingServer, startSignallingServer } from './server';
-
-type Message = { eventName: string; data: Record<string, unknown> };
-
-class Client {
-  readonly received: Message[] = [];
-  private waiters: Array<() => void> = [];
-  closeCode: number | undefined;
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      this.received.push(JSON.parse(raw.toString()) as Message);
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-    ws.on('close', (code) => {
-      this.closeCode = code;
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  send(eventName: string, data: Record<string, unknown>): void {
-    this.ws.send(JSON.stringify({ eventName, data }));
-  }
-
-  /** Resolves with the first received message named eventName, waiting for it if needed. */
-  async next(eventName: string, timeoutMs = 2000): Promise<Message> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const index = this.received.findIndex((m) => m.eventName === eventName);
-      if (index >= 0) return this.received.splice(index, 1)[0] as Message;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${eventName} within ${timeoutMs} ms`);
-      await new Promise<void>((wake) => {
-        this.waiters.push(wake);
-        setTimeout(wake, left);
-      });
-    }
-  }
-
-  async closed(timeoutMs = 2000): Promise<number | undefined> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.closeCode === undefined && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    return this.closeCode;
-  }
-}
+import { Client } from './test-support/client';
+import { TRUSTED, trustAll } from './test-support/trustAll';
 
 let server: SignallingServer;
 let logLines: string[];
@@ -57,7 +13,11 @@ const clients: Client[] = [];
 
 beforeEach(async () => {
   logLines = [];
-  server = await startSignallingServer({ port: 0, log: (line) => logLines.push(line) });
+  server = await startSignallingServer({
+    port: 0,
+    authority: trustAll,
+    log: (line) => logLines.push(line),
+  });
 });
 
 afterEach(async () => {
@@ -73,6 +33,8 @@ async function connect(id: string, rawPath?: string): Promise<Client> {
     ws.once('open', () => ok());
     ws.once('error', fail);
   });
+  client.send('__auth', { token: TRUSTED });
+  await client.next('__login_success');
   return client;
 }
 
@@ -98,7 +60,9 @@ async function peer(id: string): Promise<Client> {
 }
 
 async function userList(origin?: string): Promise<Response> {
-  return fetch(`${server.httpUrl}/userList`, { headers: origin ? { Origin: origin } : {} });
+  return fetch(`${server.httpUrl}/userList`, {
+    headers: { 'X-Authorization': `Bearer ${TRUSTED}`, ...(origin ? { Origin: origin } : {}) },
+  });
 }
 
 describe('relay', () => {
@@ -254,14 +218,19 @@ describe('connections', () => {
 
 describe('bad input', () => {
   it('drops malformed and oversized messages, keeps the sender and serves other clients', async () => {
-    const small = await startSignallingServer({ port: 0, maxMessageBytes: 1000 });
+    const small = await startSignallingServer({ port: 0, maxMessageBytes: 1000, authority: trustAll });
     try {
       const open = (id: string) => {
         const ws = new WebSocket(`${small.url}/ws/${id}/0`);
         const c = new Client(ws);
         clients.push(c);
         ids.set(c, id);
-        return new Promise<Client>((ok) => ws.once('open', () => ok(c)));
+        return new Promise<Client>((ok) =>
+          ws.once('open', () => {
+            c.send('__auth', { token: TRUSTED });
+            void c.next('__login_success').then(() => ok(c));
+          }),
+        );
       };
       const a = await open('A');
       const b = await open('B');
@@ -368,5 +337,111 @@ describe('command line', () => {
     expect(stderr.trim().split('\n')).toEqual([
       `signalling: 127.0.0.1:${server.port} is already in use; stop the other server or set SIGNALLING_PORT`,
     ]);
+  });
+});
+
+describe('bounds', () => {
+  async function boundedServer(options: Partial<Parameters<typeof startSignallingServer>[0]>) {
+    const lines: string[] = [];
+    const bounded = await startSignallingServer({
+      port: 0,
+      authority: trustAll,
+      log: (line) => lines.push(line),
+      ...options,
+    });
+    const open = async (id: string, wsOptions: ConstructorParameters<typeof WebSocket>[2] = {}) => {
+      const ws = new WebSocket(`${bounded.url}/ws/${id}/0`, wsOptions);
+      const c = new Client(ws);
+      clients.push(c);
+      await new Promise<void>((ok, fail) => {
+        ws.once('open', () => ok());
+        ws.once('error', fail);
+      });
+      c.send('__auth', { token: TRUSTED });
+      await c.next('__login_success');
+      return c;
+    };
+    return { bounded, lines, open };
+  }
+
+  it('lets a burst through and cuts a flood to the steady rate', async () => {
+    const { bounded, lines, open } = await boundedServer({ rateBurst: 20, ratePerSecond: 10 });
+    try {
+      const a = await open('A');
+      const b = await open('B');
+      // The "__auth" frame took one from the bucket.
+      for (let i = 0; i < 60; i++) a.send('__ring', { toID: 'B', room: `r${i}` });
+      await new Promise((r) => setTimeout(r, 300));
+      a.send('__ring', { toID: 'B', room: 'last' });
+      const rooms: unknown[] = [];
+      while (rooms.at(-1) !== 'last') rooms.push((await b.next('__ring')).data.room);
+      expect(rooms.length).toBeGreaterThanOrEqual(17);
+      expect(rooms.length).toBeLessThanOrEqual(24);
+      expect(rooms).toContain('last');
+      expect(lines.some((l) => l.includes('rate limit'))).toBe(true);
+      expect(a.closeCode).toBeUndefined();
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('closes a peer that does not read once its queue passes the limit, and serves the others', async () => {
+    const { bounded, lines, open } = await boundedServer({ maxBufferedBytes: 256 * 1024, rateBurst: 10_000 });
+    try {
+      const a = await open('A');
+      const deaf = await open('DEAF');
+      const c = await open('C');
+      (deaf.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const sdp = 'x'.repeat(60_000);
+      for (let i = 0; i < 200; i++) a.send('__offer', { userID: 'DEAF', sdp });
+      const deadline = Date.now() + 5000;
+      while (!lines.some((l) => l.includes('not reading')) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(lines.some((l) => l.includes('not reading'))).toBe(true);
+      a.send('__ring', { toID: 'C', room: 'still' });
+      expect((await c.next('__ring')).data.room).toBe('still');
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('refuses connections beyond the limit', async () => {
+    const { bounded, open } = await boundedServer({ maxConnections: 2 });
+    try {
+      await open('A');
+      await open('B');
+      const ws = new WebSocket(`${bounded.url}/ws/C/0`);
+      const failure = await new Promise<string>((done) => {
+        ws.once('open', () => done('open'));
+        ws.once('error', (e) => done(e.message));
+      });
+      expect(failure).toMatch(/503/);
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('drops a peer that stops answering pings', async () => {
+    const { bounded, open } = await boundedServer({ pingIntervalMs: 100 });
+    try {
+      const silent = await open('SILENT', { autoPong: false });
+      const live = await open('LIVE');
+      expect(await silent.closed(3000)).toBe(1006);
+      expect(live.closeCode).toBeUndefined();
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('escapes control characters, so a logged field cannot forge a line', async () => {
+    const a = await peer('A');
+    a.send('bogus\nsignalling: connected FAKE', {});
+    a.send('__offer', { userID: 'B', sdp: 'x' });
+    await settle(a);
+    const forged = logLines.filter((l) => l.includes('FAKE'));
+    expect(forged).toHaveLength(1);
+    expect(forged[0]).toContain('bogus\\u000asignalling');
+    expect(logLines.every((l) => !l.includes('\n'))).toBe(true);
   });
 });

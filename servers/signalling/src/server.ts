@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { type Authority, type Identity, TokenRefused } from './authority.js';
 import { maskId } from './mask.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
@@ -26,7 +27,34 @@ export interface SignallingServerOptions {
   log?: (line: string) => void;
   /** Text frames above this many bytes are dropped (the sender stays connected). 64 KiB by default. */
   maxMessageBytes?: number;
+  /** Verifies tokens and says who may reach whom; the platform server the deployment trusts. */
+  authority: Authority;
+  /** How long a user's reachable gateways are kept before the platform is asked again; 30 s. */
+  reachTtlMs?: number;
+  /** Time a new connection has to send its "__auth" frame; 5 s. */
+  authTimeoutMs?: number;
+  /** Bytes queued towards one peer before it counts as not reading and is closed; 1 MiB. */
+  maxBufferedBytes?: number;
+  /** Messages one connection may send at once, and per second after that; 100 and 50. */
+  rateBurst?: number;
+  ratePerSecond?: number;
+  /** Open WebSocket connections at most, signed in or not; 1000. */
+  maxConnections?: number;
+  /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
+  pingIntervalMs?: number;
 }
+
+/** Close codes of the relay socket. */
+export const CloseCode = {
+  /** No "__auth" first frame within the time allowed, or another frame first. */
+  AUTH_REQUIRED: 4401,
+  /** The token was not accepted for the id in the path, or the platform no longer takes it. */
+  AUTH_REFUSED: 4403,
+  /** Another connection authenticated as the same identity. */
+  REPLACED: 4001,
+  /** The platform server could not be asked; try again later. */
+  TRY_AGAIN: 1013,
+} as const;
 
 export interface SignallingServer {
   port: number;
@@ -48,6 +76,35 @@ interface Room {
 
 type Data = Record<string, unknown>;
 
+/** One relay connection. It joins `clients` only once it has authenticated. */
+interface Conn {
+  ws: WebSocket;
+  pathId: string;
+  identity: Identity | undefined;
+  /** A user's current access token; a gateway's is its id. */
+  token: string;
+  /** Frames are handled one after another, even when one waits for the platform. */
+  chain: Promise<void>;
+  tokens: number;
+  refilledAt: number;
+  droppedByRate: number;
+  alive: boolean;
+  authTimer: NodeJS.Timeout | undefined;
+}
+
+type Reach = { at: number; ids: Promise<Set<string>> };
+
+const MAX_CACHED_TOKENS = 1000;
+
+/** Control characters would let a logged field forge a line; they are shown escaped. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 const MAX_ID_LENGTH = 256;
 // A frame this large closes its sender at the socket level; smaller oversized frames are only dropped.
 const HARD_FRAME_LIMIT = 1024 * 1024;
@@ -56,14 +113,26 @@ const HARD_FRAME_LIMIT = 1024 * 1024;
  * Starts the signalling server: the relay WebSocket at "/ws/" + id + "/" + n and GET /userList.
  * Completes once it listens; fails with the listen error (code "EADDRINUSE" for a busy port).
  */
-export function startSignallingServer(options: SignallingServerOptions = {}): Promise<SignallingServer> {
+export function startSignallingServer(options: SignallingServerOptions): Promise<SignallingServer> {
   const host = options.host ?? '127.0.0.1';
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
-  const log = options.log ?? (() => {});
+  const sink = options.log ?? (() => {});
+  const log = (line: string) => sink(escapeControls(line));
   const maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
+  const authority = options.authority;
+  const reachTtlMs = options.reachTtlMs ?? 30_000;
+  const authTimeoutMs = options.authTimeoutMs ?? 5000;
+  const maxBufferedBytes = options.maxBufferedBytes ?? 1024 * 1024;
+  const rateBurst = options.rateBurst ?? 100;
+  const ratePerSecond = options.ratePerSecond ?? 50;
+  const maxConnections = options.maxConnections ?? 1000;
+  const pingIntervalMs = options.pingIntervalMs ?? 30_000;
 
-  const clients = new Map<string, WebSocket>();
+  const clients = new Map<string, Conn>();
   const rooms = new Map<string, Room>();
+  /** Reachable gateways by user access token, shared by the relay and the user list. */
+  const reachByToken = new Map<string, Reach>();
+  let pendingUpgrades = 0;
 
   const http = createServer((req, res) => handleHttp(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
@@ -102,9 +171,57 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
       res.writeHead(405, { ...cors, Allow: 'GET, OPTIONS' }).end();
       return;
     }
-    const body = JSON.stringify([...clients.keys()].map((userId) => ({ userId })));
-    res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    const header = req.headers['x-authorization'] ?? req.headers.authorization;
+    const value = Array.isArray(header) ? header[0] : header;
+    const token = value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : '';
+    const unauthorized = () =>
+      res.writeHead(401, { ...cors, 'Content-Type': 'text/plain' }).end('Authentication required');
+    if (token === '') {
+      unauthorized();
+      return;
+    }
+    // The token is checked on every request, so one outdated by a password change lists nothing;
+    // what it reaches may come from the cache.
+    authority
+      .userIdOf(token)
+      .then(() => reachOf(token))
+      .then(
+        (reachable) => {
+          // Only the gateways this user may call, and only while they are connected.
+          const ids = [...clients.keys()].filter((id) => reachable.has(id));
+          const body = JSON.stringify(ids.map((userId) => ({ userId })));
+          res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        },
+        (error: unknown) => {
+          if (error instanceof TokenRefused) {
+            unauthorized();
+            return;
+          }
+          log(`user list: the platform could not be asked: ${(error as Error).message}`);
+          res.writeHead(503, { ...cors, 'Content-Type': 'text/plain' }).end('Platform server unreachable');
+        },
+      );
+  }
+
+  /** The gateways a user's token reaches, asked of the platform at most once per period. */
+  function reachOf(token: string): Promise<Set<string>> {
+    const now = Date.now();
+    const cached = reachByToken.get(token);
+    if (cached && now - cached.at < reachTtlMs) return cached.ids;
+    const ids = authority.gatewaysOf(token);
+    reachByToken.delete(token);
+    reachByToken.set(token, { at: now, ids });
+    // A failed answer is not kept: the next message asks again.
+    ids.catch(() => {
+      if (reachByToken.get(token)?.ids === ids) reachByToken.delete(token);
+    });
+    while (reachByToken.size > MAX_CACHED_TOKENS) {
+      const oldest = reachByToken.keys().next().value;
+      if (oldest === undefined) break;
+      reachByToken.delete(oldest);
+    }
+    return ids;
   }
 
   function identityFromPath(url: string | undefined): string | undefined {
@@ -127,49 +244,191 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, id));
+    if (wss.clients.size + pendingUpgrades >= maxConnections) {
+      log('refused a connection: connection limit reached');
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    pendingUpgrades++;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      pendingUpgrades--;
+      onConnection(ws, id);
+    });
   });
 
-  function onConnection(ws: WebSocket, id: string): void {
-    const previous = clients.get(id);
-    clients.set(id, ws);
-    if (previous) {
-      log(`replaced connection of ${maskId(id)}`);
-      previous.close(4001, 'Replaced by a newer connection');
-    } else {
-      log(`connected ${maskId(id)}`);
-    }
-    ws.on('message', (raw, isBinary) => {
-      try {
-        const dropped = onMessage(id, ws, raw, isBinary);
-        if (dropped) log(`dropped message from ${maskId(id)}: ${dropped}`);
-      } catch (error) {
-        // One bad message must never take the server (and every other call) down.
-        log(`dropped message from ${maskId(id)}: ${(error as Error).message}`);
+  const pinger = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        log(`no pong from ${maskId(conn.pathId)}, dropped`);
+        conn.ws.terminate();
+        continue;
       }
+      conn.alive = false;
+      conn.ws.ping();
+    }
+  }, pingIntervalMs);
+  pinger.unref();
+
+  const conns = new Set<Conn>();
+
+  function onConnection(ws: WebSocket, id: string): void {
+    const conn: Conn = {
+      ws,
+      pathId: id,
+      identity: undefined,
+      token: '',
+      chain: Promise.resolve(),
+      tokens: rateBurst,
+      refilledAt: Date.now(),
+      droppedByRate: 0,
+      alive: true,
+      authTimer: undefined,
+    };
+    conns.add(conn);
+    conn.authTimer = setTimeout(() => {
+      if (!conn.identity) ws.close(CloseCode.AUTH_REQUIRED, 'No __auth frame in time');
+    }, authTimeoutMs);
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (raw, isBinary) => {
+      if (!takeFromBucket(conn)) return;
+      conn.chain = conn.chain.then(() => onFrame(conn, raw, isBinary));
     });
     ws.on('error', () => {});
     ws.on('close', () => {
-      if (clients.get(id) !== ws) return;
-      clients.delete(id);
-      for (const [roomId, room] of rooms) {
-        room.members.delete(id);
-        if (room.members.size === 0) rooms.delete(roomId);
-      }
-      log(`disconnected ${maskId(id)}`);
+      clearTimeout(conn.authTimer);
+      conns.delete(conn);
+      // Frames that came just before the close (a hang-up) are still handled, in order.
+      void conn.chain.then(() => {
+        if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
+        const own = conn.identity.id;
+        clients.delete(own);
+        for (const [roomId, room] of rooms) {
+          room.members.delete(own);
+          if (room.members.size === 0) rooms.delete(roomId);
+        }
+        log(`disconnected ${maskId(own)}`);
+      });
     });
   }
 
+  /** Token bucket: a call set-up's burst of candidates passes, a flood is cut to the steady rate. */
+  function takeFromBucket(conn: Conn): boolean {
+    const now = Date.now();
+    conn.tokens = Math.min(rateBurst, conn.tokens + ((now - conn.refilledAt) / 1000) * ratePerSecond);
+    conn.refilledAt = now;
+    if (conn.tokens >= 1) {
+      conn.tokens -= 1;
+      if (conn.droppedByRate > 0) {
+        log(`rate limit: dropped ${conn.droppedByRate} messages from ${maskId(conn.pathId)}`);
+        conn.droppedByRate = 0;
+      }
+      return true;
+    }
+    // One line when the flood starts, one when it ends: the log is no amplifier.
+    if (conn.droppedByRate === 0) log(`rate limit reached by ${maskId(conn.pathId)}, dropping`);
+    conn.droppedByRate++;
+    return false;
+  }
+
+  async function onFrame(conn: Conn, raw: RawData, isBinary: boolean): Promise<void> {
+    const shown = maskId(conn.identity?.id ?? conn.pathId);
+    try {
+      const dropped = await onMessage(conn, raw, isBinary);
+      if (dropped) log(`dropped message from ${shown}: ${dropped}`);
+    } catch (error) {
+      // One bad message must never take the server (and every other call) down.
+      log(`dropped message from ${shown}: ${(error as Error).message}`);
+    }
+  }
+
+  /** Handles an "__auth" frame: the first of a connection, or a renewed token later on. */
+  async function onAuth(conn: Conn, data: Data): Promise<void> {
+    const { ws } = conn;
+    const token = typeof data.token === 'string' ? data.token : '';
+    let identity: Identity | undefined;
+    try {
+      identity = await authority.authenticate(conn.pathId, token);
+    } catch (error) {
+      log(`platform could not check ${maskId(conn.pathId)}: ${(error as Error).message}`);
+      if (!conn.identity) ws.close(CloseCode.TRY_AGAIN, 'Platform server unreachable');
+      return;
+    }
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (!identity || (conn.identity && conn.identity.kind !== identity.kind)) {
+      log(`refused ${maskId(conn.pathId)}: token not accepted`);
+      ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+      return;
+    }
+    conn.token = token;
+    if (identity.kind === 'user') void reachOf(token).catch(() => {});
+    if (conn.identity) {
+      log(`renewed token of ${maskId(identity.id)}`);
+      send(identity.id, '__login_success', {});
+      return;
+    }
+    conn.identity = identity;
+    clearTimeout(conn.authTimer);
+    // Only a connection that proved the same identity replaces the one before.
+    const previous = clients.get(identity.id);
+    clients.set(identity.id, conn);
+    if (previous) {
+      log(`replaced connection of ${maskId(identity.id)}`);
+      previous.ws.close(CloseCode.REPLACED, 'Replaced by a newer connection');
+    } else {
+      log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
+    }
+    send(identity.id, '__login_success', {});
+  }
+
+  /**
+   * Whether `from` may reach `to`: a user only the gateways of its customer's devices, a gateway only
+   * users of its device's customer. Both are resolved with the user's token.
+   */
+  async function mayReach(from: Conn, to: string): Promise<boolean> {
+    const fromIdentity = from.identity;
+    if (!fromIdentity) return false;
+    if (fromIdentity.kind === 'user') return reachableBy(from, to);
+    const target = clients.get(to);
+    if (target?.identity?.kind !== 'user') return false;
+    return reachableBy(target, fromIdentity.id);
+  }
+
+  async function reachableBy(user: Conn, gateway: string): Promise<boolean> {
+    try {
+      return (await reachOf(user.token)).has(gateway);
+    } catch (error) {
+      if (error instanceof TokenRefused) {
+        log(`token of ${maskId(user.identity?.id)} no longer accepted`);
+        user.ws.close(CloseCode.AUTH_REFUSED, 'Token no longer accepted; authenticate again');
+      } else {
+        log(`platform could not be asked for ${maskId(user.identity?.id)}: ${(error as Error).message}`);
+      }
+      return false;
+    }
+  }
+
   function send(to: string, eventName: string, data: Data): boolean {
-    const ws = clients.get(to);
+    const conn = clients.get(to);
+    const ws = conn?.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    // A peer that does not read would make us hold its messages without end.
+    if (ws.bufferedAmount > maxBufferedBytes) {
+      log(`${maskId(to)} is not reading, dropped`);
+      ws.terminate();
+      return false;
+    }
     ws.send(JSON.stringify({ eventName, data }));
     return true;
   }
 
-  function relay(from: string, to: string, eventName: string, data: Data): undefined {
+  async function relay(from: Conn, to: string, eventName: string, data: Data): Promise<string | undefined> {
+    const sender = from.identity?.id ?? '';
+    if (!(await mayReach(from, to))) return `${eventName} to ${maskId(to)}: not allowed`;
     const delivered = send(to, eventName, data);
-    log(`${eventName} ${maskId(from)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
+    log(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
+    return undefined;
   }
 
   function leaveRoom(id: string, roomId: string): void {
@@ -180,22 +439,38 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
   }
 
   /** Handles one frame; completes with the reason when it was dropped. */
-  function onMessage(from: string, ws: WebSocket, raw: RawData, isBinary: boolean): string | undefined {
-    if (clients.get(from) !== ws) return undefined;
+  async function onMessage(conn: Conn, raw: RawData, isBinary: boolean): Promise<string | undefined> {
+    const { ws } = conn;
+    const size = frameBytes(raw);
+    let parsed: unknown;
+    if (!isBinary && size <= maxMessageBytes) {
+      try {
+        parsed = JSON.parse(raw.toString());
+      } catch {
+        parsed = undefined;
+      }
+    }
+    const message: Record<string, unknown> | undefined =
+      isObject(parsed) && typeof parsed.eventName === 'string' && isObject(parsed.data) ? parsed : undefined;
+    if (!conn.identity) {
+      if (message?.eventName !== '__auth') {
+        clearTimeout(conn.authTimer);
+        ws.close(CloseCode.AUTH_REQUIRED, 'The first frame must be __auth');
+        return 'sent before __auth';
+      }
+      clearTimeout(conn.authTimer);
+      await onAuth(conn, message.data as Data);
+      return undefined;
+    }
+    // A replaced connection speaks for nobody any more.
+    if (clients.get(conn.identity.id) !== conn) return undefined;
     if (isBinary) return 'binary frame';
-    const text = raw.toString();
-    if (Buffer.byteLength(text) > maxMessageBytes) return 'oversized';
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return 'not JSON';
-    }
-    if (!isObject(message) || typeof message.eventName !== 'string' || !isObject(message.data)) {
-      return 'not an {eventName, data} object';
-    }
-    const { eventName } = message;
-    const data: Data = message.data;
+    if (size > maxMessageBytes) return 'oversized';
+    if (parsed === undefined) return 'not JSON';
+    if (!message) return 'not an {eventName, data} object';
+    const eventName = message.eventName as string;
+    const data: Data = message.data as Data;
+    const from = conn.identity.id;
     const field = (key: string): string | undefined =>
       typeof data[key] === 'string' && data[key] !== '' ? (data[key] as string) : undefined;
 
@@ -219,9 +494,10 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
         const roomId = field('room');
         if (!to || !roomId) return `${eventName} without userList or room`;
         data.inviteID = from;
+        if (!(await mayReach(conn, to))) return `${eventName} to ${maskId(to)}: not allowed`;
         const room = rooms.get(roomId);
         if (room?.members.has(from)) room.invited.add(to);
-        return relay(from, to, eventName, data);
+        return relay(conn, to, eventName, data);
       }
       case '__cancel': {
         const to = field('userList');
@@ -229,8 +505,11 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
         data.inviteID = from;
         const room = rooms.get(field('room') ?? '');
         if (room?.members.has(from)) room.invited.delete(to);
-        return relay(from, to, eventName, data);
+        return relay(conn, to, eventName, data);
       }
+      case '__auth':
+        await onAuth(conn, data);
+        return undefined;
       case '__join': {
         const roomId = field('room');
         if (!roomId) return `${eventName} without room`;
@@ -245,7 +524,7 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
         }
         log(`__join ${maskId(roomId)} by ${maskId(from)}`);
         for (const member of room.members) {
-          if (member !== from) relay(from, member, '__new_peer', { userID: from });
+          if (member !== from) await relay(conn, member, '__new_peer', { userID: from });
         }
         return undefined;
       }
@@ -255,7 +534,7 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
         if (!to) return `${eventName} without toID`;
         data.fromID = from;
         if (eventName === '__reject') rooms.get(field('room') ?? '')?.invited.delete(from);
-        return relay(from, to, eventName, data);
+        return relay(conn, to, eventName, data);
       }
       case '__offer':
       case '__answer':
@@ -265,7 +544,7 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
         if (!to) return `${eventName} without userID`;
         data.fromID = from;
         if (eventName === '__leave') leaveRoom(from, field('room') ?? '');
-        return relay(from, to, eventName, data);
+        return relay(conn, to, eventName, data);
       }
       default:
         return `unknown event ${eventName.slice(0, 40)}`;
@@ -288,8 +567,9 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
         httpUrl: `http://${shownHost}:${port}`,
         close: () =>
           new Promise<void>((done) => {
+            clearInterval(pinger);
             for (const ws of wss.clients) ws.terminate();
-            for (const ws of clients.values()) ws.terminate();
+            for (const conn of clients.values()) conn.ws.terminate();
             clients.clear();
             rooms.clear();
             wss.close();
@@ -302,6 +582,11 @@ export function startSignallingServer(options: SignallingServerOptions = {}): Pr
     http.once('listening', onListening);
     http.listen(options.port ?? 3000, host);
   });
+}
+
+function frameBytes(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((sum, part) => sum + part.length, 0);
+  return raw.byteLength;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

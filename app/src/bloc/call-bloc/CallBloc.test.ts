@@ -1,33 +1,46 @@
 import { describe, expect, it } from 'vitest';
+import { createRegistry } from '../../MyApp';
 import { CallState } from '../../web-rtc/EnumRtc';
 import { CallBloc } from './CallBloc';
 import { CallEvent } from './CallEvent';
 
 describe('CallBloc', () => {
-  it('starts with no call', () => {
-    expect(new CallBloc().state).toBe(CallState.CallStateNothing);
+  it('starts with no call and follows a whole call: invite rings, accept connects, leave ends', () => {
+    const bloc = new CallBloc();
+    const seen: CallState[] = [];
+    bloc.listen((state) => seen.push(state));
+    expect(bloc.state).toBe(CallState.CallStateNothing);
+    for (const event of [CallEvent.Invite, CallEvent.Acept, CallEvent.Leave, CallEvent.Acept])
+      bloc.add(event);
+    expect(seen).toEqual([
+      CallState.CallStateRinging,
+      CallState.CallStateConnected,
+      CallState.CallStateNothing,
+      // The state follows the event, whatever came before: an accept without an invite still connects.
+      CallState.CallStateConnected,
+    ]);
+    expect(bloc.state).toBe(CallState.CallStateConnected);
   });
 
-  const events = [CallEvent.Invite, CallEvent.Acept, CallEvent.Leave];
-  const expected = {
-    [CallEvent.Invite]: CallState.CallStateRinging,
-    [CallEvent.Acept]: CallState.CallStateConnected,
-    [CallEvent.Leave]: CallState.CallStateNothing,
-  };
+  it('tells a listener only what comes after it subscribed, and nothing once unsubscribed', () => {
+    const bloc = new CallBloc();
+    bloc.add(CallEvent.Invite);
+    const seen: CallState[] = [];
+    const stop = bloc.listen((state) => seen.push(state));
+    bloc.add(CallEvent.Leave);
+    stop();
+    bloc.add(CallEvent.Invite);
+    expect(seen).toEqual([CallState.CallStateNothing]);
+  });
 
-  // Each event leads to its one state whatever the state before.
-  it.each(events.flatMap((before) => events.map((event) => [before, event] as const)))(
-    'after %s, %s emits its state',
-    (before, event) => {
-      const bloc = new CallBloc();
-      bloc.add(before);
-      const seen: CallState[] = [];
-      bloc.listen((s) => seen.push(s));
-      bloc.add(event);
-      expect(seen).toEqual([expected[event]]);
-      expect(bloc.state).toBe(expected[event]);
-    },
-  );
+  it('is one instance for the whole run, closed when the registry goes away', () => {
+    const registry = createRegistry();
+    const bloc = registry.get(CallBloc);
+    expect(registry.get(CallBloc)).toBe(bloc);
+    registry.dispose();
+    expect(bloc.isClosed).toBe(true);
+    expect(() => bloc.add(CallEvent.Invite)).toThrow();
+  });
 
   it('keeps the wire spelling of its events', () => {
     expect(Object.values(CallEvent)).toEqual(['Acept', 'Invite', 'Leave']);

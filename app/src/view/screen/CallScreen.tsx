@@ -49,6 +49,11 @@ export function CallScreen({ labId }: { labId: string }) {
       <PushedPageHeader title="VideoCall" />
       <IonContent className="app-dark">
         <div className="call-area" data-call-state={callProvider.callState}>
+          {callProvider.signalingWasOnline && !callProvider.signalingOnline ? (
+            <div className="call-reconnecting" role="status">
+              Reconnecting…
+            </div>
+          ) : null}
           {ScreenOfState(callProvider)}
         </div>
       </IonContent>

@@ -22,13 +22,18 @@ export class WirePeer {
     });
   }
 
-  static connect(serverUrl: string, id: string): Promise<WirePeer> {
+  /** Connects and signs in; under the test servers' trusting authority an id proves itself. */
+  static async connect(serverUrl: string, id: string): Promise<WirePeer> {
     const ws = new WebSocket(`${serverUrl}/ws/${encodeURIComponent(id)}/0`);
     const peer = new WirePeer(id, ws);
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(peer));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
       ws.once('error', reject);
     });
+    peer.send('__auth', { token: id });
+    const signedIn = await peer.next('__login_success');
+    peer.received.splice(peer.received.indexOf(signedIn), 1);
+    return peer;
   }
 
   send(eventName: string, data: Record<string, unknown>): void {

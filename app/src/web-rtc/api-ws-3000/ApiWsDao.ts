@@ -2,7 +2,7 @@ import type { HttpClient } from '../../platform/HttpClient';
 import { _setStreamType, UserResponseModelListFromJson } from './ApiWsDao.g';
 import type { UserResponseModel } from './GetListUserResponseModel';
 
-/** Endpoint client of the signalling server's user list. No authorization: the list is public. */
+/** Endpoint client of the signalling server's user list, which answers a signed-in user only. */
 export class ApiWsDao {
   constructor(
     private readonly _client: HttpClient,
@@ -10,10 +10,18 @@ export class ApiWsDao {
     readonly baseUrl: string,
   ) {}
 
-  /** The connected identities in the answer's order; fails on an answer that is not a list of objects. */
-  async getListUser(): Promise<UserResponseModel[]> {
+  /**
+   * The connected gateways the user may call, in the answer's order; fails on an answer that is not
+   * a list of objects. `authorization` is "Bearer " + the platform access token.
+   */
+  async getListUser(authorization: string): Promise<UserResponseModel[]> {
     _setStreamType('UserResponseModel[]');
-    const res = await this._client.request({ method: 'GET', path: '/userList', query: [], headers: {} });
+    const res = await this._client.request({
+      method: 'GET',
+      path: '/userList',
+      query: [],
+      headers: { 'X-Authorization': authorization },
+    });
     return UserResponseModelListFromJson(res.data);
   }
 }

@@ -27,9 +27,13 @@ export function ListAppGateWayConnected({ callProvider }: { callProvider: CallPr
   const device = callProvider.listOnlineDevice[0];
   if (!device) return null;
   const online = device.status === StatusOfDevice.Online;
+  const unknown = device.status === StatusOfDevice.Unknown;
   return (
-    <div className="gateway-entry" data-status={online ? 'online' : 'offline'}>
-      <span className="gateway-dot" style={{ background: online ? '#4CAF50' : '#F44336' }} />
+    <div className="gateway-entry" data-status={online ? 'online' : unknown ? 'unknown' : 'offline'}>
+      <span
+        className="gateway-dot"
+        style={{ background: online ? '#4CAF50' : unknown ? '#9E9E9E' : '#F44336' }}
+      />
       <div className="gateway-title">{`Access token:\n${maskId(device.accessToken)}`}</div>
       {online ? (
         <RoundButton
@@ -39,7 +43,11 @@ export function ListAppGateWayConnected({ callProvider }: { callProvider: CallPr
           onClick={() => startCall(callProvider)}
         />
       ) : (
-        <IonIcon className="gateway-offline" icon={unlink} aria-label="Gateway offline" />
+        <IonIcon
+          className="gateway-offline"
+          icon={unlink}
+          aria-label={unknown ? 'Gateway status unknown' : 'Gateway offline'}
+        />
       )}
     </div>
   );
