@@ -7,7 +7,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'servers/*/src/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'app/src/**/*.test.tsx',
+            'servers/*/src/**/*.test.ts',
+            'packages/*/*.test.ts',
+          ],
           testTimeout: 20_000,
         },
       },

@@ -1,5 +1,5 @@
+import { maskId } from '@labwatch/mask';
 import { Logger } from '../platform/Logger';
-import { maskId } from '../platform/mask';
 import { SIGNALLING_PORT, settings } from '../platform/settings';
 import {
   type IceCandidateLike,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { maskId } from '@labwatch/mask';
 import {
   MediaStream,
   MediaStreamTrack,
@@ -11,7 +12,6 @@ import {
 } from 'werift';
 import { WebSocket } from 'ws';
 import { decide, type Stage } from './callMachine.js';
-import { maskId } from './mask.js';
 import { LoopingVp8Source } from './videoSource.js';
 import { readVp8Frames, type VideoFrame } from './webm.js';
 

@@ -1,5 +1,5 @@
+import { maskId } from '@labwatch/mask';
 import { type Gateway, type GatewayEvent, type InviteMode, startGateway } from './gateway.js';
-import { maskId } from './mask.js';
 
 export interface DemoGatewaysOptions {
   /** The platform server's base, "http://host:8080". */

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
-import { maskId } from './mask.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [

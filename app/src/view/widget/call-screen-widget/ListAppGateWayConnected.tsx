@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
+import { maskId } from '@labwatch/mask';
 import { call, unlink } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { maskId } from '../../../platform/mask';
 import { type CallProvider, StatusOfDevice } from '../../../viewmodel/CallProvider';
 import { RoundButton } from './RoundButton';
 

@@ -1,6 +1,0 @@
-/** Masks a secret id for log lines and screens: enough to tell two apart, not enough to use one. */
-export function maskId(id: string | undefined | null): string {
-  if (!id) return '';
-  if (id.length <= 6) return '*'.repeat(id.length);
-  return `${id.slice(0, 2)}${'*'.repeat(Math.min(id.length - 4, 8))}${id.slice(-2)}`;
-}
