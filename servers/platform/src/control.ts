@@ -156,8 +156,14 @@ async function dispatch(
     case 'POST /fail-next/clear':
       target.clearScenarios();
       return { ok: true };
-    case 'POST /telemetry/push':
-      return { sent: target.pushRaw(knownDevice(body.deviceId), requireText(body.text, 'text')) };
+    case 'POST /telemetry/push': {
+      const deviceId = knownDevice(body.deviceId);
+      const text = requireText(body.text, 'text');
+      const times = positiveInt(body.times, 'times') ?? 1;
+      let sent = 0;
+      for (let i = 0; i < times; i++) sent = target.pushRaw(deviceId, text);
+      return { sent };
+    }
     case 'POST /telemetry/post': {
       const deviceId = knownDevice(body.deviceId);
       const ts = body.ts === undefined ? target.clock() : (positiveInt(body.ts, 'ts') ?? 0);
