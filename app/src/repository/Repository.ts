@@ -9,6 +9,7 @@ import { ChangePasswordRequestModel } from '../api/ChangePasswordRequestModel';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { RefreshToken } from '../api/RefreshTokenRequest';
+import { Preferences } from '../platform/Preferences';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 
@@ -21,9 +22,17 @@ function bearer(token: string): string {
 /**
  * The one road from the view models to the servers over REST. Stateless: it adds "Bearer " to the
  * token, fixes the arguments the app always sends the same way, and hands back the client's result
- * or failure unchanged. It never reads the preferences and never checks the token.
+ * or failure unchanged. Only `freshAccessToken` reads the stored session.
  */
 export class Repository {
+  /**
+   * The access token to open a connection with: the stored one, or undefined when no session is stored
+   * (then nothing should be opened).
+   */
+  freshAccessToken(): Promise<string | undefined> {
+    return Preferences.getInstance().getString('token');
+  }
+
   login(body: LoginRequestBody): Promise<LoginResponseSuccess | undefined> {
     return ApiInstance.api.getApi().login(LoginRequestBody.toJson(body));
   }

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { RETRY_CAP_MS, reconnectDelayMs } from './Backoff';
+
+describe('reconnectDelayMs', () => {
+  it.each([
+    // failures, random, delay
+    [1, 0.5, 0],
+    [1, 0.99, 0],
+    [2, 0.5, 1000],
+    [3, 0.5, 2000],
+    [4, 0.5, 4000],
+    [5, 0.5, 8000],
+    [6, 0.5, 16_000],
+    [7, 0.5, RETRY_CAP_MS],
+    [60, 0.5, RETRY_CAP_MS],
+    // jitter: ±20 %, and never past the cap
+    [2, 0, 800],
+    [2, 0.999_999, 1200],
+    [5, 0, 6400],
+    [7, 0, 24_000],
+    [7, 0.999_999, RETRY_CAP_MS],
+  ])('waits after failure %i (random %d) %i ms', (failures, random, delay) => {
+    expect(reconnectDelayMs(failures, () => random)).toBe(delay);
+  });
+});
