@@ -49,6 +49,15 @@ export class DetailProviderModel extends ChangeNotifier {
   lastUpdateAt?: number;
   /** The last history request of this visit failed; the page offers to try again. */
   historyFailed = false;
+  /**
+   * How far this device's clock is ahead of the lab's (ms, negative when behind), as the pushes show:
+   * the smallest gap between a sample's time and its arrival. Ages are measured on the lab's clock, so
+   * a phone set a few seconds off neither marks every card stale nor hides a silent device. Undefined
+   * until a push (not the snapshot that follows every subscription) has arrived.
+   */
+  clockOffsetMs?: number;
+  /** The next data answer is the snapshot of a new subscription, whose samples may be old. */
+  private _snapshotDue = true;
 
   private readonly _log = new Logger();
   private readonly _deps: DetailDeps;
@@ -101,7 +110,9 @@ export class DetailProviderModel extends ChangeNotifier {
         if (current()) this._onAnswer(text);
       },
       onState: (state, failures) => {
-        if (current()) this._setConnection(connectionOf(state, failures));
+        if (!current()) return;
+        if (state === 'open') this._snapshotDue = true;
+        this._setConnection(connectionOf(state, failures));
       },
       onReconnected: () => {
         if (current()) void this._fillGap(labId, visit);
@@ -127,6 +138,8 @@ export class DetailProviderModel extends ChangeNotifier {
     this.connection = 'idle';
     this.lastUpdateAt = undefined;
     this.historyFailed = false;
+    this.clockOffsetMs = undefined;
+    this._snapshotDue = true;
   }
 
   loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): void {
@@ -152,8 +165,27 @@ export class DetailProviderModel extends ChangeNotifier {
       this._log.error(`Telemetry answer dropped: ${(error as Error).message}`);
       return;
     }
-    this.lastUpdateAt = this._deps.now();
+    const now = this._deps.now();
+    this.lastUpdateAt = now;
+    if (this._snapshotDue) this._snapshotDue = false;
+    else this._noteArrival(now);
     this.notifyListeners();
+  }
+
+  /** The lab's time now, by this device's clock corrected with `clockOffsetMs`. */
+  labNow(now = this._deps.now()): number {
+    return now - (this.clockOffsetMs ?? 0);
+  }
+
+  private _noteArrival(now: number): void {
+    let newest: number | undefined;
+    for (const zone of this.listZone) {
+      const time = zone.currentTemp?.time;
+      if (time !== undefined && (newest === undefined || time > newest)) newest = time;
+    }
+    if (newest === undefined) return;
+    const offset = now - newest;
+    if (this.clockOffsetMs === undefined || offset < this.clockOffsetMs) this.clockOffsetMs = offset;
   }
 
   private _setConnection(state: ConnectionState): void {

@@ -2,8 +2,10 @@ import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
+import { gapAfterMs, usualIntervalMs } from '../../viewmodel/Freshness';
 import { formatHms } from '../../viewmodel/Zone';
-import { alignedSeries } from './DetailChartData';
+import { chartSummary } from './DetailCardTexts';
+import { alignedSeries, breakCounts } from './DetailChartData';
 import { argbToCss, ZONE_CHART_COLORS } from './DetailColors';
 
 const CHART_HEIGHT = 260;
@@ -40,7 +42,8 @@ function chartOptions(width: number): uPlot.Options {
         stroke: argbToCss(color),
         width: 2,
         points: { show: false },
-        spanGaps: true,
+        // A null breaks the line (a gap in the data); alignment holes are undefined and spanned.
+        spanGaps: false,
       })),
     ],
   };
@@ -57,19 +60,23 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
   useEffect(() => {
     const element = host.current;
     if (!element) return;
+    const series = () => alignedSeries(viewModel.listZone, gapAfterMs(usualIntervalMs(viewModel.listZone)));
     const chart = new uPlot(
       chartOptions(Math.max(element.clientWidth, 100)),
-      alignedSeries(viewModel.listZone),
+      series() as uPlot.AlignedData,
       element,
     );
     let frame = 0;
     const draw = () => {
       frame = 0;
-      const data = alignedSeries(viewModel.listZone);
-      chart.setData(data);
-      // What is drawn, readable from outside the canvas: points per series and the newest time.
+      const data = series();
+      chart.setData(data as uPlot.AlignedData);
+      // What is drawn, readable from outside the canvas: points and line breaks per series, the newest
+      // time, and the whole in words for screen readers.
       element.dataset.points = viewModel.listZone.map((z) => z.listTemperature.length).join(',');
+      element.dataset.breaks = breakCounts(data).join(',');
       element.dataset.lastX = String(data[0].length > 0 ? data[0][data[0].length - 1] : '');
+      element.setAttribute('aria-label', chartSummary(viewModel.listZone));
     };
     schedule.current = () => {
       if (frame === 0) frame = requestAnimationFrame(draw);
@@ -96,5 +103,13 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
     schedule.current();
   });
 
-  return <div className="detail-chart" ref={host} data-testid="detail-chart" />;
+  return (
+    <div
+      className="detail-chart"
+      ref={host}
+      data-testid="detail-chart"
+      role="img"
+      aria-label="Temperature chart"
+    />
+  );
 }
