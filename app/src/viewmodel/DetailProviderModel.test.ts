@@ -412,6 +412,50 @@ describe('DetailProviderModel visits', () => {
     expect(vm.telemetrySocket?.state).toBe('connecting');
   });
 
+  it.each([
+    // arrivals after the snapshot as [local arrival, sample time]; the offset the ages are read with
+    [
+      'a phone 4 s ahead',
+      [
+        [14_000, 10_000],
+        [15_010, 11_000],
+      ],
+      4000,
+    ],
+    [
+      'a phone 2 s behind',
+      [
+        [8_050, 10_000],
+        [9_000, 11_000],
+      ],
+      -2000,
+    ],
+    [
+      'one slow push among quick ones',
+      [
+        [10_020, 10_000],
+        [11_900, 11_000],
+        [12_010, 12_000],
+      ],
+      10,
+    ],
+    ['no push after the snapshot yet', [], undefined],
+  ])('reads the lab clock for %s from the pushes, not from the snapshot', async (_, arrivals, offset) => {
+    let now = 0;
+    const { telemetry, feeds } = fakeTelemetry();
+    const vm = new DetailProviderModel({ telemetry, now: () => now });
+    await vm._getRealTimeListTemperature('lab-a');
+    feeds[0]?.handlers.onState('open', 0);
+    // The snapshot after subscribing may carry a sample of long ago.
+    now = 9_000;
+    feeds[0]?.handlers.onMessage(sample(1000));
+    for (const [at, ts] of arrivals as [number, number][]) {
+      now = at;
+      feeds[0]?.handlers.onMessage(sample(ts));
+    }
+    expect(vm.clockOffsetMs).toBe(offset);
+  });
+
   it('ignores pushes of a feed that a newer live start replaced', async () => {
     const { telemetry, feeds } = fakeTelemetry();
     const vm = new DetailProviderModel({ telemetry });

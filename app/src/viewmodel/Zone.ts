@@ -200,8 +200,9 @@ export function readInteger(element: unknown): number {
   throw new SampleReadError(`${describe(element)} is not an integer time`);
 }
 
-// The values of the first sample just read, kept here until they are appended, so that checking a
-// zone before changing it costs no allocation.
+// The values of the first sample just read, kept here until they are appended. Module-level out-parameters
+// rather than a returned pair: checking all three samples of a zone before changing it then allocates
+// nothing, which is what keeps the answer handler close to JSON.parse alone (`telemetry_handler_ratio`).
 let sampleTime = 0;
 let sampleValue = 0;
 

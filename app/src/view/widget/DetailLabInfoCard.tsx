@@ -40,7 +40,7 @@ export const DetailLabInfoCard = memo(function DetailLabInfoCard({
   label,
 }: DetailLabInfoCardProps) {
   return (
-    <div role="group" className={stale ? 'detail-card detail-card-stale' : 'detail-card'} aria-label={label}>
+    <article className={stale ? 'detail-card detail-card-stale' : 'detail-card'} aria-label={label}>
       {/* The label reads the card as one sentence; its parts would only repeat it in pieces. */}
       <div aria-hidden="true" className="detail-card-body">
         <div className="detail-card-head">
@@ -61,6 +61,6 @@ export const DetailLabInfoCard = memo(function DetailLabInfoCard({
         <div className="detail-card-text">Time: {time}</div>
         <div className="detail-card-age">{age}</div>
       </div>
-    </div>
+    </article>
   );
 });
