@@ -150,8 +150,15 @@ describe('lab detail page', () => {
       'the live point in the chart',
     );
     expect(live.points).toEqual([19, 19, 19, 19]);
-    expect(live.summary).toContain('Zone 1: 19 points from');
-    expect(live.summary).toContain('latest 21.46 °C');
+    // The summary in words follows within a second.
+    const summary = (
+      await until(
+        () => chart(page),
+        (c) => c.summary.includes('latest 21.46 °C'),
+        'the summary',
+      )
+    ).summary;
+    expect(summary).toContain('Zone 1: 19 points from');
     expect(pageErrors()).toEqual([]);
   });
 

@@ -142,7 +142,7 @@ describe('ReconnectingSocket against a real server', () => {
     expect(states.map(([s]) => s)).toEqual(['open', 'reconnecting', 'open']);
   });
 
-  it('waits about 1, 2, 4 s between failed attempts while the server is down, then comes back at once', async () => {
+  it('tries about 1, 2, 4, 8 s after the drop while the server is down, then comes back at once', async () => {
     const srv = await server();
     const { socket, timers, messages, log } = make(srv);
     socket.start();
@@ -151,15 +151,15 @@ describe('ReconnectingSocket against a real server', () => {
     await srv.stop();
     await until(() => timers.retries().length === 1, 'the drop');
     const waits: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       waits.push(...timers.retries());
       timers.runRetry();
       await until(() => timers.retries().length === 1, `failed attempt ${i + 1}`);
     }
-    expect(waits).toEqual([0, 1000, 2000, 4000]);
+    expect(waits).toEqual([0, 1000, 1000, 2000, 4000]);
     expect(timers.retries()).toEqual([8000]);
     expect(socket.state).toBe('reconnecting');
-    expect(socket.failures).toBe(5);
+    expect(socket.failures).toBe(6);
     // The address's query (a token) is never written.
     expect(log.lines.map((l) => l.line).join('\n')).not.toContain('token=');
 
@@ -183,7 +183,7 @@ describe('ReconnectingSocket against a real server', () => {
     for (let i = 0; i < 3; i++) {
       for (const c of srv.clients) c.terminate();
       await until(() => timers.retries().length === 1, `drop ${i + 1}`);
-      expect(timers.retries()).toEqual([[0, 1000, 2000][i]]);
+      expect(timers.retries()).toEqual([[0, 1000, 1000][i]]);
       timers.runRetry();
       await until(() => socket.state === 'open', `open ${i + 2}`);
     }

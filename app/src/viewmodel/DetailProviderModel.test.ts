@@ -297,11 +297,17 @@ describe('DetailProviderModel when the connection breaks', () => {
     // The samples posted while the server could not be reached (every 200 ms) came from the history.
     const all = temps(vm, 0);
     expect(all).toEqual([...new Set(all)].sort((a, b) => a - b));
-    const times = all.filter((t) => t >= before);
-    const steps = times.slice(1).map((t, i) => t - (times[i] as number));
-    // Without the backfill the series would jump over the 1.2 s the server was down.
-    expect(Math.max(...steps)).toBeLessThan(1000);
-    expect(times.some((t) => t > before && t < upAt)).toBe(true);
+    // Every sample the server stored while the page could not hear it is in the series (as far as the
+    // 19 points reach back), filled in from the history.
+    const res = await fetch(
+      `${server.url}/api/plugins/telemetry/DEVICE/${labId('Lab 1')}/values/timeseries?keys=temperature1` +
+        `&startTs=${before}&endTs=${upAt}&limit=100&agg=NONE&orderBy=ASC`,
+      { headers: { 'X-Authorization': `Bearer ${token}` } },
+    );
+    const stored = ((await res.json()) as { temperature1?: { ts: number }[] }).temperature1 ?? [];
+    const missed = stored.map((e) => e.ts).filter((t) => t > before && t >= (all[0] ?? 0));
+    expect(missed.length).toBeGreaterThan(0);
+    expect(missed.filter((t) => !all.includes(t))).toEqual([]);
     const subscribes = lines().filter((l) => l.startsWith('Send: {"authCmd"'));
     expect(subscribes).toHaveLength(2);
     expect(lines().join('\n')).not.toContain(token);
@@ -454,6 +460,22 @@ describe('DetailProviderModel visits', () => {
       feeds[0]?.handlers.onMessage(sample(ts));
     }
     expect(vm.clockOffsetMs).toBe(offset);
+  });
+
+  it('drops a backfill with a bad entry and keeps following the lab', async () => {
+    const { telemetry, feeds } = fakeTelemetry();
+    const vm = new DetailProviderModel({ telemetry });
+    await vm.setUpData('lab-a');
+    (telemetry as { history: TelemetryService['history'] }).history = async () => ({
+      temperature1: [{ ts: 5000, value: 'warm' }],
+    });
+    feeds[0]?.handlers.onReconnected();
+    await until(
+      () => lines(LogLevel.error).some((l) => l.startsWith('History dropped: ')),
+      'the dropped backfill',
+    );
+    feeds[0]?.handlers.onMessage(sample(6000));
+    expect(vm.listZone[0].listTemperature.map((p) => p.time)).toEqual([6000]);
   });
 
   it('ignores pushes of a feed that a newer live start replaced', async () => {

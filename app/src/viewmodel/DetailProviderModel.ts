@@ -6,6 +6,7 @@ import type { SocketState } from '../platform/ReconnectingSocket';
 import { logGotError } from '../repository/httpFailure';
 import { type LiveFeed, NoSessionError } from '../repository/LiveTelemetry';
 import { type DetailDeps, defaultDetailDeps, type TelemetryService } from './DetailDeps';
+import { usualIntervalMs } from './Freshness';
 import { loadDataWsToZone, readDecimal, readInteger, TemperaturePoint, Zone } from './Zone';
 
 export {
@@ -172,6 +173,17 @@ export class DetailProviderModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The lab's usual time between samples (see `usualIntervalMs`), worked out once per announcement. */
+  get usualIntervalMs(): number | undefined {
+    if (this._intervalVersion !== this.version) {
+      this._interval = usualIntervalMs(this.listZone);
+      this._intervalVersion = this.version;
+    }
+    return this._interval;
+  }
+  private _interval: number | undefined;
+  private _intervalVersion = -1;
+
   /** The lab's time now, by this device's clock corrected with `clockOffsetMs`. */
   labNow(now = this._deps.now()): number {
     return now - (this.clockOffsetMs ?? 0);
@@ -209,7 +221,12 @@ export class DetailProviderModel extends ChangeNotifier {
     // outage would otherwise bring its oldest samples, and the series keeps only the newest.
     const windowStart = this._deps.now() - HISTORY_WINDOW_MS;
     const start = from === undefined ? windowStart : Math.max(from + 1, windowStart);
-    await this._loadHistory(labId, String(start), visit);
+    try {
+      await this._loadHistory(labId, String(start), visit);
+    } catch (error) {
+      // A bad entry (or no session any more): the live samples go on; the gap stays a gap.
+      this._log.error(`History dropped: ${(error as Error).message}`);
+    }
   }
 
   /** One history request from `startTs` to now, its points merged into the zones. */

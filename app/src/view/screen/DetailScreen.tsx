@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
@@ -44,10 +44,20 @@ export function DetailScreen({ labId }: { labId: string }) {
 // Only the state text follows the view model inside the bar: the toolkit's bar and back button are not
 // redrawn on every push.
 function ConnectionState() {
-  const viewModel = useWatch(DetailProviderModel);
-  const text = connectionText(viewModel.connection, viewModel.lastUpdateAt);
+  const viewModel = useRead(DetailProviderModel);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      viewModel.addListener(onChange);
+      return () => viewModel.removeListener(onChange);
+    },
+    [viewModel],
+  );
+  // The state and its text as the snapshot: a push that changes neither does not redraw this part.
+  const read = () =>
+    `${viewModel.connection}|${connectionText(viewModel.connection, viewModel.lastUpdateAt)}`;
+  const [state, text] = useSyncExternalStore(subscribe, read, read).split('|');
   return (
-    <span className={`detail-connection detail-connection-${viewModel.connection}`} role="status">
+    <span className={`detail-connection detail-connection-${state}`} role="status">
       {text}
     </span>
   );

@@ -2,13 +2,14 @@ import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
-import { gapAfterMs, usualIntervalMs } from '../../viewmodel/Freshness';
+import { gapAfterMs } from '../../viewmodel/Freshness';
 import { formatHms } from '../../viewmodel/Zone';
 import { chartSummary } from './DetailCardTexts';
 import { alignedSeries, breakCounts } from './DetailChartData';
 import { argbToCss, ZONE_CHART_COLORS } from './DetailColors';
 
 const CHART_HEIGHT = 260;
+const SUMMARY_EVERY_MS = 1000;
 const AXIS_COLOR = 'rgba(255, 255, 255, 0.8)';
 
 function chartOptions(width: number): uPlot.Options {
@@ -60,13 +61,15 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    const series = () => alignedSeries(viewModel.listZone, gapAfterMs(usualIntervalMs(viewModel.listZone)));
+    const series = () => alignedSeries(viewModel.listZone, gapAfterMs(viewModel.usualIntervalMs));
     const chart = new uPlot(
       chartOptions(Math.max(element.clientWidth, 100)),
       series() as uPlot.AlignedData,
       element,
     );
     let frame = 0;
+    let summarisedAt = Number.NEGATIVE_INFINITY;
+    let summaryTimer = 0;
     const draw = () => {
       frame = 0;
       const data = series();
@@ -76,7 +79,18 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
       element.dataset.points = viewModel.listZone.map((z) => z.listTemperature.length).join(',');
       element.dataset.breaks = breakCounts(data).join(',');
       element.dataset.lastX = String(data[0].length > 0 ? data[0][data[0].length - 1] : '');
-      element.setAttribute('aria-label', chartSummary(viewModel.listZone));
+      // The summary in words changes with every point; a screen reader needs it far less often.
+      const now = performance.now();
+      if (now - summarisedAt >= SUMMARY_EVERY_MS) {
+        summarisedAt = now;
+        element.setAttribute('aria-label', chartSummary(viewModel.listZone));
+      } else if (summaryTimer === 0) {
+        summaryTimer = window.setTimeout(() => {
+          summaryTimer = 0;
+          summarisedAt = performance.now();
+          element.setAttribute('aria-label', chartSummary(viewModel.listZone));
+        }, SUMMARY_EVERY_MS);
+      }
     };
     schedule.current = () => {
       if (frame === 0) frame = requestAnimationFrame(draw);
@@ -93,6 +107,7 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
     return () => {
       resize.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
+      if (summaryTimer !== 0) clearTimeout(summaryTimer);
       schedule.current = () => {};
       chart.destroy();
     };

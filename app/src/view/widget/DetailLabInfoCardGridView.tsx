@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
-import { staleAfterMs, usualIntervalMs } from '../../viewmodel/Freshness';
+import { staleAfterMs } from '../../viewmodel/Freshness';
 import type { Zone } from '../../viewmodel/Zone';
 import { useNow } from '../useNow';
 import { cardTexts } from './DetailCardTexts';
@@ -36,13 +36,11 @@ function nextStaleAt(zones: readonly Zone[], now: number, staleAfter: number): n
  */
 export function DetailLabInfoCardGridView({ viewModel }: { viewModel: DetailProviderModel }) {
   const [{ columnCount, cardAspectRatio }] = useState(gridShape);
-  const staleAfter = staleAfterMs(usualIntervalMs(viewModel.listZone));
-  const [nextAt, setNextAt] = useState<number | undefined>(undefined);
+  const staleAfter = staleAfterMs(viewModel.usualIntervalMs);
   // Ages and stale marks on the lab's clock, so a phone clock that is a little off changes neither.
   const offset = viewModel.clockOffsetMs ?? 0;
+  const nextAt = nextStaleAt(viewModel.listZone, viewModel.labNow(Date.now()), staleAfter);
   const now = viewModel.labNow(useNow(nextAt === undefined ? undefined : nextAt + offset));
-  const due = nextStaleAt(viewModel.listZone, now, staleAfter);
-  if (due !== nextAt) setNextAt(due);
   return (
     <div
       className="detail-grid"
