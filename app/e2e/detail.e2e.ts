@@ -13,14 +13,10 @@ afterEach(async () => {
   await env.control('fail-next/clear');
 });
 
-type Card = {
-  value: string;
-  humidity: string;
-  battery: string;
-  time: string;
-  humidityBar: number;
-  batteryBar: number;
-};
+const cards = s.labCards;
+const chart = s.labChart;
+const detail = s.detailGrid;
+const openLab = s.openLab;
 
 /** Signed in on the home screen, on a page of the given width (the splash runs on the page's own clock). */
 async function homePage(width = 390): Promise<Page> {
@@ -28,47 +24,6 @@ async function homePage(width = 390): Promise<Page> {
   pages.push(page);
   await s.startSignedIn(page, env);
   return page;
-}
-
-function detail(page: Page) {
-  return s.topPage(page).locator('.detail-grid');
-}
-
-/** Taps the lab's row and waits for its detail page. */
-async function openLab(page: Page, name: string): Promise<void> {
-  await s.labRow(page, name).click();
-  await detail(page).waitFor({ state: 'visible' });
-}
-
-/** The four cards as the user reads them; the bars as the filled share of their track. */
-async function cards(page: Page): Promise<Card[]> {
-  return detail(page).evaluate((grid) =>
-    Array.from(grid.querySelectorAll('.detail-card')).map((card) => {
-      const texts = Array.from(card.querySelectorAll('.detail-card-text')).map((t) => t.textContent ?? '');
-      const bars = Array.from(card.querySelectorAll('.progress-line')).map((track) => {
-        const bar = track.querySelector('.progress-line-bar') as HTMLElement;
-        return bar.getBoundingClientRect().width / track.getBoundingClientRect().width;
-      });
-      return {
-        value: card.querySelector('.detail-card-value')?.textContent ?? '',
-        humidity: texts[0] ?? '',
-        battery: texts[1] ?? '',
-        time: texts[2] ?? '',
-        humidityBar: Math.round((bars[0] ?? -1) * 100) / 100,
-        batteryBar: Math.round((bars[1] ?? -1) * 100) / 100,
-      };
-    }),
-  );
-}
-
-/** Points per zone series that the chart has drawn, and the newest time on its axis. */
-async function chart(page: Page): Promise<{ points: number[]; lastX: number }> {
-  const host = s.topPage(page).locator('.detail-chart');
-  const [points, lastX] = await Promise.all([
-    host.getAttribute('data-points'),
-    host.getAttribute('data-last-x'),
-  ]);
-  return { points: (points ?? '').split(',').filter(Boolean).map(Number), lastX: Number(lastX || 0) };
 }
 
 async function columnCount(page: Page): Promise<number> {
@@ -110,25 +65,37 @@ function dayTime(ms: number): string {
 }
 
 const pageErrors = () => env.lines.filter((l) => l.startsWith('[page:uncaught]'));
-const EMPTY: Card = {
-  value: '0',
-  humidity: 'Humidity Value: 0',
-  battery: 'Battery Value: 0',
-  time: 'Time: 0',
+const empty = (k: number): s.LabCard => ({
+  zone: `Zone ${k}`,
+  value: '–',
+  humidity: 'Humidity Value: –',
+  battery: 'Battery Value: –',
+  time: 'Time: –',
+  age: '',
+  stale: false,
   humidityBar: 0,
   batteryBar: 0,
-};
+  label: `Zone ${k}: no reading`,
+});
+const EMPTY = [empty(1), empty(2), empty(3), empty(4)];
+const state = async (page: Page) => (await s.labBar(page)).state;
 
 describe('lab detail page', () => {
   it('shows the history in the chart, then live points and the cards in their formats', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 1');
+    expect(await s.labBar(page)).toEqual({ title: 'Lab 1', state: expect.any(String) });
     const first = await until(
       () => chart(page),
       (c) => c.points.length === 4 && c.points.every((n) => n > 0),
       'history',
     );
     expect(first.points.every((n) => n <= 19)).toBe(true);
+    await until(
+      () => state(page),
+      (t) => t === 'Live',
+      'the live state',
+    );
 
     await env.control('simulator/pause');
     const ts = Date.now() + 2000;
@@ -148,42 +115,34 @@ describe('lab detail page', () => {
     });
     const shown = await until(
       () => cards(page),
-      (c) => c[0]?.value === '21.46',
+      (c) => c[0]?.value === '21.46 °C',
       'the posted record',
     );
+    const card = (
+      k: number,
+      value: string,
+      h: string,
+      b: string,
+      hb: number,
+      bb: number,
+      spoken: string,
+    ) => ({
+      zone: `Zone ${k}`,
+      value,
+      humidity: `Humidity Value: ${h} %`,
+      battery: `Battery Value: ${b} %`,
+      time: `Time: ${dayTime(ts)}`,
+      age: '0 s ago',
+      stale: false,
+      humidityBar: hb,
+      batteryBar: bb,
+      label: `Zone ${k}: ${value}, ${spoken}, 0 seconds ago`,
+    });
     expect(shown).toEqual([
-      {
-        value: '21.46',
-        humidity: 'Humidity Value: 55.0',
-        battery: 'Battery Value: 150.0',
-        time: `Time: ${dayTime(ts)}`,
-        humidityBar: 0.55,
-        batteryBar: 1,
-      },
-      {
-        value: '21.50',
-        humidity: 'Humidity Value: 55.25',
-        battery: 'Battery Value: -3.0',
-        time: `Time: ${dayTime(ts)}`,
-        humidityBar: 0.55,
-        batteryBar: 0,
-      },
-      {
-        value: '30.00',
-        humidity: 'Humidity Value: 1.0',
-        battery: 'Battery Value: 99.9',
-        time: `Time: ${dayTime(ts)}`,
-        humidityBar: 0.01,
-        batteryBar: 1,
-      },
-      {
-        value: '18.00',
-        humidity: 'Humidity Value: 12.0',
-        battery: 'Battery Value: 40.0',
-        time: `Time: ${dayTime(ts)}`,
-        humidityBar: 0.12,
-        batteryBar: 0.4,
-      },
+      card(1, '21.46 °C', '55.0', '150.0', 0.55, 1, 'humidity 55 %, battery 150 %'),
+      card(2, '21.50 °C', '55.25', '-3.0', 0.55, 0, 'humidity 55.25 %, battery -3 %'),
+      card(3, '30.00 °C', '1.0', '99.9', 0.01, 1, 'humidity 1 %, battery 99.9 %'),
+      card(4, '18.00 °C', '12.0', '40.0', 0.12, 0.4, 'humidity 12 %, battery 40 %'),
     ]);
     const live = await until(
       () => chart(page),
@@ -191,30 +150,47 @@ describe('lab detail page', () => {
       'the live point in the chart',
     );
     expect(live.points).toEqual([19, 19, 19, 19]);
+    // The summary in words follows within a second.
+    const summary = (
+      await until(
+        () => chart(page),
+        (c) => c.summary.includes('latest 21.46 °C'),
+        'the summary',
+      )
+    ).summary;
+    expect(summary).toContain('Zone 1: 19 points from');
     expect(pageErrors()).toEqual([]);
   });
 
-  it('shows "0" everywhere for a lab without telemetry', async () => {
+  it('shows "–" and empty bars, never "0", for a lab without telemetry', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 9');
     await until(openSockets, (n) => n === 1, 'the socket');
+    await until(
+      () => state(page),
+      (t) => t === 'Live',
+      'the live state',
+    );
     await page.waitForTimeout(500);
-    expect(await cards(page)).toEqual([EMPTY, EMPTY, EMPTY, EMPTY]);
+    expect(await cards(page)).toEqual(EMPTY);
     expect((await chart(page)).points).toEqual([0, 0, 0, 0]);
+    expect((await chart(page)).summary).toBe(
+      'Temperature chart. Zone 1: no data. Zone 2: no data. Zone 3: no data. Zone 4: no data.',
+    );
     expect(pageErrors()).toEqual([]);
   });
 
-  it('shows "0" on the card of a zone without battery data while its history is in the chart', async () => {
+  it('shows "–" on the card of a zone without battery data while its history is in the chart', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 10');
     const shown = await until(
       () => cards(page),
-      (c) => c.slice(0, 3).every((card) => card.value !== '0'),
+      (c) => c.slice(0, 3).every((card) => card.value !== '–'),
       'live values',
     );
     await page.waitForTimeout(1500);
-    expect((await cards(page))[3]).toEqual(EMPTY);
-    expect(shown.slice(0, 3).every((card) => card.battery !== 'Battery Value: 0')).toBe(true);
+    expect((await cards(page))[3]).toEqual(empty(4));
+    expect(shown.slice(0, 3).every((card) => card.battery.endsWith(' %'))).toBe(true);
     expect((await chart(page)).points[3]).toBeGreaterThan(0);
   });
 
@@ -223,7 +199,7 @@ describe('lab detail page', () => {
     await openLab(page, 'Lab 2');
     await until(
       () => cards(page),
-      (c) => c[0]?.value !== '0',
+      (c) => c[0]?.value !== '–',
       'live values',
     );
     expect(await openSockets()).toBe(1);
@@ -234,11 +210,11 @@ describe('lab detail page', () => {
     // Held back, the history shows what the page starts from: nothing of the last visit.
     await env.control('fail-next', { pathPrefix: '/api/plugins/telemetry/', delayMs: 1500 });
     await openLab(page, 'Lab 2');
-    expect(await cards(page)).toEqual([EMPTY, EMPTY, EMPTY, EMPTY]);
+    expect(await cards(page)).toEqual(EMPTY);
     expect((await chart(page)).points).toEqual([0, 0, 0, 0]);
     await until(
       () => cards(page),
-      (c) => c[0]?.value !== '0',
+      (c) => c[0]?.value !== '–',
       'live values again',
     );
     expect(await openSockets()).toBe(1);
@@ -258,12 +234,12 @@ describe('lab detail page', () => {
     expect(await columnCount(page)).toBe(columns);
   });
 
-  it('keeps going through a malformed push, a one-zone push, a null sample and a dropped socket', async () => {
+  it('keeps going through a malformed push, a one-zone push and a null sample', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 4');
     await until(
       () => cards(page),
-      (c) => c.every((card) => card.value !== '0'),
+      (c) => c.every((card) => card.value !== '–'),
       'live values',
     );
     await env.control('simulator/pause');
@@ -282,22 +258,169 @@ describe('lab detail page', () => {
     await push('Lab 4', JSON.stringify({ subscriptionId: 10, data: zone(3, '33.333', '44', '66') }));
     const after = await until(
       () => cards(page),
-      (c) => c[2]?.value === '33.33',
+      (c) => c[2]?.value === '33.33 °C',
       'the one-zone push',
     );
     expect(after[2]).toMatchObject({
-      humidity: 'Humidity Value: 44.0',
-      battery: 'Battery Value: 66.0',
+      humidity: 'Humidity Value: 44.0 %',
+      battery: 'Battery Value: 66.0 %',
       time: `Time: ${dayTime(ts)}`,
     });
-    expect([after[0], after[1], after[3]]).toEqual([before[0], before[1], before[3]]);
-
-    await env.control('telemetry/drop-sockets');
-    await until(openSockets, (n) => n === 0, 'the drop');
-    await page.waitForTimeout(300);
-    expect(await cards(page)).toEqual(after);
-    await s.tapBack(page);
-    await s.waitForScreen(page, 'home');
+    const same = (c: s.LabCard) => ({ ...c, age: '', stale: false, label: '' });
+    expect([after[0], after[1], after[3]].map((c) => same(c as s.LabCard))).toEqual(
+      [before[0], before[1], before[3]].map((c) => same(c as s.LabCard)),
+    );
     expect(pageErrors()).toEqual([]);
+  });
+});
+
+describe('lab detail page when the live data fails', () => {
+  it('survives a platform restart: says so, marks old values stale, then goes live with the gap filled', async () => {
+    const page = await homePage();
+    await openLab(page, 'Lab 5');
+    await until(
+      () => state(page),
+      (t) => t === 'Live',
+      'the live state',
+    );
+    await until(
+      () => chart(page),
+      (c) => c.points.every((n) => n >= 5),
+      'history and live points',
+    );
+
+    const restarted = env.platform.restart(6000);
+    const down = await until(
+      () => state(page),
+      (t) => t.startsWith('Offline · last update '),
+      'the offline state',
+    );
+    expect(down).toMatch(/^Offline · last update \d\d:\d\d:\d\d$/);
+    // The values stay, dimmed and marked with their age, once they are three intervals old.
+    const stale = await until(
+      () => cards(page),
+      (c) => c.every((card) => card.stale),
+      'stale marks',
+    );
+    expect(stale.every((card) => /^Stale · \d+ seconds ago$/.test(card.age))).toBe(true);
+    expect(stale.every((card) => card.label.endsWith(', stale'))).toBe(true);
+    expect(stale[0]?.value).toMatch(/ °C$/);
+
+    const upAt = await restarted;
+    await until(
+      () => state(page),
+      (t) => t === 'Live',
+      'live again',
+    );
+    const back = await until(
+      () => chart(page),
+      (c) => c.lastX > upAt,
+      'a new live point',
+    );
+    // The six seconds of samples the page missed came from the history: no break in any line.
+    await until(
+      () => chart(page),
+      (c) => c.breaks.every((n) => n === 0),
+      'the gap filled',
+    );
+    expect(back.points.every((n) => n === 19)).toBe(true);
+    await until(
+      () => cards(page),
+      (c) => c.every((card) => !card.stale),
+      'fresh cards',
+    );
+    expect(pageErrors()).toEqual([]);
+  });
+
+  it('opens a new socket when its socket is cut, and the values keep coming', async () => {
+    const page = await homePage();
+    await openLab(page, 'Lab 6');
+    await until(
+      () => state(page),
+      (t) => t === 'Live',
+      'the live state',
+    );
+    const cut = await env.control('telemetry/drop-sockets');
+    expect(cut).toEqual({ dropped: 1 });
+    await until(openSockets, (n) => n === 1, 'a new socket');
+    await env.control('simulator/pause');
+    const ts = Date.now() + 3000;
+    await post('Lab 6', ts, { temperature2: 7.25, humidity2: 40, battery2: 90 });
+    await until(
+      () => cards(page),
+      (c) => c[1]?.value === '7.25 °C',
+      'the next value',
+    );
+    expect(await state(page)).toBe('Live');
+  });
+
+  it('marks the cards of a device that went silent as stale while the socket stays open', async () => {
+    const page = await homePage();
+    await openLab(page, 'Lab 7');
+    await until(
+      () => cards(page),
+      (c) => c.every((card) => card.value !== '–'),
+      'live values',
+    );
+    await env.control('telemetry/silence', { deviceId: s.labIdOf('Lab 7') });
+    try {
+      const stale = await until(
+        () => cards(page),
+        (c) => c.every((card) => card.stale),
+        'stale marks',
+      );
+      expect(stale[0]?.age).toMatch(/^Stale · \d+ seconds ago$/);
+      expect(await state(page)).toBe('Live');
+      expect(await openSockets()).toBe(1);
+    } finally {
+      await env.control('telemetry/silence', { deviceId: s.labIdOf('Lab 7'), silent: false });
+    }
+    await until(
+      () => cards(page),
+      (c) => c.every((card) => !card.stale),
+      'fresh values again',
+    );
+  });
+
+  it('shows a banner when the history cannot be loaded, and Retry fills the chart', async () => {
+    const page = await homePage();
+    await env.control('fail-next', { pathPrefix: '/api/plugins/telemetry/', status: 500 });
+    await openLab(page, 'Lab 8');
+    const banner = await until(
+      () => s.labBanner(page),
+      (b) => b !== undefined,
+      'the banner',
+    );
+    expect(banner).toBe('The history of this lab could not be loaded.Retry');
+    await s.retryLab(page);
+    await until(
+      () => s.labBanner(page),
+      (b) => b === undefined,
+      'the banner to go',
+    );
+    expect((await chart(page)).points.every((n) => n > 0)).toBe(true);
+  });
+
+  it('goes live on a server without /api/ws through the classic address', async () => {
+    await env.control('telemetry/general-endpoint', { enabled: false });
+    try {
+      const page = await homePage();
+      await openLab(page, 'Lab 3');
+      await until(
+        () => state(page),
+        (t) => t === 'Live',
+        'the live state',
+      );
+      await until(
+        () => cards(page),
+        (c) => c[0]?.value !== '–',
+        'live values',
+      );
+      expect(env.lines.filter((l) => l.startsWith('[platform] WS '))).toContain(
+        '[platform] WS /api/ws/plugins/telemetry',
+      );
+    } finally {
+      await env.control('telemetry/general-endpoint', { enabled: true });
+    }
   });
 });

@@ -1,7 +1,6 @@
 // Node entry of the telemetry figures: the real answer handler, fed without a socket.
 import { Logger } from '../../app/src/platform/Logger';
 import { DetailProviderModel } from '../../app/src/viewmodel/DetailProviderModel';
-import { WebSocketManager } from '../../app/src/web-rtc/WebSocketManager';
 
 export { Logger };
 
@@ -12,19 +11,15 @@ export function makeHandler(): {
   model: DetailProviderModel;
 } {
   const model = new DetailProviderModel({
-    repository: { getHistoryCmdAboutTemperature: () => Promise.resolve({}) },
-    readToken: () => Promise.resolve('bench'),
-    telemetryUrl: () => 'ws://127.0.0.1:9/none',
+    telemetry: {
+      history: () => Promise.resolve({}),
+      follow: () => ({ state: 'open', stop: () => {} }),
+    },
     now: () => Date.now(),
   });
-  const manager = new WebSocketManager(new Logger(() => {}), 'ws://127.0.0.1:9/none');
-  model.telemetrySocket = manager;
   let count = 0;
   model.addListener(() => {
     count++;
   });
-  const onAnswer = (
-    model as unknown as { _onAnswer: (m: WebSocketManager, s: number, t: string) => void }
-  )._onAnswer.bind(model);
-  return { handle: (text) => onAnswer(manager, 0, text), notifications: () => count, model };
+  return { handle: (text) => model._onAnswer(text), notifications: () => count, model };
 }

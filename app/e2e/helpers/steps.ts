@@ -333,3 +333,96 @@ export async function accessTokenNearlyExpired(
   const payload = JSON.parse(Buffer.from(latest.token.split('.')[1] ?? '', 'base64url').toString());
   await page.clock.setSystemTime((payload.exp - secondsLeft) * 1000);
 }
+
+// The lab detail page.
+
+/** A zone card as the user reads it; the bars as the filled share of their track. */
+export type LabCard = {
+  zone: string;
+  value: string;
+  humidity: string;
+  battery: string;
+  time: string;
+  age: string;
+  stale: boolean;
+  humidityBar: number;
+  batteryBar: number;
+  /** What a screen reader says for the card. */
+  label: string;
+};
+
+export function detailGrid(page: Page): Locator {
+  return topPage(page).locator('.detail-grid');
+}
+
+/** Taps the lab's row and waits for its detail page. */
+export async function openLab(page: Page, name: string): Promise<void> {
+  await labRow(page, name).click();
+  await detailGrid(page).waitFor({ state: 'visible' });
+}
+
+/** The four zone cards of the detail page on top. */
+export async function labCards(page: Page): Promise<LabCard[]> {
+  return detailGrid(page).evaluate((grid) =>
+    Array.from(grid.querySelectorAll('.detail-card')).map((card) => {
+      const texts = Array.from(card.querySelectorAll('.detail-card-text')).map((t) => t.textContent ?? '');
+      const bars = Array.from(card.querySelectorAll('.progress-line')).map((track) => {
+        const bar = track.querySelector('.progress-line-bar') as HTMLElement;
+        return bar.getBoundingClientRect().width / track.getBoundingClientRect().width;
+      });
+      return {
+        zone: card.querySelector('.detail-card-zone')?.textContent ?? '',
+        value: card.querySelector('.detail-card-value')?.textContent ?? '',
+        humidity: texts[0] ?? '',
+        battery: texts[1] ?? '',
+        time: texts[2] ?? '',
+        age: card.querySelector('.detail-card-age')?.textContent ?? '',
+        stale: card.classList.contains('detail-card-stale'),
+        humidityBar: Math.round((bars[0] ?? -1) * 100) / 100,
+        batteryBar: Math.round((bars[1] ?? -1) * 100) / 100,
+        label: card.getAttribute('aria-label') ?? '',
+      };
+    }),
+  );
+}
+
+/** What the chart has drawn: points and line breaks per zone, the newest time, and its summary. */
+export async function labChart(
+  page: Page,
+): Promise<{ points: number[]; breaks: number[]; lastX: number; summary: string }> {
+  const host = topPage(page).locator('.detail-chart');
+  const [points, breaks, lastX, summary] = await Promise.all([
+    host.getAttribute('data-points'),
+    host.getAttribute('data-breaks'),
+    host.getAttribute('data-last-x'),
+    host.getAttribute('aria-label'),
+  ]);
+  const numbers = (text: string | null) => (text ?? '').split(',').filter(Boolean).map(Number);
+  return {
+    points: numbers(points),
+    breaks: numbers(breaks),
+    lastX: Number(lastX || 0),
+    summary: summary ?? '',
+  };
+}
+
+/** The detail page's bar: the lab's name and the state of its live data ("Live", "Reconnecting…", …). */
+export async function labBar(page: Page): Promise<{ title: string; state: string }> {
+  const bar = topPage(page).locator('ion-toolbar');
+  return {
+    title: (await bar.locator('ion-title').textContent())?.trim() ?? '',
+    state: (await bar.locator('.detail-connection').textContent())?.trim() ?? '',
+  };
+}
+
+/** The detail page's banner, or undefined when none shows. */
+export async function labBanner(page: Page): Promise<string | undefined> {
+  // Read in one go: the banner may go away between a count and a read.
+  const [text] = await topPage(page).locator('.detail-banner').allTextContents();
+  return text;
+}
+
+/** Taps "Retry" on the detail page's banner. */
+export async function retryLab(page: Page): Promise<void> {
+  await topPage(page).locator('.detail-banner').getByRole('button', { name: 'Retry' }).click();
+}

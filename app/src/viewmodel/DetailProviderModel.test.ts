@@ -5,6 +5,7 @@ import { ApiInstance } from '../api/ApiInstance';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import type { LiveHandlers, TelemetryService } from '../repository/LiveTelemetry';
 import { DetailProviderModel } from './DetailProviderModel';
 import type { Zone } from './Zone';
 
@@ -52,8 +53,11 @@ function model(): { vm: DetailProviderModel; notified: () => number } {
   const vm = new DetailProviderModel();
   models.push(vm);
   let count = 0;
+  // Changes of the connection state are announced too; these tests count changes of the zones.
+  let state = vm.connection;
   vm.addListener(() => {
-    count++;
+    if (vm.connection !== state) state = vm.connection;
+    else count++;
   });
   return { vm, notified: () => count };
 }
@@ -124,9 +128,10 @@ describe('DetailProviderModel against the development server', () => {
     expect([zone2.currentHumi?.value, zone2.currentBat?.value]).toEqual([55, 80.5]);
     expect(zone2.listTemperature).toHaveLength(19);
 
+    // The newer endpoint: the token in the first frame, never in a line.
     const command =
-      `{"tsSubCmds":[{"entityId":"${labId('Lab 1')}","entityType":"DEVICE","scope":"LATEST_TELEMETRY","cmdId":10}],` +
-      '"historyCmds":[],"attrSubCmds":[]}';
+      '{"authCmd":{"cmdId":0,"token":"***"},"cmds":[{"type":"TIMESERIES",' +
+      `"entityId":"${labId('Lab 1')}","entityType":"DEVICE","scope":"LATEST_TELEMETRY","cmdId":10}]}`;
     const all = lines();
     expect(all.filter((l) => l === command || l === 'Send trigger' || l === `Send: ${command}`)).toEqual([
       command,
@@ -195,7 +200,7 @@ describe('DetailProviderModel against the development server', () => {
     for (const z of vm.listZone.slice(0, 3)) expect(z.listHumidity.length).toBe(z.listTemperature.length);
   });
 
-  it('closes its socket on setDefaulValue and warns again on a second one', async () => {
+  it('closes its socket on setDefaulValue, once', async () => {
     const { vm } = model();
     vm.setDefaulValue();
     expect(lines()).toEqual([]);
@@ -204,7 +209,7 @@ describe('DetailProviderModel against the development server', () => {
     vm.setDefaulValue();
     vm.setDefaulValue();
     await until(async () => (await openSockets()) === 0, 'the close');
-    expect(lines(LogLevel.warning).filter((l) => l === 'Disconnected WebSocket')).toHaveLength(2);
+    expect(lines(LogLevel.warning).filter((l) => l === 'Disconnected WebSocket')).toHaveLength(1);
     expect(vm.listZone.every((z) => lengths(z).every((n) => n === 0))).toBe(true);
     expect(vm.telemetrySocket).toBeDefined();
   });
@@ -233,7 +238,7 @@ describe('DetailProviderModel against the development server', () => {
     const manager = vm.telemetrySocket;
     expect(manager?.state).toBe('connecting');
     vm.setDefaulValue();
-    await until(() => manager?.state === 'closed', 'the late close');
+    await until(() => manager?.state === 'stopped', 'the late close');
     await until(async () => (await openSockets()) === 0, 'the server to see it');
     expect(lines().filter((l) => l.startsWith('Send'))).toEqual([]);
   });
@@ -253,9 +258,237 @@ describe('DetailProviderModel against the development server', () => {
     expect(lines(LogLevel.error)).toContain(
       "Got error : 403 -> You don't have permission to perform this operation!",
     );
-    expect(notified()).toBe(0);
+    // Announced once, so that the page can say the history failed.
+    expect(vm.historyFailed).toBe(true);
+    expect(notified()).toBe(1);
     await until(() => vm.telemetrySocket?.state === 'open', 'the socket');
     await until(() => lines().some((l) => l.includes('Failed to fetch data!')), 'the error answer');
-    expect(notified()).toBe(0);
+    expect(notified()).toBe(1);
+  });
+});
+
+describe('DetailProviderModel when the connection breaks', () => {
+  const temps = (vm: DetailProviderModel, k: number) =>
+    (vm.listZone[k] as Zone).listTemperature.map((p) => p.time);
+  const states = (vm: DetailProviderModel) => {
+    const seen: string[] = [];
+    vm.addListener(() => {
+      if (seen.at(-1) !== vm.connection) seen.push(vm.connection);
+    });
+    return seen;
+  };
+
+  it('comes back after a server restart, subscribes again and fills the gap in order', async () => {
+    await control('POST', 'simulator/resume');
+    const { vm } = model();
+    const seen = states(vm);
+    await vm.setUpData(labId('Lab 1'));
+    await until(() => vm.connection === 'live', 'live');
+    // Earlier tests paused the simulator; wait for fresh samples, so only the restart can leave a gap.
+    await until(() => (vm.listZone[0].currentTemp?.time ?? 0) > Date.now() - 500, 'fresh samples');
+    const before = temps(vm, 0).at(-1) ?? 0;
+    const upAt = await server.restart(1200);
+    await until(
+      () => vm.connection === 'live' && (temps(vm, 0).at(-1) ?? 0) > upAt,
+      'live again with new samples',
+    );
+    expect(seen).toContain('offline');
+    expect(seen.at(-1)).toBe('live');
+    // The samples posted while the server could not be reached (every 200 ms) came from the history.
+    const all = temps(vm, 0);
+    expect(all).toEqual([...new Set(all)].sort((a, b) => a - b));
+    // Every sample the server stored while the page could not hear it is in the series (as far as the
+    // 19 points reach back), filled in from the history.
+    const res = await fetch(
+      `${server.url}/api/plugins/telemetry/DEVICE/${labId('Lab 1')}/values/timeseries?keys=temperature1` +
+        `&startTs=${before}&endTs=${upAt}&limit=100&agg=NONE&orderBy=ASC`,
+      { headers: { 'X-Authorization': `Bearer ${token}` } },
+    );
+    const stored = ((await res.json()) as { temperature1?: { ts: number }[] }).temperature1 ?? [];
+    const missed = stored.map((e) => e.ts).filter((t) => t > before && t >= (all[0] ?? 0));
+    expect(missed.length).toBeGreaterThan(0);
+    expect(missed.filter((t) => !all.includes(t))).toEqual([]);
+    const subscribes = lines().filter((l) => l.startsWith('Send: {"authCmd"'));
+    expect(subscribes).toHaveLength(2);
+    expect(lines().join('\n')).not.toContain(token);
+  });
+
+  it('opens a new socket at once when its socket is cut', async () => {
+    const { vm } = model();
+    const seen = states(vm);
+    await vm.setUpData(labId('Lab 2'));
+    await until(() => vm.connection === 'live', 'live');
+    await control('POST', 'telemetry/drop-sockets');
+    await until(() => seen.includes('reconnecting') && vm.connection === 'live', 'live again');
+    await until(async () => (await openSockets()) === 1, 'one socket');
+    const ts = Date.now() + 60_000;
+    await control('POST', 'telemetry/post', {
+      deviceId: labId('Lab 2'),
+      ts,
+      values: { temperature1: 5.5, humidity1: 50, battery1: 90 },
+    });
+    await until(() => vm.listZone[0].currentTemp?.time === ts, 'the next sample');
+  });
+
+  it('falls back to the classic address when the server refuses /api/ws', async () => {
+    await control('POST', 'telemetry/general-endpoint', { enabled: false });
+    try {
+      const { vm } = model();
+      await vm.setUpData(labId('Lab 3'));
+      await until(() => vm.connection === 'live', 'live');
+      await until(() => vm.listZone[0].currentTemp !== undefined, 'the snapshot');
+      expect(lines().filter((l) => l.startsWith('Send: '))).toEqual([
+        `Send: ${JSON.stringify({
+          tsSubCmds: [
+            { entityId: labId('Lab 3'), entityType: 'DEVICE', scope: 'LATEST_TELEMETRY', cmdId: 10 },
+          ],
+          historyCmds: [],
+          attrSubCmds: [],
+        })}`,
+      ]);
+    } finally {
+      await control('POST', 'telemetry/general-endpoint', { enabled: true });
+    }
+  });
+
+  it('says when the history failed, and fills it on retry', async () => {
+    await control('POST', 'fail-next', { pathPrefix: '/api/plugins/telemetry/', status: 500 });
+    const { vm, notified } = model();
+    await vm.setUpData(labId('Lab 4'));
+    expect(vm.historyFailed).toBe(true);
+    expect(notified()).toBeGreaterThan(0);
+    await vm.retryHistory();
+    expect(vm.historyFailed).toBe(false);
+    expect(temps(vm, 0).length).toBeGreaterThan(0);
+  });
+
+  it('ends when the session is gone at a reconnect', async () => {
+    const { vm } = model();
+    await vm.setUpData(labId('Lab 5'));
+    await until(() => vm.connection === 'live', 'live');
+    Preferences.use(new MemoryPreferencesStore());
+    await control('POST', 'telemetry/drop-sockets');
+    await until(() => vm.connection === 'ended', 'the end');
+    expect(await openSockets()).toBe(0);
+  });
+});
+
+describe('DetailProviderModel visits', () => {
+  /** A telemetry service that keeps the handlers of every feed it was asked for. */
+  function fakeTelemetry(historyDelay?: Promise<void>) {
+    const feeds: { labId: string; handlers: LiveHandlers; stopped: boolean }[] = [];
+    const telemetry: TelemetryService = {
+      history: async () => {
+        await historyDelay;
+        return {};
+      },
+      follow: (labId, handlers) => {
+        const feed = { labId, handlers, stopped: false };
+        feeds.push(feed);
+        return {
+          get state() {
+            return feed.stopped ? ('stopped' as const) : ('connecting' as const);
+          },
+          stop: () => {
+            feed.stopped = true;
+          },
+        };
+      },
+    };
+    return { telemetry, feeds };
+  }
+  const sample = (ts: number) =>
+    JSON.stringify({ data: { temperature1: [[ts, '1']], humidity1: [[ts, '2']], battery1: [[ts, '3']] } });
+
+  it("keeps the newer visit when an older visit's history completes late", async () => {
+    let release: () => void = () => {};
+    const late = new Promise<void>((r) => {
+      release = r;
+    });
+    const slow = fakeTelemetry(late);
+    const vm = new DetailProviderModel({ telemetry: slow.telemetry });
+    const first = vm.setUpData('lab-a');
+    vm.setDefaulValue();
+    // The next visit's load is quick; the first one completes after it.
+    (slow.telemetry as { history: TelemetryService['history'] }).history = async () => ({});
+    await vm.setUpData('lab-b');
+    release();
+    await first;
+    expect(slow.feeds.map((f) => f.labId)).toEqual(['lab-b']);
+    expect(vm.telemetrySocket?.state).toBe('connecting');
+  });
+
+  it.each([
+    // arrivals after the snapshot as [local arrival, sample time]; the offset the ages are read with
+    [
+      'a phone 4 s ahead',
+      [
+        [14_000, 10_000],
+        [15_010, 11_000],
+      ],
+      4000,
+    ],
+    [
+      'a phone 2 s behind',
+      [
+        [8_050, 10_000],
+        [9_000, 11_000],
+      ],
+      -2000,
+    ],
+    [
+      'one slow push among quick ones',
+      [
+        [10_020, 10_000],
+        [11_900, 11_000],
+        [12_010, 12_000],
+      ],
+      10,
+    ],
+    ['no push after the snapshot yet', [], undefined],
+  ])('reads the lab clock for %s from the pushes, not from the snapshot', async (_, arrivals, offset) => {
+    let now = 0;
+    const { telemetry, feeds } = fakeTelemetry();
+    const vm = new DetailProviderModel({ telemetry, now: () => now });
+    await vm._getRealTimeListTemperature('lab-a');
+    feeds[0]?.handlers.onState('open', 0);
+    // The snapshot after subscribing may carry a sample of long ago.
+    now = 9_000;
+    feeds[0]?.handlers.onMessage(sample(1000));
+    for (const [at, ts] of arrivals as [number, number][]) {
+      now = at;
+      feeds[0]?.handlers.onMessage(sample(ts));
+    }
+    expect(vm.clockOffsetMs).toBe(offset);
+  });
+
+  it('drops a backfill with a bad entry and keeps following the lab', async () => {
+    const { telemetry, feeds } = fakeTelemetry();
+    const vm = new DetailProviderModel({ telemetry });
+    await vm.setUpData('lab-a');
+    (telemetry as { history: TelemetryService['history'] }).history = async () => ({
+      temperature1: [{ ts: 5000, value: 'warm' }],
+    });
+    feeds[0]?.handlers.onReconnected();
+    await until(
+      () => lines(LogLevel.error).some((l) => l.startsWith('History dropped: ')),
+      'the dropped backfill',
+    );
+    feeds[0]?.handlers.onMessage(sample(6000));
+    expect(vm.listZone[0].listTemperature.map((p) => p.time)).toEqual([6000]);
+  });
+
+  it('ignores pushes of a feed that a newer live start replaced', async () => {
+    const { telemetry, feeds } = fakeTelemetry();
+    const vm = new DetailProviderModel({ telemetry });
+    await vm._getRealTimeListTemperature('lab-a');
+    await vm._getRealTimeListTemperature('lab-a');
+    expect(feeds.map((f) => f.stopped)).toEqual([true, false]);
+    feeds[0]?.handlers.onMessage(sample(1000));
+    feeds[0]?.handlers.onState('open', 0);
+    expect(vm.listZone[0].listTemperature).toEqual([]);
+    expect(vm.connection).toBe('connecting');
+    feeds[1]?.handlers.onMessage(sample(2000));
+    expect(vm.listZone[0].listTemperature.map((p) => p.time)).toEqual([2000]);
   });
 });

@@ -1,157 +1,83 @@
-import { WebSocketCommand } from '../api/WebSocketRequestModel';
+import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { WebSocketResponseModel } from '../api/WebSocketResponseModel';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { Logger } from '../platform/Logger';
+import type { SocketState } from '../platform/ReconnectingSocket';
 import { logGotError } from '../repository/httpFailure';
-import { WebSocketManager } from '../web-rtc/WebSocketManager';
-import {
-  type DetailDeps,
-  defaultDetailDeps,
-  type HistoryRepository,
-  type HistoryResponse,
-} from './DetailDeps';
-import { BatteryPoint, HumidityPoint, TemperaturePoint, Zone } from './Zone';
+import { type LiveFeed, NoSessionError } from '../repository/LiveTelemetry';
+import { type DetailDeps, defaultDetailDeps, type TelemetryService } from './DetailDeps';
+import { usualIntervalMs } from './Freshness';
+import { loadDataWsToZone, readDecimal, readInteger, TemperaturePoint, Zone } from './Zone';
 
-export { BatteryPoint, HumidityPoint, TemperaturePoint, Zone } from './Zone';
+export {
+  BatteryPoint,
+  HumidityPoint,
+  loadDataWsToZone,
+  readDecimal,
+  readInteger,
+  SampleReadError,
+  TemperaturePoint,
+  Zone,
+} from './Zone';
 
 /** The history window: 86 400 milliseconds, i.e. the last 86.4 seconds (not a day). */
 export const HISTORY_WINDOW_MS = 86_400;
 
-// Keys of zone k at index k - 1, built once so the answer handler makes no strings.
-const ZONE_KEYS = [1, 2, 3, 4].map((k) => ({
-  temperature: `temperature${k}`,
-  humidity: `humidity${k}`,
-  battery: `battery${k}`,
-})) as readonly { temperature: string; humidity: string; battery: string }[];
 const HISTORY_KEYS = ['temperature1', 'temperature2', 'temperature3', 'temperature4'] as const;
 
-/** A sample element or history text that does not read as the number it must be. */
-export class SampleReadError extends TypeError {
-  override name = 'SampleReadError';
-}
-
-// Character checks instead of regular expressions: this runs for every sample of every push. With only
-// these characters, whatever Number() reads without NaN is a plain decimal (no hex, no blanks, no words).
-function decimalChars(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    // 0-9 . + - e E
-    if (!((c >= 48 && c <= 57) || c === 46 || c === 43 || c === 45 || c === 101 || c === 69)) return false;
-  }
-  return true;
-}
-
-function integerChars(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (!((c >= 48 && c <= 57) || c === 43 || c === 45)) return false;
-  }
-  return true;
-}
-
-function describe(element: unknown): string {
-  return JSON.stringify(element) ?? String(element);
-}
-
-/** Reads a measured value from its text form: a JSON number, or a text holding a decimal number. */
-export function readDecimal(element: unknown): number {
-  if (typeof element === 'number') {
-    if (Number.isFinite(element)) return element;
-  } else if (typeof element === 'string' && decimalChars(element)) {
-    const value = Number(element);
-    if (Number.isFinite(value)) return value;
-  }
-  throw new SampleReadError(`${describe(element)} is not a number`);
-}
-
-/** Reads a time in milliseconds: a JSON integer, or a text holding one; exponent forms are refused. */
-export function readInteger(element: unknown): number {
-  if (typeof element === 'number') {
-    if (Number.isSafeInteger(element)) return element;
-  } else if (typeof element === 'string' && integerChars(element)) {
-    const value = Number(element);
-    if (Number.isSafeInteger(value)) return value;
-  }
-  throw new SampleReadError(`${describe(element)} is not an integer time`);
-}
-
-// The values of the first sample just read, kept here until they are appended, so that checking a
-// zone before changing it costs no allocation.
-let sampleTime = 0;
-let sampleValue = 0;
+/** After this many failed attempts in a row the page says it is offline rather than reconnecting. */
+const OFFLINE_AFTER_FAILURES = 2;
 
 /**
- * Reads the first sample of a key's list into `sampleTime` and `sampleValue`: its time must read as an
- * integer and its value as a number. Returns false when the key is absent or its value is null (the real
- * server sends [ts, null] for a key without data); throws on any other shape.
+ * What the page bar says about the live data: `connecting` before the first open, `live` while the socket
+ * is open, `reconnecting` right after a drop, `offline` once attempts keep failing, `ended` when there
+ * was no session to connect with.
  */
-function readFirstSample(samples: unknown[][] | undefined, key: string): boolean {
-  if (samples === undefined) return false;
-  const sample = samples[0];
-  if (sample === undefined) throw new SampleReadError(`"${key}" holds no sample`);
-  if (sample.length < 2) throw new SampleReadError(`a sample of "${key}" has fewer than two elements`);
-  sampleTime = readInteger(sample[0]);
-  const value = sample[1];
-  if (value === null) return false;
-  sampleValue = readDecimal(value);
-  return true;
-}
-
-/**
- * Puts the samples of one answer for zone `zoneNumber` (1 to 4) into `zone`. The zone is updated whole
- * or not at all: the three samples are checked before any is appended, so a bad one never leaves the
- * temperature series a point ahead of the others. Throws on a bad sample; `answer.data` must be present.
- */
-export function loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): void {
-  const keys = ZONE_KEYS[zoneNumber - 1];
-  const data = answer.data;
-  if (!keys || !data) throw new RangeError(`No zone ${zoneNumber} in this answer`);
-  const record = data as unknown as Record<string, unknown[][] | undefined>;
-  const hasT = readFirstSample(record[keys.temperature], keys.temperature);
-  const t = sampleValue;
-  const time = sampleTime;
-  const hasH = readFirstSample(record[keys.humidity], keys.humidity);
-  const h = sampleValue;
-  const hasB = readFirstSample(record[keys.battery], keys.battery);
-  if (hasT && hasH && hasB) {
-    zone.listTemperature.push(new TemperaturePoint(t, time));
-    zone.listHumidity.push(new HumidityPoint(h));
-    zone.listBattery.push(new BatteryPoint(sampleValue));
-  }
-  const temps = zone.listTemperature;
-  const humis = zone.listHumidity;
-  const bats = zone.listBattery;
-  if (temps.length === 0 || humis.length === 0 || bats.length === 0) return;
-  zone.currentTemp = temps[temps.length - 1];
-  zone.currentHumi = humis[humis.length - 1];
-  zone.currentBat = bats[bats.length - 1];
-  zone.applySeriesCap();
-  zone.capSideSeries();
-}
+export type ConnectionState = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'offline' | 'ended';
 
 /**
  * View model of the lab detail screen: loads the last moments of temperature history, then follows the
- * lab's live telemetry over one socket until the screen closes. One instance serves the whole run.
+ * lab's live telemetry until the screen closes. The socket heals by itself; after a reconnect the missed
+ * span is fetched from the history and merged in. One instance serves the whole run.
  */
 export class DetailProviderModel extends ChangeNotifier {
-  readonly repository: HistoryRepository;
-  telemetrySocket?: WebSocketManager;
+  readonly telemetry: TelemetryService;
+  /** The live feed of the latest live start; kept after it stopped until the next one replaces it. */
+  telemetrySocket?: LiveFeed;
   readonly listZone: readonly [Zone, Zone, Zone, Zone] = [new Zone(), new Zone(), new Zone(), new Zone()];
+  connection: ConnectionState = 'idle';
+  /** Local time at which data last reached the zones (a live answer or a history load). */
+  lastUpdateAt?: number;
+  /** The last history request of this visit failed; the page offers to try again. */
+  historyFailed = false;
+  /**
+   * How far this device's clock is ahead of the lab's (ms, negative when behind), as the pushes show:
+   * the smallest gap between a sample's time and its arrival. Ages are measured on the lab's clock, so
+   * a phone set a few seconds off neither marks every card stale nor hides a silent device. Undefined
+   * until a push (not the snapshot that follows every subscription) has arrived.
+   */
+  clockOffsetMs?: number;
+  /** The next data answer is the snapshot of a new subscription, whose samples may be old. */
+  private _snapshotDue = true;
 
   private readonly _log = new Logger();
   private readonly _deps: DetailDeps;
+  private _labId: string | undefined;
   /**
    * Bumped by every close. A load or live start begun before a close finds the number changed when it
    * completes and drops its result, so a screen that is gone changes no zone and keeps no socket open.
    */
-  private _session = 0;
+  private _closeCount = 0;
 
   constructor(deps: Partial<DetailDeps> = {}) {
     super();
     this._deps = { ...defaultDetailDeps(), ...deps };
-    this.repository = this._deps.repository;
+    this.telemetry = this._deps.telemetry;
+  }
+
+  /** How many times the screen has closed; a load started before a later close is dropped. */
+  get closeCount(): number {
+    return this._closeCount;
   }
 
   /**
@@ -159,81 +85,70 @@ export class DetailProviderModel extends ChangeNotifier {
    * history load's failure (no token stored, a bad history entry); then no live start happens.
    */
   async setUpData(labId: string): Promise<void> {
-    const session = this._session;
+    const visit = this._closeCount;
+    this._labId = labId;
     const loaded = await this._getHistoryListTemperature(labId);
     // Not waited for; a live start that cannot begin (the token went away) only leaves the page without
     // live data, as every failure here does.
-    if (loaded && session === this._session) this._getRealTimeListTemperature(labId).catch(() => {});
+    if (loaded && visit === this._closeCount) this._getRealTimeListTemperature(labId).catch(() => {});
   }
 
   /** Completes with true whenever it ends normally, also when the server sent no history or failed. */
   async _getHistoryListTemperature(labId: string): Promise<boolean> {
-    const session = this._session;
-    const token = await this._deps.readToken();
-    if (!token) throw new Error('No access token stored');
-    const startTs = String(this._deps.now() - HISTORY_WINDOW_MS);
-    const endTs = String(this._deps.now());
-    let answer: HistoryResponse | undefined;
-    try {
-      answer = await this.repository.getHistoryCmdAboutTemperature(token, labId, startTs, endTs);
-    } catch (error) {
-      logGotError(this._log, error);
-      answer = undefined;
-    }
-    if (!answer || session !== this._session) return true;
-    for (let k = 0; k < 4; k++) {
-      const entries = answer[HISTORY_KEYS[k] as (typeof HISTORY_KEYS)[number]] ?? undefined;
-      if (!entries) continue;
-      // The history length alone, at warning level: the design's log line for each zone's history.
-      this._log.warning(String(entries.length));
-      const zone = this.listZone[k] as Zone;
-      for (const entry of entries) {
-        zone.listTemperature.push(new TemperaturePoint(readDecimal(entry.value), readInteger(entry.ts)));
-        zone.applySeriesCap();
-      }
-    }
-    this.notifyListeners();
+    const now = this._deps.now();
+    await this._loadHistory(labId, String(now - HISTORY_WINDOW_MS));
     return true;
   }
 
-  /** Opens the telemetry socket and subscribes to lab `labId`; completes once the attempt has started. */
+  /** Opens the live feed of lab `labId`; completes once the first attempt has started. */
   async _getRealTimeListTemperature(labId: string): Promise<void> {
-    const session = this._session;
-    const token = await this._deps.readToken();
-    if (!token) throw new Error('No access token stored');
-    if (session !== this._session) return;
-    const manager = new WebSocketManager(new Logger(), this._deps.telemetryUrl(token));
-    this.telemetrySocket = manager;
-    manager.onConnectFinished = () => {
-      manager.log.info('Connected to ThingBroad WebSocket on mobie');
-    };
-    manager.onMessage = (message) => this._onAnswer(manager, session, message);
-    void manager.connect().then(() => {
-      if (session !== this._session) {
-        // The screen closed while connecting: its close could not reach a socket that was not open yet.
-        manager.disconnect();
-        return;
-      }
-      const text = JSON.stringify(WebSocketCommand.latestTelemetryOf(labId).toJson());
-      this._log.info(text);
-      this._log.critical('Send trigger');
-      manager.sendData(text);
+    const visit = this._closeCount;
+    this.telemetrySocket?.stop();
+    let feed: LiveFeed | undefined;
+    const current = () => visit === this._closeCount && feed !== undefined && feed === this.telemetrySocket;
+    feed = this.telemetry.follow(labId, {
+      onMessage: (text) => {
+        if (current()) this._onAnswer(text);
+      },
+      onState: (state, failures) => {
+        if (!current()) return;
+        if (state === 'open') this._snapshotDue = true;
+        this._setConnection(connectionOf(state, failures));
+      },
+      onReconnected: () => {
+        if (current()) void this._fillGap(labId, visit);
+      },
     });
+    this.telemetrySocket = feed;
+    if (feed.state !== 'stopped') this._setConnection(connectionOf(feed.state, 0));
+  }
+
+  /** Asks the history again after a failed load: the missed span, merged as after a reconnect. */
+  async retryHistory(): Promise<void> {
+    const labId = this._labId;
+    if (labId === undefined) return;
+    await this._fillGap(labId, this._closeCount);
   }
 
   /** Empties the zones (forgetting their chart handles) and closes the socket; announces nothing. */
   setDefaulValue(): void {
-    this._session++;
+    this._closeCount++;
+    this._labId = undefined;
     for (const zone of this.listZone) zone.clearZone();
-    this.telemetrySocket?.disconnect();
+    this.telemetrySocket?.stop();
+    this.connection = 'idle';
+    this.lastUpdateAt = undefined;
+    this.historyFailed = false;
+    this.clockOffsetMs = undefined;
+    this._snapshotDue = true;
   }
 
   loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): void {
     loadDataWsToZone(zone, answer, zoneNumber);
   }
 
-  private _onAnswer(manager: WebSocketManager, session: number, message: string): void {
-    if (session !== this._session || manager !== this.telemetrySocket) return;
+  /** The answer handler: one pushed text into the zones, one announcement when something changed. */
+  _onAnswer(message: string): void {
     this._log.info(`Received data \n ${message}`);
     let answer: WebSocketResponseModel;
     try {
@@ -251,6 +166,115 @@ export class DetailProviderModel extends ChangeNotifier {
       this._log.error(`Telemetry answer dropped: ${(error as Error).message}`);
       return;
     }
+    const now = this._deps.now();
+    this.lastUpdateAt = now;
+    if (this._snapshotDue) this._snapshotDue = false;
+    else this._noteArrival(now);
     this.notifyListeners();
+  }
+
+  /** The lab's usual time between samples (see `usualIntervalMs`), worked out once per announcement. */
+  get usualIntervalMs(): number | undefined {
+    if (this._intervalVersion !== this.version) {
+      this._interval = usualIntervalMs(this.listZone);
+      this._intervalVersion = this.version;
+    }
+    return this._interval;
+  }
+  private _interval: number | undefined;
+  private _intervalVersion = -1;
+
+  /** The lab's time now, by this device's clock corrected with `clockOffsetMs`. */
+  labNow(now = this._deps.now()): number {
+    return now - (this.clockOffsetMs ?? 0);
+  }
+
+  private _noteArrival(now: number): void {
+    let newest: number | undefined;
+    for (const zone of this.listZone) {
+      const time = zone.currentTemp?.time;
+      if (time !== undefined && (newest === undefined || time > newest)) newest = time;
+    }
+    if (newest === undefined) return;
+    const offset = now - newest;
+    if (this.clockOffsetMs === undefined || offset < this.clockOffsetMs) this.clockOffsetMs = offset;
+  }
+
+  private _setConnection(state: ConnectionState): void {
+    if (this.connection === state) return;
+    this.connection = state;
+    this.notifyListeners();
+  }
+
+  /**
+   * The span since the newest sample every zone has (or the usual window when there is none), from the
+   * history in the first load's form, merged in time order without duplicates.
+   */
+  private async _fillGap(labId: string, visit: number): Promise<void> {
+    if (visit !== this._closeCount) return;
+    let from: number | undefined;
+    for (const zone of this.listZone) {
+      const last = zone.listTemperature[zone.listTemperature.length - 1];
+      if (last && (from === undefined || last.time < from)) from = last.time;
+    }
+    // Never further back than the first load's window: with the limit of 100 in ascending order, a long
+    // outage would otherwise bring its oldest samples, and the series keeps only the newest.
+    const windowStart = this._deps.now() - HISTORY_WINDOW_MS;
+    const start = from === undefined ? windowStart : Math.max(from + 1, windowStart);
+    try {
+      await this._loadHistory(labId, String(start), visit);
+    } catch (error) {
+      // A bad entry (or no session any more): the live samples go on; the gap stays a gap.
+      this._log.error(`History dropped: ${(error as Error).message}`);
+    }
+  }
+
+  /** One history request from `startTs` to now, its points merged into the zones. */
+  private async _loadHistory(labId: string, startTs: string, visit = this._closeCount): Promise<void> {
+    const endTs = String(this._deps.now());
+    let answer: GetHistoryCmdResponseSuccess | undefined;
+    let failed = false;
+    try {
+      answer = await this.telemetry.history(labId, startTs, endTs);
+    } catch (error) {
+      // No stored session is the caller's failure; anything else is a failed load the page shows.
+      if (error instanceof NoSessionError) throw error;
+      logGotError(this._log, error);
+      failed = true;
+    }
+    if (visit !== this._closeCount) return;
+    if (!answer) {
+      if (failed && !this.historyFailed) {
+        this.historyFailed = true;
+        this.notifyListeners();
+      }
+      return;
+    }
+    this.historyFailed = false;
+    for (let k = 0; k < 4; k++) {
+      const entries = answer[HISTORY_KEYS[k] as (typeof HISTORY_KEYS)[number]] ?? undefined;
+      if (!entries) continue;
+      // The history length alone, at warning level: the design's log line for each zone's history.
+      this._log.warning(String(entries.length));
+      const points = entries.map(
+        (entry) => new TemperaturePoint(readDecimal(entry.value), readInteger(entry.ts)),
+      );
+      (this.listZone[k] as Zone).mergeTemperatures(points);
+    }
+    if (this.lastUpdateAt === undefined) this.lastUpdateAt = this._deps.now();
+    this.notifyListeners();
+  }
+}
+
+function connectionOf(state: SocketState, failures: number): ConnectionState {
+  switch (state) {
+    case 'open':
+      return 'live';
+    case 'stopped':
+      return 'ended';
+    case 'connecting':
+      return failures >= OFFLINE_AFTER_FAILURES ? 'offline' : 'connecting';
+    case 'reconnecting':
+      return failures >= OFFLINE_AFTER_FAILURES ? 'offline' : 'reconnecting';
   }
 }

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocketResponseModel } from '../api/WebSocketResponseModel';
-import { loadDataWsToZone, readDecimal, readInteger, SampleReadError } from './DetailProviderModel';
-import { type ChartSeriesController, TemperaturePoint, Zone } from './Zone';
+import {
+  type ChartSeriesController,
+  loadDataWsToZone,
+  mergeByTime,
+  readDecimal,
+  readInteger,
+  SampleReadError,
+  TemperaturePoint,
+  Zone,
+} from './Zone';
 
 type Call = { added: number[]; removed?: number[] };
 
@@ -194,5 +202,65 @@ describe('TemperaturePoint', () => {
 
   it('getTime keeps only the local time of day on 1970-01-01', () => {
     expect(point.getTime().getTime()).toBe(new Date(1970, 0, 1, 14, 7, 9).getTime());
+  });
+});
+
+describe('backfill merge', () => {
+  const p = (time: number, value = time) => new TemperaturePoint(value, time);
+  const times = (points: TemperaturePoint[]) => points.map((x) => x.time);
+
+  it.each([
+    [
+      'a gap filled between the old points and the first new one',
+      [1, 2, 9],
+      [3, 4, 5],
+      19,
+      [1, 2, 3, 4, 5, 9],
+    ],
+    ['nothing missed', [1, 2, 3], [], 19, [1, 2, 3]],
+    ['an empty series', [], [4, 5], 19, [4, 5]],
+    ['the overlap at the last sample kept once', [1, 2, 3], [3, 4], 19, [1, 2, 3, 4]],
+    ['points out of order', [5, 1], [3, 2], 19, [1, 2, 3, 5]],
+    ['the cap keeps the newest', [1, 2, 3, 4], [5, 6], 3, [4, 5, 6]],
+    [
+      'a backfill longer than the cap',
+      [300],
+      Array.from({ length: 100 }, (_, i) => i + 1),
+      19,
+      [...Array.from({ length: 18 }, (_, i) => i + 83), 300],
+    ],
+  ])('merges %s', (_, kept, added, limit, expected) => {
+    expect(
+      times(
+        mergeByTime(
+          kept.map((t) => p(t)),
+          added.map((t) => p(t)),
+          limit,
+        ),
+      ),
+    ).toEqual(expected);
+  });
+
+  it('keeps the value already shown when a history point has the same time', () => {
+    const merged = mergeByTime([p(5, 21.5)], [p(5, 99)], 19);
+    expect(merged).toEqual([p(5, 21.5)]);
+  });
+
+  it('merges into a zone: 19 points at most, in order, and the chart told to redraw', () => {
+    const zone = filled(15);
+    const calls = watched(zone);
+    zone.mergeTemperatures(Array.from({ length: 10 }, (_, i) => p(2000 + i)));
+    expect(zone.listTemperature).toHaveLength(19);
+    expect(times(zone.listTemperature)).toEqual([...times(zone.listTemperature)].sort((a, b) => a - b));
+    expect(zone.listTemperature.at(-1)?.time).toBe(2009);
+    expect(calls).toEqual([{ added: [18] }]);
+  });
+
+  it('draws a sample repeated by a new subscription once, with its latest value', () => {
+    const zone = filled(3);
+    loadDataWsToZone(zone, answer(zoneData(1, '9.5', '50', '60', 1002)), 1);
+    expect(times(zone.listTemperature)).toEqual([1000, 1001, 1002]);
+    expect(zone.currentTemp).toEqual({ value: 9.5, time: 1002 });
+    expect(zone.currentHumi?.value).toBe(50);
   });
 });

@@ -37,6 +37,14 @@ export interface ControlTarget {
   dropSockets(): number;
   openSockets(): number;
   clock(): number;
+
+  // Faults of the live telemetry: a silent lab, the newer socket endpoint missing, a restart.
+  /** Holds back the simulator's posts of one lab (true) or lets them through again (false). */
+  setLabSilent(deviceId: string, silent: boolean): void;
+  /** Off: upgrades to "/api/ws" are refused, as by a server older than that endpoint. */
+  setGeneralEndpoint(enabled: boolean): void;
+  /** Stops listening (every connection cut) for `downMs`, then listens again on the same port. */
+  restart(downMs: number): void;
 }
 
 class ControlError extends Error {
@@ -154,8 +162,14 @@ async function dispatch(
     case 'POST /fail-next/clear':
       target.clearScenarios();
       return { ok: true };
-    case 'POST /telemetry/push':
-      return { sent: target.pushRaw(knownDevice(body.deviceId), requireText(body.text, 'text')) };
+    case 'POST /telemetry/push': {
+      const deviceId = knownDevice(body.deviceId);
+      const text = requireText(body.text, 'text');
+      const times = positiveInt(body.times, 'times') ?? 1;
+      let sent = 0;
+      for (let i = 0; i < times; i++) sent = target.pushRaw(deviceId, text);
+      return { sent };
+    }
     case 'POST /telemetry/post': {
       const deviceId = knownDevice(body.deviceId);
       const ts = body.ts === undefined ? target.clock() : (positiveInt(body.ts, 'ts') ?? 0);
@@ -183,6 +197,26 @@ async function dispatch(
       return { dropped: target.dropSockets() };
     case 'GET /telemetry/sockets':
       return { open: target.openSockets() };
+
+    // Faults of the live telemetry.
+    case 'POST /telemetry/silence': {
+      const deviceId = knownDevice(body.deviceId);
+      if (body.silent !== undefined && typeof body.silent !== 'boolean')
+        throw bad('silent must be true or false');
+      const silent = body.silent !== false;
+      target.setLabSilent(deviceId, silent);
+      return { deviceId, silent };
+    }
+    case 'POST /telemetry/general-endpoint': {
+      if (typeof body.enabled !== 'boolean') throw bad('enabled must be true or false');
+      target.setGeneralEndpoint(body.enabled);
+      return { enabled: body.enabled };
+    }
+    case 'POST /restart': {
+      const downMs = body.downMs === undefined ? 0 : (positiveInt(body.downMs, 'downMs') ?? 0);
+      target.restart(downMs);
+      return { ok: true, downMs };
+    }
     default:
       throw new ControlError(404, `Unknown control command ${route}`);
   }

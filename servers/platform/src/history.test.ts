@@ -122,6 +122,24 @@ describe('GET .../values/timeseries (history)', () => {
     expect(r.text).toBe(text);
   });
 
+  const tooMany = (n: number) =>
+    `Incorrect TsKvQuery. Number of intervals is to high - ${n}. ` +
+    "Please increase 'interval' parameter for your query or reduce the time range of the query.";
+  it.each([
+    // Buckets are counted at a second at least, whatever smaller interval is asked for.
+    ['701 one-second buckets', 701_000, 1000, 400, tooMany(701)],
+    ['a 1 ms interval over 701 s', 701_000, 1, 400, tooMany(701)],
+    ['700 buckets', 700_000, 1000, 200, undefined],
+    ['a day in one-minute buckets', 86_400_000, 60_000, 400, tooMany(1440)],
+  ])('aggregates %s only up to 700 intervals', async (_case, span, interval, status, text) => {
+    const r = await history(
+      `keys=temperature1&startTs=${T0}&endTs=${T0 + span}&agg=AVG&interval=${interval}`,
+    );
+    expect(r.status).toBe(status);
+    if (text) expect(r.text).toBe(text);
+    else expect(r.json.temperature1).toHaveLength(5);
+  });
+
   it.each([
     [
       'an entity type in lower case',

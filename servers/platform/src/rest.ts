@@ -297,6 +297,22 @@ function telemetryDevice(user: SeedUser, entityType: string, rawId: string): See
   return device;
 }
 
+/** The most buckets one aggregated history request may ask for (the platform's `ts_max_intervals`). */
+export const MAX_TS_INTERVALS = 700;
+
+/** Refuses an aggregation with too many buckets, in the platform's words, before any is computed. */
+function checkIntervalCount(startTs: number, endTs: number, interval: number): void {
+  // The platform counts buckets of at least a second, whatever smaller interval was asked for.
+  const count = Math.floor((endTs - startTs) / Math.max(interval, 1000));
+  if (count > MAX_TS_INTERVALS || count < 0) {
+    throw new PlainError(
+      400,
+      `Incorrect TsKvQuery. Number of intervals is to high - ${count}. ` +
+        "Please increase 'interval' parameter for your query or reduce the time range of the query.",
+    );
+  }
+}
+
 function timeseries(
   ctx: RestContext,
   user: SeedUser,
@@ -330,6 +346,7 @@ function timeseries(
   }
   if (limit < 1) throw new PlainError(400, `Incorrect limit '${limit}'. Limit must be greater than zero.`);
   if (startTs > endTs) throw new PlainError(400, 'Incorrect time range: startTs must not be after endTs.');
+  if (agg !== 'NONE' && interval > 0 && keys.length > 0) checkIntervalCount(startTs, endTs, interval);
 
   const out: Record<string, { ts: number; value: unknown }[]> = {};
   for (const key of keys) {

@@ -39,6 +39,8 @@ export interface PlatformServerOptions {
   wsAuthTimeoutMs?: number;
   /** Time source in epoch ms, for tests that step over second boundaries. */
   clock?: () => number;
+  /** Updates a telemetry socket may have waiting before it is closed; default 1000. */
+  wsMaxPendingUpdates?: number;
 }
 
 export interface PlatformServer {
@@ -47,6 +49,12 @@ export interface PlatformServer {
   url: string;
   /** 'ws://127.0.0.1:PORT' */
   wsUrl: string;
+  /**
+   * Stops listening and cuts every connection, as a crashed or restarted server would, then listens
+   * again on the same port after `downMs`, keeping its data and signing key. Completes with the time
+   * (epoch ms) it takes connections again.
+   */
+  restart(downMs: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -90,7 +98,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     pingTimeoutMs: options.wsPingTimeoutMs ?? 30_000,
     authTimeoutMs: options.wsAuthTimeoutMs ?? 10_000,
     log,
+    devices: seed.devices,
+    maxPendingUpdates: options.wsMaxPendingUpdates,
   });
+  let generalEndpoint = true;
 
   let scenarios: Scenario[] = [];
   const hung = new Set<ServerResponse>();
@@ -120,6 +131,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       for (const sock of hungSockets) sock.destroy();
       hungSockets.clear();
       simulator.resume();
+      simulator.clearSilent();
+      generalEndpoint = true;
     },
     setLifetimes(access, refresh) {
       if (access !== undefined) tokens.accessTokenTtlSec = access;
@@ -151,6 +164,14 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     dropSockets: () => sockets.dropAll(),
     openSockets: () => sockets.openCount,
     clock,
+    setLabSilent: (deviceId, silent) => simulator.setSilent(deviceId, silent),
+    setGeneralEndpoint: (enabled) => {
+      generalEndpoint = enabled;
+    },
+    restart(downMs) {
+      // Shortly after, so that the answer to this command still reaches the caller.
+      setTimeout(() => void restart(downMs).catch((err: Error) => log(`Restart failed: ${err.message}`)), 50);
+    },
   };
 
   const isApi = (path: string) => path === '/api' || path.startsWith('/api/');
@@ -226,6 +247,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     socket.on('error', () => socket.destroy());
     log(`WS ${path}`);
+    if (path === '/api/ws' && !generalEndpoint) {
+      // A server older than the newer endpoint has no handler there.
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (path === '/api/ws' || path.startsWith('/api/ws/')) {
       // Only scenarios aimed at the socket path apply here, so a plain "fail the next request"
       // is never used up by a socket opening in the background.
@@ -251,13 +277,15 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  }).catch((err) => {
+  await listen(options.port ?? 8080).catch((err) => {
     simulator.stop();
     sockets.close();
     throw err;
@@ -268,11 +296,33 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
+  let down: Promise<number> | undefined;
+
+  const restart = (downMs: number): Promise<number> => {
+    down ??= (async () => {
+      sockets.dropAll();
+      for (const r of hung) r.destroy();
+      for (const sock of hungSockets) sock.destroy();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await new Promise((r) => setTimeout(r, downMs));
+      if (closing) throw new Error('closed while down');
+      await listen(port);
+      log('Listening again');
+      return Date.now();
+    })().finally(() => {
+      down = undefined;
+    });
+    return down;
+  };
 
   return {
     port,
     url: `http://${shownHost}:${port}`,
     wsUrl: `ws://${shownHost}:${port}`,
+    restart,
     close() {
       closing ??= new Promise<void>((resolve) => {
         simulator.stop();

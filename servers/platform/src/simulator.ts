@@ -57,6 +57,8 @@ export class LabSimulator {
   private timer: NodeJS.Timeout | undefined;
   private paused = false;
   private readonly origin: number;
+  /** Labs whose posts are held back, as if their devices had gone silent. */
+  private readonly silenced = new Set<string>();
 
   constructor(
     private readonly store: TelemetryStore,
@@ -100,6 +102,17 @@ export class LabSimulator {
     this.paused = false;
   }
 
+  /** Holds back (or lets through again) the posts of one lab; the others go on. */
+  setSilent(deviceId: string, silent: boolean): void {
+    if (silent) this.silenced.add(deviceId);
+    else this.silenced.delete(deviceId);
+  }
+
+  /** Every lab posts again. */
+  clearSilent(): void {
+    this.silenced.clear();
+  }
+
   /** One post of every lab now, whatever the pause state. */
   tick(): void {
     this.postAll(this.clock(), true);
@@ -107,7 +120,7 @@ export class LabSimulator {
 
   private postAll(ts: number, notify: boolean): void {
     this.devices.forEach((d, index) => {
-      if (d.silent) return;
+      if (d.silent || this.silenced.has(d.id)) return;
       this.store.post(
         { deviceId: d.id, ts, values: labReadings(index + 1, ts, this.origin, d.silentKeys) },
         notify,

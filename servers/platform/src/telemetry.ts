@@ -222,12 +222,17 @@ export function aggregate(
   agg: Exclude<Aggregation, 'NONE'>,
 ): TsEntry[] {
   const out: TsEntry[] = [];
-  for (let from = startTs; from < endTs; from += interval) {
+  // One pass over the entries in time order: only buckets that hold an entry cost anything.
+  const sorted = entries.filter((e) => e.ts >= startTs && e.ts < endTs).sort((a, b) => a.ts - b.ts);
+  let i = 0;
+  while (i < sorted.length) {
+    const first = sorted[i] as TsEntry;
+    const from = startTs + Math.floor((first.ts - startTs) / interval) * interval;
     const to = Math.min(from + interval, endTs);
     const nums: number[] = [];
     let allLong = true;
-    for (const e of entries) {
-      if (e.ts < from || e.ts >= to) continue;
+    for (; i < sorted.length && (sorted[i] as TsEntry).ts < to; i++) {
+      const e = sorted[i] as TsEntry;
       if (e.value.type === 'long' || e.value.type === 'double') {
         nums.push(e.value.value);
         if (e.value.type === 'double') allLong = false;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Harness, lab, otherLabs, subscribeCmd, TestSocket } from './test-support/harness.js';
+import { generalFrame, Harness, lab, otherLabs, subscribeCmd, TestSocket } from './test-support/harness.js';
 
 const lab1 = lab('Lab 1');
 const lab9 = lab('Lab 9');
@@ -311,6 +311,128 @@ describe('keepalive', () => {
       polite.close();
     } finally {
       await k.close();
+    }
+  });
+});
+
+describe('newer endpoint /api/ws', () => {
+  async function general(): Promise<TestSocket> {
+    const s = await h.openGeneralSocket();
+    open.push(s);
+    return s;
+  }
+
+  it('authenticates with the first frame and answers its commands like the classic endpoint', async () => {
+    const ts = 1_900_000_000_000;
+    await h.control('POST', 'telemetry/post', { deviceId: lab1.id, ts, values: { temperature1: 22.75 } });
+    const s = await general();
+    s.send(generalFrame(token, lab1.id));
+    const snapshot = await s.next();
+    expect(snapshot).toMatchObject({ subscriptionId: 10, errorCode: 0, errorMsg: null });
+    expect(snapshot.data.temperature1).toEqual([[ts, '22.75']]);
+    await h.control('POST', 'telemetry/post', {
+      deviceId: lab1.id,
+      ts: ts + 1000,
+      values: { temperature1: 24.25 },
+    });
+    expect((await s.next()).data.temperature1[0][1]).toBe('24.25');
+    // Later frames need no authCmd.
+    s.send({ cmds: [{ type: 'TIMESERIES', cmdId: 11, entityType: 'DEVICE', entityId: lab9.id }] });
+    expect(await s.next()).toMatchObject({ subscriptionId: 11, data: {} });
+  });
+
+  it.each([
+    ['a malformed token', async () => 'abc', 'Invalid JWT token: '],
+    [
+      'an expired token',
+      async () => {
+        const t = (await h.login()).token;
+        await h.control('POST', 'expire-token', { token: t });
+        return t;
+      },
+      'JWT Token expired',
+    ],
+    ['an empty token', async () => '', 'Token is invalid'],
+  ])('closes 1007 for %s', async (_, make, reason) => {
+    // Made first: this harness closes a socket that stays without authCmd for 300 ms.
+    const t = await make();
+    const s = await general();
+    s.send(generalFrame(t, lab1.id));
+    expect(await s.waitClose()).toEqual({ code: 1007, reason });
+  });
+
+  it.each([
+    ['a first frame without authCmd', generalFrame(undefined, lab1.id), 1008, 'Auth cmd is missing'],
+    [
+      'a classic command',
+      subscribeCmd(lab1.id),
+      1007,
+      expect.stringContaining('Unrecognized field "tsSubCmds"'),
+    ],
+  ])('closes an unauthenticated socket on %s', async (_, frame, code, reason) => {
+    const s = await general();
+    s.send(frame);
+    expect(await s.waitClose()).toEqual({ code, reason });
+  });
+
+  it('answers a classic command on an authenticated socket with the parse error update', async () => {
+    const s = await general();
+    s.send(generalFrame(token, lab9.id));
+    await s.next();
+    s.send(subscribeCmd(lab1.id));
+    expect(await s.next()).toEqual({
+      subscriptionId: 1,
+      errorCode: 2,
+      errorMsg: 'Failed to parse the payload',
+      data: null,
+      latestValues: {},
+    });
+  });
+
+  it('closes 1008 without a reason when no authCmd comes in time', async () => {
+    const s = await general();
+    expect(await s.waitClose()).toEqual({ code: 1008, reason: '' });
+  });
+
+  it('refuses the upgrade while switched off, as a server older than the endpoint', async () => {
+    await h.control('POST', 'telemetry/general-endpoint', { enabled: false });
+    try {
+      await expect(h.openGeneralSocket()).rejects.toThrow('upgrade refused: 404');
+      const classic = await socket();
+      classic.send(subscribeCmd(lab9.id));
+      expect((await classic.next()).subscriptionId).toBe(10);
+    } finally {
+      await h.control('POST', 'telemetry/general-endpoint', { enabled: true });
+    }
+  });
+});
+
+describe('pending updates', () => {
+  it('closes 1008 "Max pending updates limit reached!" a client that reads nothing', async () => {
+    const p = await Harness.start({ wsMaxPendingUpdates: 50 });
+    try {
+      const { token: t } = await p.login();
+      const s = await p.openSocket(`?token=${t}`);
+      s.send(subscribeCmd(lab9.id));
+      await s.next();
+      // The client stops reading; 60 MB of updates fill every buffer between the two.
+      const socket = (s.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      socket.pause();
+      const text = JSON.stringify({ subscriptionId: 10, filler: 'x'.repeat(60 * 1024) });
+      for (let i = 0; i < 20; i++)
+        await p.control('POST', 'telemetry/push', { deviceId: lab9.id, text, times: 10 });
+      for (let i = 0; i < 100 && (await p.control('GET', 'telemetry/sockets')).open > 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect((await p.control('GET', 'telemetry/sockets')).open).toBe(0);
+      socket.resume();
+      const closed = await s.waitClose(5000);
+      // The close frame may be lost behind the unread updates when the connection is cut; when it
+      // arrives it carries the platform's code and reason.
+      if (closed.code !== 1006)
+        expect(closed).toEqual({ code: 1008, reason: 'Max pending updates limit reached!' });
+    } finally {
+      await p.close();
     }
   });
 });

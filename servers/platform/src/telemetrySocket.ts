@@ -2,21 +2,32 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Accounts } from './accounts.js';
-import type { SeedUser } from './seed.js';
-import { seed } from './seed.js';
+import type { SeedDevice, SeedUser } from './seed.js';
 import {
-  AGGREGATIONS,
-  type Aggregation,
   aggregate,
-  ENTITY_TYPES,
   type TelemetryRecord,
   type TelemetryStore,
   type TsEntry,
   valueAsText,
 } from './telemetry.js';
+import {
+  type GeneralCommands,
+  ParseError,
+  parseCommand,
+  parseGeneralCommand,
+  type TsSubCmd,
+} from './telemetryCommands.js';
 import { REFRESH_SCOPE, type TokenService } from './tokens.js';
 
+export { ParseError, parseCommand, parseGeneralCommand } from './telemetryCommands.js';
+
+/** The classic endpoint: the token in the address, classic commands. */
 export const TELEMETRY_PATH = '/api/ws/plugins/telemetry';
+/** The newer endpoint: the token in the first frame's `authCmd`, commands in `cmds`. */
+export const GENERAL_PATH = '/api/ws';
+
+/** Updates a session may have waiting to be written before it is closed, as on the platform. */
+export const MAX_PENDING_UPDATES = 1000;
 
 /** Close codes the platform uses on its sockets. */
 export const CloseCode = {
@@ -33,11 +44,15 @@ export interface TelemetrySocketOptions {
   tokens: TokenService;
   accounts: Accounts;
   store: TelemetryStore;
+  /** The devices subscriptions may name. */
+  devices: readonly SeedDevice[];
   /** Pong silence after which a socket is closed; pings go out every third of it. */
   pingTimeoutMs: number;
   /** How long a socket without a token may stay open. */
   authTimeoutMs: number;
   log(line: string): void;
+  /** Updates waiting to be written after which a session is closed; default 1000. */
+  maxPendingUpdates?: number;
 }
 
 interface Subscription {
@@ -52,12 +67,16 @@ interface Subscription {
 
 interface Session {
   ws: WebSocket;
+  /** Which endpoint, and so which command format, the session speaks. */
+  kind: 'classic' | 'general';
   user: SeedUser | undefined;
   subs: Map<number, Subscription>;
   lastPongAt: number;
   /** Messages are handled one after the other, after authentication has settled. */
   queue: Promise<void>;
   authTimer: NodeJS.Timeout | undefined;
+  /** Updates handed to the socket and not yet written out. */
+  pending: number;
 }
 
 type Update = {
@@ -67,172 +86,6 @@ type Update = {
   data: Record<string, [number, string | null][]> | null;
   latestValues: Record<string, number>;
 };
-
-/** A command text the platform's strict reader refuses. */
-class ParseError extends Error {}
-
-const WRAPPER = 'org.thingsboard.server.service.ws.telemetry.cmd.TelemetryCmdsWrapper';
-const WRAPPER_FIELDS = new Set([
-  'attrSubCmds',
-  'tsSubCmds',
-  'historyCmds',
-  'entityDataCmds',
-  'entityDataUnsubscribeCmds',
-  'alarmDataCmds',
-  'alarmDataUnsubscribeCmds',
-  'entityCountCmds',
-  'entityCountUnsubscribeCmds',
-  'alarmCountCmds',
-  'alarmCountUnsubscribeCmds',
-]);
-const TS_SUB_FIELDS = new Set([
-  'cmdId',
-  'entityType',
-  'entityId',
-  'keys',
-  'scope',
-  'unsubscribe',
-  'startTs',
-  'timeWindow',
-  'interval',
-  'limit',
-  'agg',
-]);
-const ATTR_SUB_FIELDS = new Set(['cmdId', 'entityType', 'entityId', 'keys', 'scope', 'unsubscribe']);
-const HISTORY_FIELDS = new Set([
-  'cmdId',
-  'entityType',
-  'entityId',
-  'keys',
-  'startTs',
-  'endTs',
-  'interval',
-  'limit',
-  'agg',
-]);
-
-interface TsSubCmd {
-  cmdId: number;
-  entityType: string | null;
-  entityId: string | null;
-  keys: string | null;
-  scope: string | null;
-  unsubscribe: boolean;
-  startTs: number;
-  timeWindow: number;
-  interval: number;
-  limit: number;
-  agg: Aggregation | null;
-}
-
-function unrecognized(field: string, cls: string): ParseError {
-  return new ParseError(`Unrecognized field "${field}" (class ${cls}), not marked as ignorable`);
-}
-
-// Scalars are coerced the way the platform's JSON reader does by default: numbers from
-// numeric text, text from numbers.
-function readInt(v: unknown, field: string): number {
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^[-+]?\d+$/.test(v.trim())) return Number(v.trim());
-  throw new ParseError(
-    `Cannot deserialize value of type \`int\` from ${JSON.stringify(v)} (field "${field}")`,
-  );
-}
-
-function readText(v: unknown, field: string): string | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  throw new ParseError(
-    `Cannot deserialize value of type \`java.lang.String\` from Object value (field "${field}")`,
-  );
-}
-
-function readBool(v: unknown, field: string): boolean {
-  if (v === null || v === undefined) return false;
-  if (typeof v === 'boolean') return v;
-  if (v === 'true' || v === 'false') return v === 'true';
-  throw new ParseError(
-    `Cannot deserialize value of type \`boolean\` from ${JSON.stringify(v)} (field "${field}")`,
-  );
-}
-
-function readEnum(v: unknown, field: string, values: readonly string[], cls: string): string | null {
-  const text = readText(v, field);
-  if (text === null || text === '') return null;
-  if (!values.includes(text)) {
-    throw new ParseError(
-      `Cannot deserialize value of type \`${cls}\` from String "${text}": not one of the values accepted for Enum class: [${values.join(', ')}]`,
-    );
-  }
-  return text;
-}
-
-function checkFields(obj: Record<string, unknown>, known: ReadonlySet<string>, cls: string): void {
-  for (const k of Object.keys(obj)) if (!known.has(k)) throw unrecognized(k, cls);
-}
-
-function readList(v: unknown, field: string): Record<string, unknown>[] {
-  if (v === null || v === undefined) return [];
-  if (!Array.isArray(v))
-    throw new ParseError(`Cannot deserialize value of type \`java.util.List\` (field "${field}")`);
-  return v.map((e) => {
-    if (e === null || typeof e !== 'object' || Array.isArray(e)) {
-      throw new ParseError(`Cannot deserialize list element of "${field}" from a non-object value`);
-    }
-    return e as Record<string, unknown>;
-  });
-}
-
-/** Reads a classic telemetry command as strictly as the platform: unknown fields fail. */
-export function parseCommand(text: string): { tsSubCmds: TsSubCmd[] } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw new ParseError((err as Error).message);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ParseError(`Cannot deserialize value of type \`${WRAPPER}\` from a non-object value`);
-  }
-  const wrapper = value as Record<string, unknown>;
-  checkFields(wrapper, WRAPPER_FIELDS, WRAPPER);
-  const cmdCls = 'org.thingsboard.server.service.ws.telemetry.cmd.v1';
-  for (const attr of readList(wrapper.attrSubCmds, 'attrSubCmds')) {
-    checkFields(attr, ATTR_SUB_FIELDS, `${cmdCls}.AttributesSubscriptionCmd`);
-  }
-  for (const h of readList(wrapper.historyCmds, 'historyCmds')) {
-    checkFields(h, HISTORY_FIELDS, `${cmdCls}.GetHistoryCmd`);
-  }
-  const tsSubCmds = readList(wrapper.tsSubCmds, 'tsSubCmds').map((c): TsSubCmd => {
-    checkFields(c, TS_SUB_FIELDS, `${cmdCls}.TimeseriesSubscriptionCmd`);
-    return {
-      cmdId: readInt(c.cmdId, 'cmdId'),
-      entityType: readEnum(
-        c.entityType,
-        'entityType',
-        ENTITY_TYPES,
-        'org.thingsboard.server.common.data.EntityType',
-      ),
-      entityId: readText(c.entityId, 'entityId'),
-      keys: readText(c.keys, 'keys'),
-      scope: readText(c.scope, 'scope'),
-      unsubscribe: readBool(c.unsubscribe, 'unsubscribe'),
-      startTs: readInt(c.startTs, 'startTs'),
-      timeWindow: readInt(c.timeWindow, 'timeWindow'),
-      interval: readInt(c.interval, 'interval'),
-      limit: readInt(c.limit, 'limit'),
-      agg: readEnum(
-        c.agg,
-        'agg',
-        AGGREGATIONS,
-        'org.thingsboard.server.common.data.kv.Aggregation',
-      ) as Aggregation | null,
-    };
-  });
-  return { tsSubCmds };
-}
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -264,20 +117,34 @@ function dataUpdate(subscriptionId: number, byKey: Map<string, TsEntry[] | null>
   return { subscriptionId, errorCode: SubscriptionErrorCode.NO_ERROR, errorMsg: null, data, latestValues };
 }
 
-/** The telemetry WebSocket endpoint: token check, classic subscriptions, pushes and keepalive. */
+/** How a token check failed, in the words the platform closes a socket with. */
+function tokenFaultText(fault: string): string {
+  return fault === 'expired'
+    ? 'JWT Token expired'
+    : fault === 'outdated'
+      ? 'Token is outdated'
+      : 'Invalid JWT token: ';
+}
+
+/**
+ * The telemetry WebSocket endpoints: the classic one (token in the address) and the newer "/api/ws"
+ * (token in the first frame's `authCmd`), with subscriptions, pushes, keepalive and the pending limit.
+ */
 export class TelemetrySockets {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 });
   private readonly sessions = new Set<Session>();
   private readonly pingTimer: NodeJS.Timeout;
   private readonly unsubscribeStore: () => void;
+  private readonly maxPending: number;
 
-  constructor(private readonly o: TelemetrySocketOptions) {
-    this.unsubscribeStore = o.store.onRecord((r) => this.publish(r));
-    this.pingTimer = setInterval(() => this.keepalive(), Math.max(1, Math.floor(o.pingTimeoutMs / 3)));
+  constructor(private readonly options: TelemetrySocketOptions) {
+    this.maxPending = options.maxPendingUpdates ?? MAX_PENDING_UPDATES;
+    this.unsubscribeStore = options.store.onRecord((r) => this.publish(r));
+    this.pingTimer = setInterval(() => this.keepalive(), Math.max(1, Math.floor(options.pingTimeoutMs / 3)));
     this.pingTimer.unref();
   }
 
-  /** Takes an upgrade under /api/ws/. The handshake always succeeds; checks follow on the socket. */
+  /** Takes an upgrade under /api/ws. The handshake always succeeds; checks follow on the socket. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
   }
@@ -298,7 +165,7 @@ export class TelemetrySockets {
     let sent = 0;
     for (const s of this.sessions) {
       if ([...s.subs.values()].some((sub) => sub.deviceId === deviceId)) {
-        s.ws.send(text);
+        this.sendText(s, text);
         sent++;
       }
     }
@@ -319,22 +186,27 @@ export class TelemetrySockets {
   }
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const path = (req.url ?? '').split('?')[0]?.replace(/\/+$/, '') ?? '';
-    if (path !== TELEMETRY_PATH) {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    // As on the platform: exactly "/api/ws" is the newer endpoint, "/api/ws/plugins/<type>" the older ones.
+    const kind =
+      path === GENERAL_PATH ? 'general' : path.replace(/\/+$/, '') === TELEMETRY_PATH ? 'classic' : undefined;
+    if (!kind) {
       ws.close(CloseCode.BAD_DATA, 'Unknown session type');
       return;
     }
     const session: Session = {
       ws,
+      kind,
       user: undefined,
       subs: new Map(),
-      lastPongAt: this.o.clock(),
+      lastPongAt: this.options.clock(),
       queue: Promise.resolve(),
       authTimer: undefined,
+      pending: 0,
     };
     this.sessions.add(session);
     ws.on('pong', () => {
-      session.lastPongAt = this.o.clock();
+      session.lastPongAt = this.options.clock();
     });
     ws.on('close', () => {
       clearTimeout(session.authTimer);
@@ -347,11 +219,11 @@ export class TelemetrySockets {
       session.queue = session.queue
         .then(() => this.onMessage(session, data, isBinary))
         .catch((err: Error) => {
-          this.o.log(`Telemetry socket failure: ${err.message}`);
+          this.options.log(`Telemetry socket failure: ${err.message}`);
         });
     });
 
-    // Everything after "token=" is the token, as on the platform, so it must come last.
+    // Both endpoints read "token=" from the address; everything after it is the token, so it must come last.
     const rawUrl = req.url ?? '';
     const q = rawUrl.indexOf('?');
     const query = q >= 0 ? rawUrl.slice(q + 1) : '';
@@ -363,61 +235,68 @@ export class TelemetrySockets {
       // keep the raw text; it will fail as malformed
     }
     if (token === '') {
-      // No way to authenticate later on this endpoint, so the session only waits to be closed.
+      // Pending: the newer endpoint waits for an `authCmd`; the classic one can only be closed.
       session.authTimer = setTimeout(
-        () => ws.close(CloseCode.POLICY_VIOLATION, 'Auth timeout'),
-        this.o.authTimeoutMs,
+        () => ws.close(CloseCode.POLICY_VIOLATION, kind === 'classic' ? 'Auth timeout' : undefined),
+        this.options.authTimeoutMs,
       );
       session.authTimer.unref();
       return;
     }
-    session.queue = this.authenticate(session, token);
+    session.queue = this.authenticate(session, token, CloseCode.SERVER_ERROR).then(() => {});
   }
 
-  private async authenticate(session: Session, token: string): Promise<void> {
-    const check = await this.o.tokens.verify(token);
+  /** Checks a token; a bad one closes the socket with `closeCode` and the platform's reason. */
+  private async authenticate(session: Session, token: string, closeCode: number): Promise<boolean> {
     const ws = session.ws;
+    if (token === '') {
+      ws.close(closeCode, 'Token is invalid');
+      return false;
+    }
+    const check = await this.options.tokens.verify(token);
     if (!check.ok) {
-      const text =
-        check.fault === 'expired'
-          ? 'JWT Token expired'
-          : check.fault === 'outdated'
-            ? 'Token is outdated'
-            : 'Invalid JWT token: ';
-      ws.close(CloseCode.SERVER_ERROR, text);
-      return;
+      ws.close(closeCode, tokenFaultText(check.fault));
+      return false;
     }
-    const account = this.o.accounts.get(check.claims.userId);
+    const account = this.options.accounts.get(check.claims.userId);
     if (check.claims.scopes.includes(REFRESH_SCOPE) || !account) {
-      ws.close(CloseCode.SERVER_ERROR, 'Invalid JWT token: ');
-      return;
+      ws.close(closeCode, 'Invalid JWT token: ');
+      return false;
     }
+    clearTimeout(session.authTimer);
     session.user = account.user;
-    session.lastPongAt = this.o.clock();
+    session.lastPongAt = this.options.clock();
+    return true;
   }
 
-  private onMessage(session: Session, data: RawData, isBinary: boolean): void {
+  private async onMessage(session: Session, data: RawData, isBinary: boolean): Promise<void> {
     const ws = session.ws;
     if (ws.readyState !== ws.OPEN) return;
     const text = isBinary ? '' : data.toString();
+    let cmds: { tsSubCmds: TsSubCmd[] } & Partial<GeneralCommands>;
+    try {
+      cmds = session.kind === 'general' ? parseGeneralCommand(text) : parseCommand(text);
+    } catch (err) {
+      if (!(err instanceof ParseError)) throw err;
+      if (session.user) {
+        this.send(session, errorUpdate(1, SubscriptionErrorCode.BAD_REQUEST, 'Failed to parse the payload'));
+      } else {
+        ws.close(CloseCode.BAD_DATA, reason(err.message));
+      }
+      return;
+    }
     if (!session.user) {
-      try {
-        parseCommand(text);
-      } catch (err) {
-        ws.close(CloseCode.BAD_DATA, reason((err as Error).message));
+      // Only the newer endpoint authenticates in a frame; a bad token there closes with 1007.
+      const auth = cmds.authCmd;
+      if (!auth) {
+        ws.close(CloseCode.POLICY_VIOLATION, 'Auth cmd is missing');
         return;
       }
-      ws.close(CloseCode.POLICY_VIOLATION, 'Auth cmd is missing');
-      return;
+      if (!(await this.authenticate(session, auth.token ?? '', CloseCode.BAD_DATA))) return;
     }
-    let cmds: ReturnType<typeof parseCommand>;
-    try {
-      cmds = parseCommand(text);
-    } catch {
-      this.send(session, errorUpdate(1, SubscriptionErrorCode.BAD_REQUEST, 'Failed to parse the payload'));
-      return;
-    }
-    for (const cmd of cmds.tsSubCmds) this.handleTsSub(session, session.user, cmd);
+    const user = session.user;
+    if (!user) return;
+    for (const cmd of cmds.tsSubCmds) this.handleTsSub(session, user, cmd);
   }
 
   private handleTsSub(session: Session, user: SeedUser, cmd: TsSubCmd): void {
@@ -444,7 +323,8 @@ export class TelemetrySockets {
       return;
     }
     const deviceId = cmd.entityId.toLowerCase();
-    const device = cmd.entityType === 'DEVICE' ? seed.devices.find((d) => d.id === deviceId) : undefined;
+    const device =
+      cmd.entityType === 'DEVICE' ? this.options.devices.find((d) => d.id === deviceId) : undefined;
     // Unknown and foreign devices look the same to the subscriber.
     if (!device || device.customerId !== user.customerId) {
       this.send(
@@ -467,8 +347,8 @@ export class TelemetrySockets {
     };
     // Registered before the snapshot goes out, so no posted record falls between the two.
     session.subs.set(cmd.cmdId, sub);
-    const store = this.o.store;
-    const now = this.o.clock();
+    const store = this.options.store;
+    const now = this.options.clock();
     const byKey = new Map<string, TsEntry[] | null>();
     if (cmd.timeWindow > 0) {
       const from = cmd.startTs;
@@ -500,7 +380,7 @@ export class TelemetrySockets {
   }
 
   private publish(record: TelemetryRecord): void {
-    const now = this.o.clock();
+    const now = this.options.clock();
     for (const session of this.sessions) {
       for (const sub of session.subs.values()) {
         if (sub.deviceId !== record.deviceId) continue;
@@ -518,8 +398,8 @@ export class TelemetrySockets {
   }
 
   private keepalive(): void {
-    const now = this.o.clock();
-    const timeout = this.o.pingTimeoutMs;
+    const now = this.options.clock();
+    const timeout = this.options.pingTimeoutMs;
     for (const s of this.sessions) {
       if (!s.user || s.ws.readyState !== s.ws.OPEN) continue;
       // Only pongs count as a sign of life; a chatty client that never answers pings is dropped.
@@ -529,6 +409,27 @@ export class TelemetrySockets {
   }
 
   private send(session: Session, update: Update): void {
-    if (session.ws.readyState === session.ws.OPEN) session.ws.send(JSON.stringify(update));
+    this.sendText(session, JSON.stringify(update));
+  }
+
+  /**
+   * Writes one text, counting it as pending until the socket has taken it. A client that reads
+   * nothing lets the count grow; at the limit the session is closed, as the platform does, and its
+   * queue let go, so memory stays bounded.
+   */
+  private sendText(session: Session, text: string): void {
+    const ws = session.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (session.pending >= this.maxPending) {
+      ws.close(CloseCode.POLICY_VIOLATION, 'Max pending updates limit reached!');
+      // The close frame waits behind what the client does not read; cut the connection so the
+      // queue goes with it.
+      setTimeout(() => ws.terminate(), 1000).unref();
+      return;
+    }
+    session.pending++;
+    ws.send(text, () => {
+      session.pending--;
+    });
   }
 }

@@ -1,9 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
+import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { detailPagePath, Pages } from '../navigation';
 import { useRead, useWatch } from '../registry';
+import { connectionText } from '../widget/DetailCardTexts';
 import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
 import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
@@ -13,23 +15,50 @@ import './DetailScreen.css';
 export const DETAIL_PAGE_PATH = Pages.detail;
 export { detailPagePath };
 
-/** One lab: its four zone cards and the live chart. Loads once after its first frame; empties when removed. */
+/**
+ * One lab: its name and connection state in the bar, its four zone cards and the live chart. Loads once
+ * after its first frame; empties when removed.
+ */
 export function DetailScreen({ labId }: { labId: string }) {
   const viewModel = useRead(DetailProviderModel);
+  // The name as the lab table listed it; the id when the page was opened without the list.
+  const labName = useRead(HomeProviderModel).listLab?.find((lab) => lab.id?.id === labId)?.name || labId;
 
   useEffect(() => {
-    // Failures show only as missing data.
+    // A failed history shows as the page's banner; other failures as missing data.
     viewModel.setUpData(labId).catch(() => {});
     return () => viewModel.setDefaulValue();
   }, [viewModel, labId]);
 
   return (
     <IonPage className="detail-page">
-      <PushedPageHeader />
+      <PushedPageHeader title={labName} end={<ConnectionState />} />
       <IonContent className="detail-content">
         <DetailBody />
       </IonContent>
     </IonPage>
+  );
+}
+
+// Only the state text follows the view model inside the bar: the toolkit's bar and back button are not
+// redrawn on every push.
+function ConnectionState() {
+  const viewModel = useRead(DetailProviderModel);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      viewModel.addListener(onChange);
+      return () => viewModel.removeListener(onChange);
+    },
+    [viewModel],
+  );
+  // The state and its text as the snapshot: a push that changes neither does not redraw this part.
+  const read = () =>
+    `${viewModel.connection}|${connectionText(viewModel.connection, viewModel.lastUpdateAt)}`;
+  const [state, text] = useSyncExternalStore(subscribe, read, read).split('|');
+  return (
+    <span className={`detail-connection detail-connection-${state}`} role="status">
+      {text}
+    </span>
   );
 }
 
@@ -39,6 +68,14 @@ function DetailBody() {
   const viewModel = useWatch(DetailProviderModel);
   return (
     <div className="detail-column">
+      {viewModel.historyFailed && (
+        <div className="detail-banner" role="alert">
+          <span>The history of this lab could not be loaded.</span>
+          <button type="button" className="detail-banner-retry" onClick={() => void viewModel.retryHistory()}>
+            Retry
+          </button>
+        </div>
+      )}
       <DetailLabInfoCardGridView viewModel={viewModel} />
       <div className="detail-gap" />
       <LiveLineChart viewModel={viewModel} />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TemperaturePoint, Zone } from '../../viewmodel/Zone';
-import { cardTexts, shortestDecimal } from './DetailCardTexts';
-import { alignedSeries } from './DetailChartData';
+import { cardTexts, chartSummary, connectionText, shortestDecimal } from './DetailCardTexts';
+import { alignedSeries, breakCounts } from './DetailChartData';
 
 describe('card texts', () => {
   it.each([
@@ -16,20 +16,75 @@ describe('card texts', () => {
     expect(shortestDecimal(value)).toBe(text);
   });
 
-  it('shows "0" for every point a zone does not have yet, and two decimals for temperature', () => {
+  const at = new Date(2024, 2, 5, 14, 7, 9, 123).getTime();
+  const live = (temp?: number, humi?: number, bat?: number) => {
     const zone = new Zone();
-    zone.listTemperature.push(new TemperaturePoint(20, 0));
-    expect(cardTexts(zone)).toEqual({ value: '0', humidityValue: '0', batteryValue: '0', time: '0' });
-    const at = new Date(2024, 2, 5, 14, 7, 9, 123).getTime();
-    zone.currentTemp = new TemperaturePoint(21.456, at);
-    zone.currentHumi = { value: 55 };
-    zone.currentBat = { value: 80.5 };
-    expect(cardTexts(zone)).toEqual({
-      value: '21.46',
-      humidityValue: '55.0',
-      batteryValue: '80.5',
-      time: '05-03-2024 14:07:09',
+    zone.listTemperature.push(new TemperaturePoint(20, at - 1000));
+    if (temp !== undefined) zone.currentTemp = new TemperaturePoint(temp, at);
+    if (humi !== undefined) zone.currentHumi = { value: humi };
+    if (bat !== undefined) zone.currentBat = { value: bat };
+    return zone;
+  };
+
+  it('shows "–" and empty bars, never "0", for a zone without a reading, even with history drawn', () => {
+    expect(cardTexts(live(), 1, at, 3000)).toEqual({
+      zoneName: 'Zone 1',
+      value: '–',
+      humidityValue: '–',
+      batteryValue: '–',
+      time: '–',
+      age: '',
+      stale: false,
+      humidityPercent: Number.NaN,
+      batteryPercent: Number.NaN,
+      label: 'Zone 1: no reading',
     });
+  });
+
+  it.each([
+    // age, stale after, age text, stale, spoken age
+    [0, 3000, '0 s ago', false, '0 seconds ago'],
+    [12_400, 60_000, '12 s ago', false, '12 seconds ago'],
+    [3001, 3000, 'Stale · 3 seconds ago', true, '3 seconds ago, stale'],
+    [61_000, 3000, 'Stale · 1 minute ago', true, '1 minute ago, stale'],
+    [2 * 3_600_000, 3000, 'Stale · 2 hours ago', true, '2 hours ago, stale'],
+    [90_000, 300_000, '1 min ago', false, '1 minute ago'],
+    // A device clock ahead of the phone's reads as just now.
+    [-5000, 3000, '0 s ago', false, '0 seconds ago'],
+  ])('at an age of %i ms (stale after %i) shows "%s"', (age, staleAfter, text, stale, spoken) => {
+    const card = cardTexts(live(21.456, 55, 80.5), 2, at + age, staleAfter);
+    expect(card).toMatchObject({
+      zoneName: 'Zone 2',
+      value: '21.46 °C',
+      humidityValue: '55.0 %',
+      batteryValue: '80.5 %',
+      time: '05-03-2024 14:07:09',
+      age: text,
+      stale,
+      humidityPercent: 55,
+      batteryPercent: 80.5,
+      label: `Zone 2: 21.46 °C, humidity 55 %, battery 80.5 %, ${spoken}`,
+    });
+  });
+
+  it.each([
+    ['idle', undefined, ''],
+    ['connecting', undefined, 'Connecting…'],
+    ['live', at, 'Live'],
+    ['reconnecting', at, 'Reconnecting…'],
+    ['offline', at, 'Offline · last update 14:07:09'],
+    ['offline', undefined, 'Offline'],
+  ] as const)('says %s (last update %s) as "%s"', (state, last, text) => {
+    expect(connectionText(state, last)).toBe(text);
+  });
+
+  it('sums the chart up in words', () => {
+    const zone = live(21.5, 50, 50);
+    zone.listTemperature.push(new TemperaturePoint(22.25, at));
+    expect(chartSummary([zone, new Zone(), new Zone(), new Zone()])).toBe(
+      'Temperature chart. Zone 1: 2 points from 20.00 to 22.25 °C, latest 22.25 °C at 14:07:09. ' +
+        'Zone 2: no data. Zone 3: no data. Zone 4: no data.',
+    );
   });
 });
 
@@ -40,15 +95,32 @@ describe('chart series', () => {
     return zone;
   };
 
-  it('puts the four series on one ascending x axis, with gaps where a zone has no point', () => {
+  it('puts the four series on one ascending x axis, joining over the points of other zones', () => {
     const zones = [zoneOf([1000, 20], [3000, 21]), zoneOf([2000, 30]), new Zone(), zoneOf([3000, 40])];
+    const u = undefined;
     expect(alignedSeries(zones)).toEqual([
       [1000, 2000, 3000],
-      [20, null, 21],
-      [null, 30, null],
-      [null, null, null],
-      [null, null, 40],
+      [20, u, 21],
+      [u, 30, u],
+      [u, u, u],
+      [u, u, 40],
     ]);
+  });
+
+  it.each([
+    // points of zone 1, gap after, breaks
+    [[1000, 2000, 3000, 4000], 2500, [0]],
+    [[1000, 2000, 8000, 9000], 2500, [1]],
+    [[1000, 2000, 2500, 3000], 2500, [0]],
+    [[1000, 3501, 6002, 9000], 2500, [3]],
+    [[1000, 8000], undefined, [0]],
+  ])('breaks the line of %j where points are more than %s ms apart', (times, gapAfter, breaks) => {
+    const data = alignedSeries([zoneOf(...times.map((t) => [t, 1] as [number, number]))], gapAfter);
+    expect(breakCounts(data)).toEqual(breaks);
+    // The break sits right after the point before the gap.
+    const xs = data[0];
+    const ys = data[1] ?? [];
+    for (let i = 0; i < xs.length; i++) if (ys[i] === null) expect(times).toContain((xs[i] as number) - 1);
   });
 
   it('keeps points after local midnight to the right of those before it', () => {

@@ -2,11 +2,14 @@ import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
+import { gapAfterMs } from '../../viewmodel/Freshness';
 import { formatHms } from '../../viewmodel/Zone';
-import { alignedSeries } from './DetailChartData';
+import { chartSummary } from './DetailCardTexts';
+import { alignedSeries, breakCounts } from './DetailChartData';
 import { argbToCss, ZONE_CHART_COLORS } from './DetailColors';
 
 const CHART_HEIGHT = 260;
+const SUMMARY_EVERY_MS = 1000;
 const AXIS_COLOR = 'rgba(255, 255, 255, 0.8)';
 
 // The chart fills its box when the layout makes the box taller (wide screens), never less.
@@ -45,7 +48,8 @@ function chartOptions(width: number, height: number): uPlot.Options {
         stroke: argbToCss(color),
         width: 2,
         points: { show: false },
-        spanGaps: true,
+        // A null breaks the line (a gap in the data); alignment holes are undefined and spanned.
+        spanGaps: false,
       })),
     ],
   };
@@ -62,19 +66,36 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
   useEffect(() => {
     const element = host.current;
     if (!element) return;
+    const series = () => alignedSeries(viewModel.listZone, gapAfterMs(viewModel.usualIntervalMs));
     const chart = new uPlot(
       chartOptions(Math.max(element.clientWidth, 100), chartHeight(element)),
-      alignedSeries(viewModel.listZone),
+      series() as uPlot.AlignedData,
       element,
     );
     let frame = 0;
+    let summarisedAt = Number.NEGATIVE_INFINITY;
+    let summaryTimer = 0;
     const draw = () => {
       frame = 0;
-      const data = alignedSeries(viewModel.listZone);
-      chart.setData(data);
-      // What is drawn, readable from outside the canvas: points per series and the newest time.
+      const data = series();
+      chart.setData(data as uPlot.AlignedData);
+      // What is drawn, readable from outside the canvas: points and line breaks per series, the newest
+      // time, and the whole in words for screen readers.
       element.dataset.points = viewModel.listZone.map((z) => z.listTemperature.length).join(',');
+      element.dataset.breaks = breakCounts(data).join(',');
       element.dataset.lastX = String(data[0].length > 0 ? data[0][data[0].length - 1] : '');
+      // The summary in words changes with every point; a screen reader needs it far less often.
+      const now = performance.now();
+      if (now - summarisedAt >= SUMMARY_EVERY_MS) {
+        summarisedAt = now;
+        element.setAttribute('aria-label', chartSummary(viewModel.listZone));
+      } else if (summaryTimer === 0) {
+        summaryTimer = window.setTimeout(() => {
+          summaryTimer = 0;
+          summarisedAt = performance.now();
+          element.setAttribute('aria-label', chartSummary(viewModel.listZone));
+        }, SUMMARY_EVERY_MS);
+      }
     };
     schedule.current = () => {
       if (frame === 0) frame = requestAnimationFrame(draw);
@@ -92,6 +113,7 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
     return () => {
       resize.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
+      if (summaryTimer !== 0) clearTimeout(summaryTimer);
       schedule.current = () => {};
       chart.destroy();
     };
@@ -102,5 +124,13 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
     schedule.current();
   });
 
-  return <div className="detail-chart" ref={host} data-testid="detail-chart" />;
+  return (
+    <div
+      className="detail-chart"
+      ref={host}
+      data-testid="detail-chart"
+      role="img"
+      aria-label="Temperature chart"
+    />
+  );
 }

@@ -8,38 +8,59 @@ export type DetailLabInfoCardProps = {
   /** Icon of the card (an ionicons data URL); the same on all four cards. */
   icon?: string;
   iconColor: number;
+  zoneName: string;
   value: string;
   humidityValue: string;
   batteryValue: string;
   time: string;
+  age: string;
+  stale: boolean;
+  humidityPercent: number;
+  batteryPercent: number;
+  /** The card as one sentence for screen readers. */
+  label: string;
 };
 
-/** One zone's card: current temperature, humidity and battery with their level bars, and the sample time. */
+/**
+ * One zone's card: its name, current temperature, humidity and battery with their level bars, the sample
+ * time and its age. Stale values are dimmed and say so.
+ */
 export const DetailLabInfoCard = memo(function DetailLabInfoCard({
   icon = thermometer,
   iconColor,
+  zoneName,
   value,
   humidityValue,
   batteryValue,
   time,
+  age,
+  stale,
+  humidityPercent,
+  batteryPercent,
+  label,
 }: DetailLabInfoCardProps) {
   return (
-    <div className="detail-card">
-      <div className="detail-card-head">
-        <div className="detail-card-half">
-          <div className="detail-card-icon" style={{ background: argbToCss(iconColor, 0.1) }}>
-            <IonIcon icon={icon} style={{ color: argbToCss(iconColor) }} aria-hidden="true" />
+    <article className={stale ? 'detail-card detail-card-stale' : 'detail-card'} aria-label={label}>
+      {/* The label reads the card as one sentence; its parts would only repeat it in pieces. */}
+      <div aria-hidden="true" className="detail-card-body">
+        <div className="detail-card-head">
+          <div className="detail-card-half">
+            <div className="detail-card-icon" style={{ background: argbToCss(iconColor, 0.1) }}>
+              <IonIcon icon={icon} style={{ color: argbToCss(iconColor) }} />
+            </div>
+          </div>
+          <div className="detail-card-half detail-card-value" style={{ color: argbToCss(iconColor) }}>
+            {value}
           </div>
         </div>
-        <div className="detail-card-half detail-card-value" style={{ color: argbToCss(iconColor) }}>
-          {value}
-        </div>
+        <div className="detail-card-zone">{zoneName}</div>
+        <div className="detail-card-text">Humidity Value: {humidityValue}</div>
+        <ProgressLine color={HUMIDITY_COLOR} percentage={humidityPercent} />
+        <div className="detail-card-text">Battery Value: {batteryValue}</div>
+        <ProgressLine color={BATTERY_COLOR} percentage={batteryPercent} />
+        <div className="detail-card-text">Time: {time}</div>
+        <div className="detail-card-age">{age}</div>
       </div>
-      <div className="detail-card-text">Humidity Value: {humidityValue}</div>
-      <ProgressLine color={HUMIDITY_COLOR} percentage={Number(humidityValue)} />
-      <div className="detail-card-text">Battery Value: {batteryValue}</div>
-      <ProgressLine color={BATTERY_COLOR} percentage={Number(batteryValue)} />
-      <div className="detail-card-text">Time: {time}</div>
-    </div>
+    </article>
   );
 });

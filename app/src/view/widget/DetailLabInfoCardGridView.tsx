@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import type { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
+import { staleAfterMs } from '../../viewmodel/Freshness';
 import type { Zone } from '../../viewmodel/Zone';
+import { useNow } from '../useNow';
 import { cardTexts } from './DetailCardTexts';
 import { ZONE_CARD_COLORS } from './DetailColors';
 import { DetailLabInfoCard } from './DetailLabInfoCard';
@@ -16,9 +18,29 @@ function gridShape(): { columnCount: number; cardAspectRatio: number } {
     : { columnCount: 4, cardAspectRatio: 0.5 };
 }
 
-/** The four zone cards. The shape is taken when the grid is first shown and kept while it stays. */
+/** The soonest moment after `now` at which a card with current values turns stale. */
+function nextStaleAt(zones: readonly Zone[], now: number, staleAfter: number): number | undefined {
+  let next: number | undefined;
+  for (const zone of zones) {
+    const time = zone.currentTemp?.time;
+    if (time === undefined) continue;
+    const at = time + staleAfter;
+    if (at >= now && (next === undefined || at < next)) next = at;
+  }
+  return next;
+}
+
+/**
+ * The four zone cards. The shape is taken when the grid is first shown and kept while it stays. The
+ * ages move on every second, and a card turns stale the moment its values pass three usual intervals.
+ */
 export function DetailLabInfoCardGridView({ viewModel }: { viewModel: DetailProviderModel }) {
   const [{ columnCount, cardAspectRatio }] = useState(gridShape);
+  const staleAfter = staleAfterMs(viewModel.usualIntervalMs);
+  // Ages and stale marks on the lab's clock, so a phone clock that is a little off changes neither.
+  const offset = viewModel.clockOffsetMs ?? 0;
+  const nextAt = nextStaleAt(viewModel.listZone, viewModel.labNow(Date.now()), staleAfter);
+  const now = viewModel.labNow(useNow(nextAt === undefined ? undefined : nextAt + offset));
   return (
     <div
       className="detail-grid"
@@ -29,7 +51,7 @@ export function DetailLabInfoCardGridView({ viewModel }: { viewModel: DetailProv
         <div className="detail-grid-cell" key={k} style={{ aspectRatio: String(cardAspectRatio) }}>
           <DetailLabInfoCard
             iconColor={ZONE_CARD_COLORS[k - 1] as number}
-            {...cardTexts(viewModel.listZone[k - 1] as Zone)}
+            {...cardTexts(viewModel.listZone[k - 1] as Zone, k, now, staleAfter)}
           />
         </div>
       ))}

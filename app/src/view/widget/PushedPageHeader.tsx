@@ -1,8 +1,9 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { Routes } from '../navigation';
 
-/** The bar of a page pushed over home: the back control and an optional title. */
-export function PushedPageHeader({ title }: { title?: string }) {
+/** The bar of a page pushed over home: the back control, an optional title and an optional end part. */
+export function PushedPageHeader({ title, end }: { title?: string; end?: ReactNode }) {
   return (
     <IonHeader>
       <IonToolbar className="app-bar">
@@ -10,6 +11,7 @@ export function PushedPageHeader({ title }: { title?: string }) {
           <IonBackButton defaultHref={Routes.home} />
         </IonButtons>
         {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {end !== undefined && <div slot="end">{end}</div>}
       </IonToolbar>
     </IonHeader>
   );

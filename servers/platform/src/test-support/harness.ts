@@ -88,6 +88,11 @@ export class Harness {
   openSocket(query: string): Promise<TestSocket> {
     return TestSocket.open(`${this.server.wsUrl}/api/ws/plugins/telemetry${query}`);
   }
+
+  /** A socket on the newer endpoint "/api/ws", which authenticates in its first frame. */
+  openGeneralSocket(options?: ConstructorParameters<typeof WebSocket>[2]): Promise<TestSocket> {
+    return TestSocket.open(`${this.server.wsUrl}/api/ws`, options);
+  }
 }
 
 /** A telemetry socket that queues what arrives, so tests can await the next message or the close. */
@@ -172,4 +177,16 @@ export const subscribeCmd = (entityId: string, extra: Record<string, unknown> = 
   tsSubCmds: [{ entityId, entityType: 'DEVICE', scope: 'LATEST_TELEMETRY', cmdId: 10, ...extra }],
   historyCmds: [],
   attrSubCmds: [],
+});
+
+/** The newer endpoint's first frame: the token, then the app's subscription as a TIMESERIES command. */
+export const generalFrame = (
+  token: string | undefined,
+  entityId: string,
+  extra: Record<string, unknown> = {},
+) => ({
+  ...(token === undefined ? {} : { authCmd: { cmdId: 0, token } }),
+  cmds: [
+    { type: 'TIMESERIES', entityId, entityType: 'DEVICE', scope: 'LATEST_TELEMETRY', cmdId: 10, ...extra },
+  ],
 });

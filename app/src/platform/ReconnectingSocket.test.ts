@@ -1,0 +1,273 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket, type WebSocket, WebSocketServer } from 'ws';
+import { Logger, memorySink } from './Logger';
+import {
+  ReconnectingSocket,
+  type SocketRoute,
+  type SocketState,
+  type SocketTimers,
+} from './ReconnectingSocket';
+import { setWebSocketImpl, type WebSocketConstructor } from './WebSocketClient';
+
+beforeAll(() => setWebSocketImpl(NodeWebSocket as unknown as WebSocketConstructor));
+
+/** Timers the test runs by hand: the waits between attempts are what it looks at. */
+class HandTimers implements SocketTimers {
+  pending: { run: () => void; ms: number; id: number }[] = [];
+  private next = 1;
+  setTimeout(run: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.pending.push({ run, ms, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending = this.pending.filter((t) => t.id !== handle);
+  }
+  random(): number {
+    return 0.5;
+  }
+  /** The waits before the next attempt (open time-outs are left out). */
+  retries(): number[] {
+    return this.pending.filter((t) => t.ms !== OPEN_TIMEOUT).map((t) => t.ms);
+  }
+  /** Runs the pending wait for the next attempt. */
+  runRetry(): void {
+    const t = this.pending.find((p) => p.ms !== OPEN_TIMEOUT);
+    if (!t) throw new Error('no retry is waiting');
+    this.clearTimeout(t.id);
+    t.run();
+  }
+}
+const OPEN_TIMEOUT = 60_000;
+
+/** A real server on loopback that can go away and come back on the same port. */
+class Server {
+  wss!: WebSocketServer;
+  port = 0;
+  received: string[] = [];
+  clients = new Set<WebSocket>();
+  connections = 0;
+  async start(port = 0): Promise<void> {
+    this.wss = new WebSocketServer({ host: '127.0.0.1', port });
+    await new Promise<void>((r) => this.wss.once('listening', () => r()));
+    this.port = (this.wss.address() as AddressInfo).port;
+    this.wss.on('connection', (ws) => {
+      this.connections++;
+      this.clients.add(ws);
+      ws.on('message', (d) => this.received.push(d.toString()));
+      ws.on('close', () => this.clients.delete(ws));
+    });
+  }
+  push(text: string): void {
+    for (const c of this.clients) c.send(text);
+  }
+  /** Every connection cut without a close frame, and nothing listening any more. */
+  async stop(): Promise<void> {
+    for (const c of this.clients) c.terminate();
+    await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const started: ReconnectingSocket[] = [];
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const s of started.splice(0)) s.stop();
+  for (const s of servers.splice(0)) await s.stop().catch(() => {});
+});
+
+function make(server: Server, extra: { routes?: () => Promise<SocketRoute[] | undefined> } = {}) {
+  const timers = new HandTimers();
+  const log = memorySink();
+  const states: [SocketState, number][] = [];
+  const messages: string[] = [];
+  let wake: () => void = () => {};
+  let n = 0;
+  const socket = new ReconnectingSocket({
+    log: new Logger(log.sink),
+    routes:
+      extra.routes ??
+      (async () => [
+        {
+          url: `ws://127.0.0.1:${server.port}/?token=t${++n}`,
+          frames: [{ text: `subscribe ${n}`, logText: 'subscribe' }],
+        },
+      ]),
+    onMessage: (text) => messages.push(text),
+    onStateChange: (state, failures) => states.push([state, failures]),
+    openTimeoutMs: OPEN_TIMEOUT,
+    timers,
+    wake: (w) => {
+      wake = w;
+      return () => {
+        wake = () => {};
+      };
+    },
+  });
+  started.push(socket);
+  return { socket, timers, log, states, messages, wake: () => wake() };
+}
+
+async function server(): Promise<Server> {
+  const s = new Server();
+  await s.start();
+  servers.push(s);
+  return s;
+}
+
+describe('ReconnectingSocket against a real server', () => {
+  it('sends its frames on open, and again with fresh routes after every drop', async () => {
+    const srv = await server();
+    const { socket, timers, messages, states } = make(srv);
+    socket.start();
+    await until(() => srv.received.length === 1, 'the first subscription');
+    srv.push('hello');
+    await until(() => messages.length === 1, 'the push');
+
+    for (const c of srv.clients) c.terminate();
+    await until(() => socket.state === 'reconnecting', 'the drop');
+    // The first retry goes at once.
+    expect(timers.retries()).toEqual([0]);
+    timers.runRetry();
+    await until(() => srv.received.length === 2, 'the subscription again');
+    expect(srv.received).toEqual(['subscribe 1', 'subscribe 2']);
+    expect(states.map(([s]) => s)).toEqual(['open', 'reconnecting', 'open']);
+  });
+
+  it('tries about 1, 2, 4, 8 s after the drop while the server is down, then comes back at once', async () => {
+    const srv = await server();
+    const { socket, timers, messages, log } = make(srv);
+    socket.start();
+    await until(() => srv.received.length === 1, 'the subscription');
+    const port = srv.port;
+    await srv.stop();
+    await until(() => timers.retries().length === 1, 'the drop');
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      waits.push(...timers.retries());
+      timers.runRetry();
+      await until(() => timers.retries().length === 1, `failed attempt ${i + 1}`);
+    }
+    expect(waits).toEqual([0, 1000, 1000, 2000, 4000]);
+    expect(timers.retries()).toEqual([8000]);
+    expect(socket.state).toBe('reconnecting');
+    expect(socket.failures).toBe(6);
+    // The address's query (a token) is never written.
+    expect(log.lines.map((l) => l.line).join('\n')).not.toContain('token=');
+
+    await srv.start(port);
+    timers.runRetry();
+    await until(() => socket.state === 'open', 'the reconnect');
+    srv.push('after');
+    await until(() => messages.includes('after'), 'a message');
+    // A message resets the wait: the next drop retries at once again.
+    expect(socket.failures).toBe(0);
+    for (const c of srv.clients) c.terminate();
+    await until(() => timers.retries().length === 1, 'the next drop');
+    expect(timers.retries()).toEqual([0]);
+  });
+
+  it('does not reset the wait on an open without a message', async () => {
+    const srv = await server();
+    const { socket, timers } = make(srv);
+    socket.start();
+    await until(() => socket.state === 'open', 'the open');
+    for (let i = 0; i < 3; i++) {
+      for (const c of srv.clients) c.terminate();
+      await until(() => timers.retries().length === 1, `drop ${i + 1}`);
+      expect(timers.retries()).toEqual([[0, 1000, 1000][i]]);
+      timers.runRetry();
+      await until(() => socket.state === 'open', `open ${i + 2}`);
+    }
+  });
+
+  it('retries at once when woken (back online, page shown), but only while waiting', async () => {
+    const srv = await server();
+    const { socket, timers, wake } = make(srv);
+    socket.start();
+    await until(() => socket.state === 'open', 'the open');
+    wake();
+    expect(srv.connections).toBe(1);
+    const port = srv.port;
+    await srv.stop();
+    await until(() => timers.retries().length === 1, 'the drop');
+    timers.runRetry();
+    await until(() => timers.retries()[0] === 1000, 'a failed attempt');
+    await srv.start(port);
+    wake();
+    await until(() => socket.state === 'open', 'the woken attempt');
+    expect(timers.retries()).toEqual([]);
+  });
+
+  it('tries the next route only when allowed, and keeps to the route that opened', async () => {
+    const srv = await server();
+    const timers = new HandTimers();
+    let allowed = false;
+    const tried: string[] = [];
+    const socket = new ReconnectingSocket({
+      log: new Logger(() => {}),
+      routes: async () => [
+        { url: 'ws://127.0.0.1:9/first', frames: [{ text: 'first' }] },
+        { url: `ws://127.0.0.1:${srv.port}/second`, frames: [{ text: 'second' }] },
+      ],
+      tryNextRoute: async (failed) => {
+        tried.push(failed.url);
+        return allowed;
+      },
+      onMessage: () => {},
+      openTimeoutMs: OPEN_TIMEOUT,
+      timers,
+      wake: () => () => {},
+    });
+    started.push(socket);
+    socket.start();
+    await until(() => timers.retries().length === 1, 'the refused first route');
+    expect(srv.connections).toBe(0);
+    allowed = true;
+    timers.runRetry();
+    await until(() => srv.received.length === 1, 'the second route');
+    expect(srv.received).toEqual(['second']);
+    for (const c of srv.clients) c.terminate();
+    await until(() => timers.retries().length === 1, 'the drop');
+    timers.runRetry();
+    await until(() => srv.received.length === 2, 'the second route again');
+    expect(tried).toEqual(['ws://127.0.0.1:9/first', 'ws://127.0.0.1:9/first']);
+  });
+
+  it('stops for good: no attempt after stop, also when stopped while opening or waiting', async () => {
+    const srv = await server();
+    const { socket, timers, log } = make(srv);
+    socket.start();
+    socket.stop();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(srv.clients.size).toBe(0);
+    expect(socket.state).toBe('stopped');
+
+    const second = make(srv);
+    second.socket.start();
+    await until(() => second.socket.state === 'open', 'the open');
+    for (const c of srv.clients) c.terminate();
+    await until(() => second.timers.retries().length === 1, 'the drop');
+    second.socket.stop();
+    expect(second.timers.pending).toEqual([]);
+    expect(timers.pending.filter((t) => t.ms === 0)).toEqual([]);
+    expect(log.lines.filter((l) => l.line === 'Disconnected WebSocket')).toEqual([]);
+  });
+
+  it('stops when there is nothing to connect with', async () => {
+    const srv = await server();
+    const { socket, states } = make(srv, { routes: async () => undefined });
+    socket.start();
+    await until(() => socket.state === 'stopped', 'the stop');
+    expect(states.at(-1)?.[0]).toBe('stopped');
+    expect(srv.connections).toBe(0);
+  });
+});
