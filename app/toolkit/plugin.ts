@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -20,6 +22,16 @@ const DEFINED_ELSEWHERE = new Set([
 ]);
 const ELEMENT_IMPORT = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
 const STUB_PREFIX = '\0toolkit-defined-elsewhere:';
+const ICONS = '\0toolkit-icons';
+const ICON_PREFIX = '\0toolkit-icon:';
+const ICON_EXPORT = /^export const ([A-Za-z0-9_$]+) = ("[^"\n]*");?$/gm;
+
+/** The icon package's icons, name to its data URL (as a string literal), read from its one module. */
+function readIcons(importer: string): Map<string, string> {
+  const file = createRequire(importer).resolve('ionicons/icons');
+  const source = readFileSync(file.replace(/index\.js$/, 'index.mjs'), 'utf8');
+  return new Map([...source.matchAll(ICON_EXPORT)].map((match) => [match[1] ?? '', match[2] ?? '']));
+}
 
 function isToolkitReact(importer: string | undefined): boolean {
   return importer !== undefined && /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/.test(importer);
@@ -31,17 +43,25 @@ function isToolkitReact(importer: string | undefined): boolean {
  * for what only the pages loaded on demand draw.
  */
 export function toolkitByPage(): Plugin {
+  let icons: Map<string, string> | undefined;
   return {
     name: 'labwatch-toolkit-by-page',
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer) {
+      if (source.startsWith(ICON_PREFIX)) return source;
       if (
         source === '@ionic/react' &&
         importer?.startsWith(APP_SOURCE) &&
         !importer.startsWith(OWN_WRAPPERS)
       ) {
         return BARREL;
+      }
+      // The icon package is one module too: each icon gets its own, so an icon ships with the
+      // screens that draw it.
+      if (source === 'ionicons/icons' && importer?.startsWith(APP_SOURCE)) {
+        icons ??= readIcons(importer);
+        return ICONS;
       }
       if (!isToolkitReact(importer)) return null;
       // The icon element of the component library, which the first screen has anyway, rather
@@ -54,6 +74,21 @@ export function toolkitByPage(): Plugin {
       return null;
     },
     load(id) {
+      if (id === ICONS && icons) {
+        const names = [...icons.keys()];
+        return {
+          code: names
+            .map((name) => `export { ${name} } from ${JSON.stringify(ICON_PREFIX + name)};`)
+            .join('\n'),
+          moduleSideEffects: false,
+        };
+      }
+      if (id.startsWith(ICON_PREFIX) && icons) {
+        const name = id.slice(ICON_PREFIX.length);
+        const data = icons.get(name);
+        if (data === undefined) return null;
+        return { code: `export const ${name} = ${data};\n`, moduleSideEffects: false };
+      }
       if (!id.startsWith(STUB_PREFIX)) return null;
       return {
         code: 'export function defineCustomElement() {}\n',
