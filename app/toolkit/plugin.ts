@@ -8,20 +8,21 @@ const OWN_WRAPPERS = join(APP_SOURCE, 'view', 'toolkit') + sep;
 const BARREL = join(OWN_WRAPPERS, 'index.ts');
 
 // The toolkit's React package is one module: whatever element one of its wrappers defines ships
-// in the first script, wherever that wrapper is used. These elements are defined by our own
-// wrappers instead (view/toolkit), in the code of the pages that draw them, or never (the app has
-// no ion-nav and no tabs; the toolkit's wrappers for them define their elements at load).
-const DEFINED_ELSEWHERE = new Set([
-  'ion-back-button',
-  'ion-modal',
-  'ion-toast',
-  'ion-nav',
-  'ion-tabs',
-  'ion-tab-bar',
-  'ion-tab-button',
-]);
+// in the first script, wherever that wrapper is used. Inside that package, these elements are
+// defined on demand, from a chunk of their own, when a wrapper first asks; our wrappers of the
+// sheet and the back button (view/toolkit) define theirs at once, with the pages that draw them.
+const DEFINED_ON_DEMAND = new Set(['ion-back-button', 'ion-modal', 'ion-toast']);
+// Elements the app never draws; their wrappers would otherwise keep them in the first script.
+const NOT_IN_THIS_APP = new Set(['ion-nav', 'ion-tabs', 'ion-tab-bar', 'ion-tab-button']);
+// Wrappers the toolkit builds at load without marking the call free of side effects, so that the
+// bundler keeps them, and with them the load of their element, though the app has no ion-nav.
+const UNMARKED_WRAPPERS = [
+  "const IonNavInner = createReactComponent('ion-nav',",
+  "const IonNav = createForwardRef(IonNavInternal, 'IonNav');",
+];
 const ELEMENT_IMPORT = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
-const STUB_PREFIX = '\0toolkit-defined-elsewhere:';
+const STUB_PREFIX = '\0toolkit-on-demand:';
+const ABSENT_PREFIX = '\0toolkit-absent:';
 const ICONS = '\0toolkit-icons';
 const ICON_PREFIX = '\0toolkit-icon:';
 const ICON_EXPORT = /^export const ([A-Za-z0-9_$]+) = ("[^"\n]*");?$/gm;
@@ -70,8 +71,22 @@ export function toolkitByPage(): Plugin {
         return this.resolve('@ionic/core/components/ion-icon.js', importer, { skipSelf: true });
       }
       const tag = ELEMENT_IMPORT.exec(source)?.[1];
-      if (tag && DEFINED_ELSEWHERE.has(tag)) return STUB_PREFIX + tag;
-      return null;
+      if (tag && NOT_IN_THIS_APP.has(tag)) return ABSENT_PREFIX + tag;
+      if (!tag || !DEFINED_ON_DEMAND.has(tag)) return null;
+      const element = await this.resolve(source, importer, { skipSelf: true });
+      return element ? STUB_PREFIX + element.id : null;
+    },
+    transform(code, id) {
+      if (!isToolkitReact(id) || !/[\\/]index\.js$/.test(id)) return null;
+      let marked = code;
+      for (const line of UNMARKED_WRAPPERS) {
+        if (!marked.includes(line)) {
+          this.warn(`the toolkit no longer has "${line}"; its element may ship in the first script`);
+          continue;
+        }
+        marked = marked.replace(line, line.replace(/= /, '= /*@__PURE__*/ '));
+      }
+      return { code: marked, map: null };
     },
     load(id) {
       if (id === ICONS && icons) {
@@ -89,9 +104,27 @@ export function toolkitByPage(): Plugin {
         if (data === undefined) return null;
         return { code: `export const ${name} = ${data};\n`, moduleSideEffects: false };
       }
+      if (id.startsWith(ABSENT_PREFIX)) {
+        const tag = JSON.stringify(id.slice(ABSENT_PREFIX.length));
+        return {
+          code: `export function defineCustomElement() {\n  console.warn(\`\${${tag}} is left out of this build (see toolkit/plugin.ts)\`);\n}\n`,
+          moduleSideEffects: false,
+        };
+      }
       if (!id.startsWith(STUB_PREFIX)) return null;
+      const element = JSON.stringify(id.slice(STUB_PREFIX.length));
       return {
-        code: 'export function defineCustomElement() {}\n',
+        code: `let loading;
+export function defineCustomElement() {
+  loading ??= import(${element}).then(
+    (element) => element.defineCustomElement(),
+    (error) => {
+      loading = undefined;
+      console.warn(\`A part of the app could not load: \${String(error)}\`);
+    },
+  );
+}
+`,
         moduleSideEffects: false,
       };
     },

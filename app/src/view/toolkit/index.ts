@@ -17,4 +17,3 @@ export {
   IonTitle,
   IonToolbar,
 } from './pageComponents';
-export { useIonToast } from './toast';
