@@ -1,5 +1,6 @@
 // Wrappers for the toolkit elements that only pages loaded on demand draw. Each is made the way the
-// toolkit makes its own, and each element's code comes with the page that first draws it.
+// toolkit makes its own, and each element's code comes with the page that first draws it. Unlike
+// the toolkit's item and card, these take no `routerLink`: the app moves through view/navigation.
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import {
   IonButtons as ButtonsElement,
