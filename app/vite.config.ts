@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { installableApp } from './pwa/plugin';
+import { toolkitByPage } from './toolkit/plugin';
 
 export default defineConfig({
-  plugins: [react(), installableApp()],
+  plugins: [toolkitByPage(), react(), installableApp()],
   base: './',
   build: {
     outDir: 'dist',
@@ -15,6 +16,7 @@ export default defineConfig({
         // every one of its ~90 components ships, though the app draws about a dozen.
         moduleSideEffects: [
           { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /[\\/]src[\\/]view[\\/]toolkit[\\/]/, sideEffects: false },
         ],
       },
     },

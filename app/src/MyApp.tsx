@@ -6,20 +6,17 @@ import './view/theme.css';
 
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, Suspense, use, useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { CallBloc } from './bloc/call-bloc/CallBloc';
-import { Registry } from './platform/Registry';
+import { Registry, type TypeKey } from './platform/Registry';
 import { Repository } from './repository/Repository';
 import { type PageCode, Pages, pageCode, Routes } from './view/navigation';
-import { RegistryProvider } from './view/registry';
+import { RegistryProvider, useRegistry } from './view/registry';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
-import { IncomingCallBanner } from './view/widget/IncomingCallBanner';
 import { SessionEndedNotice } from './view/widget/SessionEndedNotice';
 import { AppProvider } from './viewmodel/AppProvider';
-import { CallProvider } from './viewmodel/CallProvider';
-import { DetailProviderModel } from './viewmodel/DetailProviderModel';
 import { HomeProviderModel } from './viewmodel/HomeProviderModel';
 import { LoginProviderModel } from './viewmodel/LoginProviderModel';
 import { SplashScreenProvider } from './viewmodel/SplashScreenProvider';
@@ -28,54 +25,82 @@ import { UserInformationProviderModel } from './viewmodel/UserInformationScreenP
 // Material look on every platform; the phone's back button (the 'backbutton' event) closes pushed pages.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-/** Every view model the screens look up, in registration order; each is created at its first lookup. */
+/**
+ * Every view model the screens look up, in registration order; each is created at its first lookup.
+ * The lab detail and call view models come with their pages' code (see `registerPageModel`).
+ */
 export function createRegistry(): Registry {
-  const registry = new Registry()
+  return new Registry()
     .register(CallBloc, () => new CallBloc())
     .register(AppProvider, () => new AppProvider(new Repository()))
     .register(SplashScreenProvider, () => new SplashScreenProvider())
     .register(LoginProviderModel, () => new LoginProviderModel(new Repository()))
     .register(HomeProviderModel, () => new HomeProviderModel(new Repository()))
     .register(UserInformationProviderModel, () => new UserInformationProviderModel());
-  // ---- Registered by the lab detail and call features (7th and 8th entries) ----
-  registry.register(DetailProviderModel, () => new DetailProviderModel());
-  registry.register(CallProvider, () => new CallProvider());
-  // ---- end of feature registrations ----
-  return registry;
+}
+
+/** A view model that a page's code brings along: its type and how to make it. */
+type PageModel<M> = (module: M) => { type: TypeKey<unknown>; create: () => unknown };
+
+/** Registers the page's view model, once, before the page first looks it up. */
+function registerPageModel<M>(registry: Registry, module: M, model: PageModel<M> | undefined): void {
+  if (!model) return;
+  const { type, create } = model(module);
+  if (!registry.types.includes(type)) registry.register(type, create);
 }
 
 type OnDemandProps<M> = {
   code: PageCode<M>;
   pick: (module: M) => ComponentType;
-  /** The same page through React.lazy, for a first draw before the code is there. */
-  waiting: ComponentType;
+  model?: PageModel<M>;
 };
+
+function LoadedPage<M>({ code, pick, model }: OnDemandProps<M>) {
+  // `code()` hands out the same promise until it settles, as `use` needs.
+  const module = code.loaded() ?? use(code());
+  registerPageModel(useRegistry(), module, model);
+  const Page = pick(module);
+  return <Page />;
+}
 
 /**
  * A page whose code loads on demand. Moves wait for the code (see navigation), so the page draws
  * at once, in the same frame as the move; only a page reached some other way waits in Suspense.
  */
-function OnDemand<M>({ code, pick, waiting: Waiting }: OnDemandProps<M>) {
-  const module = code.loaded();
-  if (module) {
-    const Page = pick(module);
-    return <Page />;
-  }
+function OnDemand<M>(props: OnDemandProps<M>) {
+  if (props.code.loaded()) return <LoadedPage {...props} />;
   return (
     <Suspense fallback={null}>
-      <Waiting />
+      <LoadedPage {...props} />
     </Suspense>
   );
 }
 
-function onDemand<M>(code: PageCode<M>, pick: (module: M) => ComponentType): OnDemandProps<M> {
-  return { code, pick, waiting: lazy(() => code().then((module) => ({ default: pick(module) }))) };
+function onDemand<M>(
+  code: PageCode<M>,
+  pick: (module: M) => ComponentType,
+  model?: PageModel<M>,
+): OnDemandProps<M> {
+  return { code, pick, model };
 }
 
 const homePage = onDemand(pageCode.home, (m) => m.HomeScreen);
 const userPage = onDemand(pageCode.user, (m) => m.UserInformationScreen);
-const detailPage = onDemand(pageCode.detail, (m) => m.DetailRoute);
-const callPage = onDemand(pageCode.call, (m) => m.CallRoute);
+const detailPage = onDemand(
+  pageCode.detail,
+  (m) => m.DetailRoute,
+  (m) => ({ type: m.DetailProviderModel, create: () => new m.DetailProviderModel() }),
+);
+const callPage = onDemand(
+  pageCode.call,
+  (m) => m.CallRoute,
+  (m) => ({ type: m.CallProvider, create: () => new m.CallProvider() }),
+);
+const callBanner = onDemand(
+  pageCode.callBanner,
+  (m) => m.IncomingCallBanner,
+  (m) => ({ type: m.CallProvider, create: () => new m.CallProvider() }),
+);
 
 /** Fetches every page's code without drawing it, so that opening a page waits on no download. */
 export function preloadPages(): void {
@@ -117,7 +142,7 @@ export function MyApp() {
             <Route path={Pages.call} element={<OnDemand {...callPage} />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
-          <IncomingCallBanner />
+          <OnDemand {...callBanner} />
         </IonReactHashRouter>
       </IonApp>
     </RegistryProvider>

@@ -51,13 +51,35 @@ function pageCodeOf<M>(load: () => Promise<M>): PageCode<M> {
 
 /**
  * The code of the pages that are not in the first script, which holds only the splash and login
- * screens. Each loads once, at its first use; the app also fetches them all ahead when idle.
+ * screens and the view models they use. Each loads once, at its first use; the app also fetches them all ahead when idle.
  */
 export const pageCode = {
   home: pageCodeOf(() => import('./screen/HomeScreen')),
   user: pageCodeOf(() => import('./screen/UserInformationScreen')),
-  detail: pageCodeOf(() => import('./screen/DetailScreen')),
-  call: pageCodeOf(() => import('./screen/CallScreen')),
+  // These two pages bring their view model with them, so that its code is not in the first script.
+  detail: pageCodeOf(async () => {
+    const [screen, model] = await Promise.all([
+      import('./screen/DetailScreen'),
+      import('../viewmodel/DetailProviderModel'),
+    ]);
+    return { DetailRoute: screen.DetailRoute, DetailProviderModel: model.DetailProviderModel };
+  }),
+  call: pageCodeOf(async () => {
+    const [screen, model] = await Promise.all([
+      import('./screen/CallScreen'),
+      import('../viewmodel/CallProvider'),
+    ]);
+    return { CallRoute: screen.CallRoute, CallProvider: model.CallProvider };
+  }),
+  // Not a page: the app-wide incoming-call banner, which needs the call view model on every page once
+  // signed in, but not for the splash and login screens.
+  callBanner: pageCodeOf(async () => {
+    const [banner, model] = await Promise.all([
+      import('./widget/IncomingCallBanner'),
+      import('../viewmodel/CallProvider'),
+    ]);
+    return { IncomingCallBanner: banner.IncomingCallBanner, CallProvider: model.CallProvider };
+  }),
 };
 
 function codeOfPath(path: string): (() => Promise<unknown>) | undefined {

@@ -2,9 +2,8 @@ import { useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
 import { CallProvider } from '../../viewmodel/CallProvider';
-import { pushPage, Routes } from '../navigation';
+import { callPagePath, pushPage, Routes } from '../navigation';
 import { useWatch } from '../registry';
-import { callPagePath } from '../screen/CallScreen';
 import './IncomingCallBanner.css';
 
 /** Pages where nobody is signed in: no call may ring there. */

@@ -1,0 +1,19 @@
+// What the app's `@ionic/react` imports resolve to in a build (see toolkit/plugin.ts): the
+// toolkit's wrappers, except those of elements that only pages loaded on demand draw.
+export * from '@ionic/react';
+export {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonMenuToggle,
+  IonModal,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from './pageComponents';
