@@ -18,7 +18,14 @@ if (port > 65535) {
   console.error(`PLATFORM_PORT must be at most 65535, got ${port}`);
   process.exit(1);
 }
-const testControl = process.argv.slice(2).includes('--test-control');
+const args = process.argv.slice(2);
+const testControl = args.includes('--test-control');
+const labsAt = args.indexOf('--labs');
+const labs = labsAt >= 0 ? Number(args[labsAt + 1]) : 0;
+if (!Number.isInteger(labs) || labs < 0 || labs > 9999) {
+  console.error(`--labs takes a whole number from 0 to 9999, got "${args[labsAt + 1] ?? ''}"`);
+  process.exit(1);
+}
 
 try {
   const server = await startPlatformServer({
@@ -29,6 +36,9 @@ try {
     refreshTokenTtlSec: envInt('JWT_REFRESH_TOKEN_EXPIRATION_TIME', 604800, 1),
     simulatorIntervalMs: envInt('SIMULATOR_INTERVAL_MS', 1000, 1),
     signingKey: process.env.JWT_TOKEN_SIGNING_KEY || undefined,
+    alarmRuleDurationMs: envInt('ALARM_RULE_DURATION_MS', 10_000, 1),
+    alarmDemo: true,
+    labs,
     log: (line) => console.log(line),
   });
   console.log(`Platform server listening on ${server.url}${testControl ? ' (test control on)' : ''}`);

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, Accounts } from './accounts.js';
+import { handleAlarmApi } from './alarmRest.js';
+import type { AlarmService } from './alarms.js';
 import {
   ApiError,
   badParams,
@@ -33,6 +35,7 @@ export interface RestContext {
   accounts: Accounts;
   tokens: TokenService;
   store: TelemetryStore;
+  alarms?: AlarmService;
 }
 
 const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
@@ -429,5 +432,6 @@ export async function handleApi(
     if (method !== 'GET') throw methodNotAllowed(method);
     return timeseries(ctx, user, seg[3] ?? '', seg[4] ?? '', url.searchParams, res);
   }
+  if (ctx.alarms && (await handleAlarmApi(ctx.alarms, user, req, res, seg, url.searchParams))) return;
   throw new ApiError(404, 'Not Found', ErrorCode.ITEM_NOT_FOUND);
 }

@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Accounts } from './accounts.js';
+import { AlarmSubscriptions } from './alarmSocket.js';
+import { AlarmService, highLimitKey, lowLimitKey, ZONES } from './alarms.js';
 import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
-import { seed } from './seed.js';
-import { LabSimulator } from './simulator.js';
+import { addManyLabs, seed } from './seed.js';
+import { EXCURSION_DEGREES, LabSimulator, zoneSetPoint } from './simulator.js';
 import { TelemetryStore } from './telemetry.js';
 import { TelemetrySockets } from './telemetrySocket.js';
 import { signingKeyBytes, TokenService } from './tokens.js';
@@ -36,7 +38,16 @@ export interface PlatformServerOptions {
   wsAuthTimeoutMs?: number;
   /** Time source in epoch ms, for tests that step over second boundaries. */
   clock?: () => number;
+  /** How long a zone must stay out of range before its alarm is raised; default 10000. */
+  alarmRuleDurationMs?: number;
+  /** Runs two demo labs out of range now and then, so alarms come and go; default false. */
+  alarmDemo?: boolean;
+  /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
+  labs?: number;
 }
+
+/** Degrees between a zone's set point and each of its limits. */
+const LIMIT_MARGIN = 3;
 
 export interface PlatformServer {
   port: number;
@@ -61,6 +72,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   if (!(simulatorIntervalMs >= 1)) throw new Error('simulatorIntervalMs must be at least 1');
   const historyCapacity = options.historyCapacity ?? 1000;
 
+  if (options.labs) addManyLabs(options.labs);
   const accounts = new Accounts();
   await accounts.reset();
   const tokens = new TokenService({
@@ -72,6 +84,17 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   });
   const store = new TelemetryStore(historyCapacity);
   const simulator = new LabSimulator(store, seed.devices, simulatorIntervalMs, clock, historyCapacity);
+  simulator.demoExcursions = options.alarmDemo ?? false;
+  const alarms = new AlarmService({ clock, durationMs: options.alarmRuleDurationMs ?? 10_000 });
+  seed.devices.forEach((d, i) => {
+    for (const zone of ZONES) {
+      alarms.setAttribute(d.id, highLimitKey(zone), zoneSetPoint(i + 1, zone) + LIMIT_MARGIN);
+      alarms.setAttribute(d.id, lowLimitKey(zone), zoneSetPoint(i + 1, zone) - LIMIT_MARGIN);
+    }
+  });
+  // Rules run before the socket pushes the record, as the platform's rule engine sees it first.
+  store.onRecord((r) => alarms.evaluate(r));
+  const alarmSubs = new AlarmSubscriptions(alarms, clock);
   if (options.simulator ?? true) {
     simulator.backfill();
     simulator.start();
@@ -84,6 +107,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     pingTimeoutMs: options.wsPingTimeoutMs ?? 30_000,
     authTimeoutMs: options.wsAuthTimeoutMs ?? 10_000,
     log,
+    alarms: alarmSubs,
   });
 
   let scenarios: Scenario[] = [];
@@ -136,6 +160,17 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     tickSimulator: () => simulator.tick(),
     dropSockets: () => sockets.dropAll(),
     openSockets: () => sockets.openCount,
+    excursion(deviceId, zone, direction, atOnce) {
+      simulator.setExcursion(deviceId, zone, (direction === 'high' ? 1 : -1) * EXCURSION_DEGREES);
+      if (atOnce) alarms.raiseAtOnce(deviceId, zone, direction);
+      const before = new Set(alarms.all().map((a) => a.id));
+      simulator.tickDevice(deviceId);
+      return alarms.all().find((a) => !before.has(a.id))?.id ?? null;
+    },
+    endExcursion(deviceId, zone) {
+      simulator.endExcursion(deviceId, zone);
+      simulator.tickDevice(deviceId);
+    },
     clock,
   };
 
@@ -180,7 +215,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
 
     try {
-      await handleApi({ clock, accounts, tokens, store }, req, res, url);
+      await handleApi({ clock, accounts, tokens, store, alarms }, req, res, url);
     } catch (err) {
       if (res.headersSent) {
         res.destroy();

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Accounts } from './accounts.js';
+import type { AlarmSubscriptions } from './alarmSocket.js';
 import type { SeedUser } from './seed.js';
 import { seed } from './seed.js';
 import {
@@ -38,6 +39,8 @@ export interface TelemetrySocketOptions {
   /** How long a socket without a token may stay open. */
   authTimeoutMs: number;
   log(line: string): void;
+  /** Takes the alarm commands of authenticated sockets. */
+  alarms?: AlarmSubscriptions;
 }
 
 interface Subscription {
@@ -186,7 +189,7 @@ function readList(v: unknown, field: string): Record<string, unknown>[] {
 }
 
 /** Reads a classic telemetry command as strictly as the platform: unknown fields fail. */
-export function parseCommand(text: string): { tsSubCmds: TsSubCmd[] } {
+export function parseCommand(text: string): { tsSubCmds: TsSubCmd[]; wrapper: Record<string, unknown> } {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -231,7 +234,7 @@ export function parseCommand(text: string): { tsSubCmds: TsSubCmd[] } {
       ) as Aggregation | null,
     };
   });
-  return { tsSubCmds };
+  return { tsSubCmds, wrapper };
 }
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -337,6 +340,7 @@ export class TelemetrySockets {
       session.lastPongAt = this.o.clock();
     });
     ws.on('close', () => {
+      this.o.alarms?.onClose(ws);
       clearTimeout(session.authTimer);
       this.sessions.delete(session);
     });
@@ -418,6 +422,7 @@ export class TelemetrySockets {
       return;
     }
     for (const cmd of cmds.tsSubCmds) this.handleTsSub(session, session.user, cmd);
+    this.o.alarms?.onCommands(session.ws, session.user, cmds.wrapper);
   }
 
   private handleTsSub(session: Session, user: SeedUser, cmd: TsSubCmd): void {
