@@ -13,12 +13,16 @@ import { Registry } from './platform/Registry';
 import { Repository } from './repository/Repository';
 import { Pages, Routes } from './view/navigation';
 import { RegistryProvider } from './view/registry';
+import { ALARMS_PAGE_PATH, AlarmCentreScreen } from './view/screen/AlarmCentreScreen';
+import { ALARM_PAGE_PATH, AlarmDetailRoute } from './view/screen/AlarmDetailScreen';
 import { CALL_PAGE_PATH, CallRoute } from './view/screen/CallScreen';
 import { DETAIL_PAGE_PATH, DetailRoute } from './view/screen/DetailScreen';
 import { HomeScreen } from './view/screen/HomeScreen';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
 import { UserInformationScreen } from './view/screen/UserInformationScreen';
+import { AlarmBanner } from './view/widget/AlarmBanner';
+import { AlarmFeed } from './viewmodel/AlarmFeed';
 import { AppProvider } from './viewmodel/AppProvider';
 import { CallProvider } from './viewmodel/CallProvider';
 import { DetailProviderModel } from './viewmodel/DetailProviderModel';
@@ -42,6 +46,7 @@ export function createRegistry(): Registry {
   // ---- Registered by the lab detail and call features (7th and 8th entries) ----
   registry.register(DetailProviderModel, () => new DetailProviderModel());
   registry.register(CallProvider, () => new CallProvider());
+  registry.register(AlarmFeed, () => new AlarmFeed());
   // ---- end of feature registrations ----
   return registry;
 }
@@ -73,8 +78,11 @@ export function MyApp() {
             {/* ---- Pages pushed by the lab detail and call features ---- */}
             <Route path={DETAIL_PAGE_PATH} element={<DetailRoute />} />
             <Route path={CALL_PAGE_PATH} element={<CallRoute />} />
+            <Route path={ALARMS_PAGE_PATH} element={<AlarmCentreScreen />} />
+            <Route path={ALARM_PAGE_PATH} element={<AlarmDetailRoute />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
+          <AlarmBanner />
         </IonReactHashRouter>
       </IonApp>
     </RegistryProvider>

@@ -107,6 +107,8 @@ export class AlarmFeed extends ChangeNotifier {
   private retryTimer: unknown;
   private baseline = false;
   private readonly known = new Set<string>();
+  /** The last state seen of alarms that changed, also after they left both lists. */
+  private readonly recent = new Map<string, Alarm>();
   private readonly deps: AlarmFeedDeps;
   private readonly log = new Logger();
 
@@ -124,6 +126,11 @@ export class AlarmFeed extends ChangeNotifier {
     let best: string | undefined;
     for (const a of this.active) if (a.originator?.id === labId) best = higherSeverity(best, a.severity);
     return best;
+  }
+
+  /** The alarm with this id in either list. */
+  find(alarmId: string): Alarm | undefined {
+    return [...this.active, ...this.viewList].find((a) => a.id?.id === alarmId) ?? this.recent.get(alarmId);
   }
 
   /** The lab's active alarms, newest first. */
@@ -156,6 +163,7 @@ export class AlarmFeed extends ChangeNotifier {
     this.active = [];
     this.viewList = [];
     this.known.clear();
+    this.recent.clear();
     this.baseline = false;
     this.live = false;
     this.retries = 0;
@@ -237,6 +245,7 @@ export class AlarmFeed extends ChangeNotifier {
       return;
     }
     this.retries = 0;
+    for (const a of update.update ?? []) if (a.id?.id) this.recent.set(a.id.id, a);
     if (update.cmdId === VIEW_CMD) {
       if (this.filter !== 'ACTIVE') this.viewList = mergeAlarms(this.viewList, this.filter, update);
       this.notifyListeners();
@@ -305,6 +314,7 @@ export class AlarmFeed extends ChangeNotifier {
     try {
       await this.deps.repository.addAlarmComment(token, id, text);
       const changed = await action(token, id);
+      this.recent.set(id, changed);
       // The socket brings the change too; applying the answer now keeps the screen from lagging.
       this.active = mergeAlarms(this.active, 'ACTIVE', {
         cmdId: ACTIVE_CMD,
