@@ -256,6 +256,18 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
           </IonButton>
         </div>
       )}
+      {/* Also for keys and for screens where the first page fits without scrolling. */}
+      {homeProviderModel.hasNext && !homeProviderModel.loadingMore && (
+        <div className="list-lab-state">
+          <IonButton
+            fill="clear"
+            className="lab-more-button"
+            onClick={() => void homeProviderModel.loadMore()}
+          >
+            More labs
+          </IonButton>
+        </div>
+      )}
       {homeProviderModel.loadingMore && (
         <div className="list-lab-state">
           <IonSpinner name="dots" aria-label="Loading more labs" />
