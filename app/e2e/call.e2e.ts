@@ -135,7 +135,10 @@ function callPage(page: Page) {
 }
 
 async function openCall(page: Page, labName: string): Promise<void> {
-  await s.labRow(page, labName).getByRole('button', { name: 'Call lab' }).click();
+  await s
+    .labRow(page, labName)
+    .getByRole('button', { name: `Call ${labName}` })
+    .click();
   await callPage(page).waitFor({ state: 'visible' });
 }
 

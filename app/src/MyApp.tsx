@@ -84,7 +84,14 @@ function onDemand<M>(
   return { code, pick, model };
 }
 
-const homePage = onDemand(pageCode.home, (m) => m.HomeScreen);
+const alarmFeed = <M extends { AlarmFeed: new () => unknown }>(m: M) => ({
+  type: m.AlarmFeed,
+  create: () => new m.AlarmFeed(),
+});
+const homePage = onDemand(pageCode.home, (m) => m.HomeScreen, alarmFeed);
+const alarmsPage = onDemand(pageCode.alarms, (m) => m.AlarmCentreScreen, alarmFeed);
+const alarmPage = onDemand(pageCode.alarm, (m) => m.AlarmDetailRoute, alarmFeed);
+const alarmBanner = onDemand(pageCode.alarmBanner, (m) => m.AlarmBanner, alarmFeed);
 const userPage = onDemand(pageCode.user, (m) => m.UserInformationScreen);
 const detailPage = onDemand(
   pageCode.detail,
@@ -140,9 +147,12 @@ export function MyApp() {
             {/* ---- Pages pushed by the lab detail and call features ---- */}
             <Route path={Pages.detail} element={<OnDemand {...detailPage} />} />
             <Route path={Pages.call} element={<OnDemand {...callPage} />} />
+            <Route path={Pages.alarms} element={<OnDemand {...alarmsPage} />} />
+            <Route path={Pages.alarm} element={<OnDemand {...alarmPage} />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
           <OnDemand {...callBanner} />
+          <OnDemand {...alarmBanner} />
         </IonReactHashRouter>
       </IonApp>
     </RegistryProvider>

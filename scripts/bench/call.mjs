@@ -140,7 +140,7 @@ export async function measure(root, ctx = {}) {
     await signIn(page, user);
     await page
       .locator('.lab-row', { has: page.locator('.lab-name', { hasText: /^Lab 1$/ }) })
-      .getByRole('button', { name: 'Call lab' })
+      .getByRole('button', { name: 'Call Lab 1' })
       .click();
     const callArea = page.locator('.call-page .call-area');
     const callButton = page.locator('.call-page').getByRole('button', { name: 'Call gateway' });

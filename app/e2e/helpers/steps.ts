@@ -144,7 +144,7 @@ export async function startSignedIn(
 }
 
 export function labRows(page: Page): Locator {
-  return topPage(page).locator('.lab-table tbody tr');
+  return topPage(page).locator('.lab-table tbody tr.lab-row');
 }
 
 export function labRow(page: Page, name: string): Locator {
@@ -425,4 +425,106 @@ export async function labBanner(page: Page): Promise<string | undefined> {
 /** Taps "Retry" on the detail page's banner. */
 export async function retryLab(page: Page): Promise<void> {
   await topPage(page).locator('.detail-banner').getByRole('button', { name: 'Retry' }).click();
+}
+
+// ---- Labs and alarms ----
+
+/** The home screen's scroll box, scrolled by wheel turns over the table until `done` holds. */
+export async function scrollLabsUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  const box = await topPage(page).locator('.lab-table').boundingBox();
+  if (!box) throw new Error('no lab table on screen');
+  await page.mouse.move(box.x + box.width / 2, Math.min(box.y + 200, 700));
+  const deadline = Date.now() + 15_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('scrolled for 15 s without reaching the goal');
+    await page.mouse.wheel(0, 400);
+    // Scroll events go out with animation frames, which run on the page's faked clock.
+    await page.clock.runFor(100);
+  }
+}
+
+/** Types into the lab search and lets its debounce run out. */
+export async function searchLabs(page: Page, text: string): Promise<void> {
+  await topPage(page).locator('ion-searchbar.lab-search input').fill(text);
+  await page.clock.runFor(400);
+}
+
+/** Drags the home content down from the top, as a finger pulling to refresh. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const box = await topPage(page).locator('.list-lab-title').boundingBox();
+  if (!box) throw new Error('no lab table title on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(x, y + i * 15);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+/** The alarm badge text of a lab row ("" without one). */
+export async function labBadge(page: Page, name: string): Promise<string> {
+  const badge = labRow(page, name).locator('.alarm-badge');
+  return (await badge.count()) === 0 ? '' : ((await badge.first().textContent()) ?? '');
+}
+
+/** Opens the Alarm centre through the drawer. */
+export async function openAlarms(page: Page): Promise<void> {
+  if (!(await isDrawerOpen(page))) await openDrawer(page);
+  await drawerEntry(page, 'Alarms').click();
+  await page.locator('.alarms-page:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+}
+
+export function alarmRow(page: Page, type: string, labName: string): Locator {
+  return page
+    .locator('.alarms-page:not(.ion-page-hidden) .alarm-row')
+    .filter({ has: page.locator('.alarm-lab', { hasText: new RegExp(`^${labName}$`) }) })
+    .filter({ has: page.locator('.alarm-type', { hasText: type }) });
+}
+
+export async function alarmFilter(page: Page, label: 'Active' | 'Acknowledged' | 'Cleared'): Promise<void> {
+  await page.locator('.alarms-page:not(.ion-page-hidden) ion-segment-button', { hasText: label }).click();
+}
+
+export function alarmPage(page: Page): Locator {
+  return page.locator('.alarm-page:not(.ion-page-hidden)');
+}
+
+export async function openAlarm(page: Page, type: string, labName: string): Promise<void> {
+  await alarmRow(page, type, labName).click();
+  await alarmPage(page).waitFor({ state: 'visible' });
+}
+
+/** Types a comment on the open alarm page and presses "Acknowledge" or "Clear". */
+export async function actOnAlarm(
+  page: Page,
+  action: 'Acknowledge' | 'Clear',
+  comment: string,
+): Promise<void> {
+  const field = alarmPage(page).locator('ion-textarea.alarm-comment textarea');
+  await field.fill(comment);
+  await alarmPage(page).getByRole('button', { name: action }).click();
+}
+
+export async function alarmHistory(page: Page): Promise<string[]> {
+  return alarmPage(page).locator('.alarm-comment-text').allTextContents();
+}
+
+/** Pushes a lab's zone out of range on the server; its alarm is raised on the next reading. */
+export async function excursion(
+  env: Pick<E2E, 'control'>,
+  labName: string,
+  zone = 1,
+  direction: 'high' | 'low' = 'high',
+): Promise<string | null> {
+  const r = (await env.control('alarms/excursion', { deviceId: labIdOf(labName), zone, direction })) as {
+    alarmId: string | null;
+  };
+  return r.alarmId;
+}
+
+export async function endExcursion(env: Pick<E2E, 'control'>, labName: string, zone = 1): Promise<void> {
+  await env.control('alarms/excursion/end', { deviceId: labIdOf(labName), zone });
 }

@@ -139,11 +139,17 @@ export function CustomerDeviceItemFromJson(json: unknown): CustomerDeviceItem {
     id: readRecord(o, 'id', name, (j) => EntityIdFromJson(j, 'CustomerDeviceId')),
     createdTime: readInt(o, 'createdTime', name),
     name: readText(o, 'name', name),
+    label: readText(o, 'label', name),
   };
 }
 
 export function CustomerDeviceItemToJson(r: CustomerDeviceItem): JsonObject {
-  return { id: recordOrNull(r.id, EntityIdToJson), createdTime: orNull(r.createdTime), name: orNull(r.name) };
+  return {
+    id: recordOrNull(r.id, EntityIdToJson),
+    createdTime: orNull(r.createdTime),
+    name: orNull(r.name),
+    label: orNull(r.label),
+  };
 }
 
 export function GetCustomerDeviceResponseSuccessFromJson(json: unknown): GetCustomerDeviceResponseSuccess {

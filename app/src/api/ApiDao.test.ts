@@ -173,7 +173,7 @@ describe('writers', () => {
     const user = GetInfoUserResponseSuccess.fromJson(realUser);
     expect(GetInfoUserResponseSuccess.fromJson(GetInfoUserResponseSuccess.toJson(user))).toEqual(user);
     const page = {
-      data: [{ id: { entityType: 'DEVICE', id: 'd' }, createdTime: 1, name: 'Lab 1' }],
+      data: [{ id: { entityType: 'DEVICE', id: 'd' }, createdTime: 1, name: 'Lab 1', label: 'Freezer room' }],
       hasNext: true,
     };
     const read = GetCustomerDeviceResponseSuccess.fromJson(page);

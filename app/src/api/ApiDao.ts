@@ -98,7 +98,12 @@ export const GetInfoUserResponseSuccess = {
 };
 
 /** One lab: a device of the customer. */
-export type CustomerDeviceItem = { id?: CustomerDeviceId; createdTime?: number; name?: string };
+export type CustomerDeviceItem = {
+  id?: CustomerDeviceId;
+  createdTime?: number;
+  name?: string;
+  label?: string;
+};
 export const CustomerDeviceItem = { fromJson: CustomerDeviceItemFromJson, toJson: CustomerDeviceItemToJson };
 
 /** One page of the customer's devices. */
@@ -171,6 +176,8 @@ export class ApiDao {
     customerId: string,
     pageSize: number,
     page: number,
+    textSearch?: string,
+    signal?: AbortSignal,
   ): Promise<GetCustomerDeviceResponseSuccess | undefined> {
     const res = await this._client.request({
       method: 'GET',
@@ -179,7 +186,10 @@ export class ApiDao {
       query: [
         ['pageSize', pageSize],
         ['page', page],
+        // Left out when empty, so the plain list request stays as it always was.
+        ['textSearch', textSearch || undefined],
       ],
+      signal,
     });
     return readOptional(res.data, GetCustomerDeviceResponseSuccess.fromJson);
   }

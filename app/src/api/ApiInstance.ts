@@ -1,5 +1,6 @@
 import { HttpClient } from '../platform/HttpClient';
 import { PLATFORM_PORT, settings } from '../platform/settings';
+import { AlarmDao } from './AlarmDao';
 import { ApiDao } from './ApiDao';
 
 // Answers that carry tokens or device credentials never reach the log.
@@ -20,6 +21,8 @@ export class ApiInstance {
   // Set by tests to reach a server on an ephemeral loopback port.
   private static _origin?: string;
   private _dao?: ApiDao;
+  private _client?: HttpClient;
+  private _alarmDao?: AlarmDao;
 
   static get api(): ApiInstance {
     ApiInstance._api ??= new ApiInstance();
@@ -45,8 +48,18 @@ export class ApiInstance {
     if (!this._dao) {
       const origin = ApiInstance.origin;
       const baseUrl = `${origin}/api/`;
-      this._dao = new ApiDao(new HttpClient({ baseUrl, hideBodyOf: hidesPlatformBody }), baseUrl, origin);
+      this._client = new HttpClient({ baseUrl, hideBodyOf: hidesPlatformBody });
+      this._dao = new ApiDao(this._client, baseUrl, origin);
     }
     return this._dao;
+  }
+
+  /** The alarm and attribute client, on the same HTTP client. */
+  getAlarmApi(): AlarmDao {
+    if (!this._alarmDao) {
+      this.getApi();
+      this._alarmDao = new AlarmDao(this._client as HttpClient);
+    }
+    return this._alarmDao;
   }
 }

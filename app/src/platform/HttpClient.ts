@@ -45,6 +45,8 @@ export type HttpRequest = {
   query?: [string, QueryValue][];
   /** Sent as JSON text. */
   body?: unknown;
+  /** Cancels the request; it then fails like one that got no answer. */
+  signal?: AbortSignal;
 };
 
 export type HttpResponse = {
@@ -150,6 +152,7 @@ export class HttpClient {
         headers,
         body: req.body === undefined ? undefined : JSON.stringify(req.body),
         redirect: 'follow',
+        signal: req.signal,
       });
       text = await answer.text();
     } catch (cause) {

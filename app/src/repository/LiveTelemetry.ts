@@ -137,3 +137,9 @@ export class LiveTelemetry implements TelemetryService {
     }
   }
 }
+
+/** The classic telemetry socket address of the platform the app talks to (the token is its only query). */
+export function classicTelemetryUrl(token: string): string {
+  const host = new URL(ApiInstance.origin).host;
+  return `ws://${host}/api/ws/plugins/telemetry?token=${encodeURIComponent(token)}`;
+}

@@ -1,3 +1,5 @@
+import type { Alarm, AlarmComment, AlarmPage } from '../api/Alarm';
+import type { AlarmQuery } from '../api/AlarmDao';
 import {
   type GetCustomerDeviceResponseSuccess,
   type GetInfoUserResponseSuccess,
@@ -63,13 +65,16 @@ export class Repository {
     return this._authorized(token, (authorization) => api.getInfoUser(authorization));
   }
 
-  /** Always the first page of 10: only those labs are listed. */
+  /** One page of 10 labs (the first unless told), filtered by name when `textSearch` is not empty. */
   getListDeviceOfCustomer(
     token: string,
     customerId: string,
+    page = 0,
+    textSearch?: string,
+    signal?: AbortSignal,
   ): Promise<GetCustomerDeviceResponseSuccess | undefined> {
     return this._authorized(token, (authorization) =>
-      ApiInstance.api.getApi().getCustomerDevice(authorization, customerId, 10, 0),
+      ApiInstance.api.getApi().getCustomerDevice(authorization, customerId, 10, page, textSearch, signal),
     );
   }
 
@@ -127,5 +132,45 @@ export class Repository {
   /** The connected gateways that this user may call, as the signalling server lists them. */
   getListAppGateWayConnected(token: string): Promise<UserResponseModel[]> {
     return ApiWsInstance.api.getApi().getListUser(bearer(token));
+  }
+
+  /** Alarms of the customer's labs (or of one lab), newest first. */
+  getAlarms(token: string, query: AlarmQuery, labId?: string): Promise<AlarmPage> {
+    const api = ApiInstance.api.getAlarmApi();
+    return this._authorized(token, (authorization) =>
+      labId === undefined
+        ? api.getAlarms(authorization, query)
+        : api.getDeviceAlarms(authorization, labId, query),
+    );
+  }
+
+  ackAlarm(token: string, alarmId: string): Promise<Alarm> {
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getAlarmApi().ack(authorization, alarmId),
+    );
+  }
+
+  clearAlarm(token: string, alarmId: string): Promise<Alarm> {
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getAlarmApi().clear(authorization, alarmId),
+    );
+  }
+
+  addAlarmComment(token: string, alarmId: string, text: string): Promise<void> {
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getAlarmApi().addComment(authorization, alarmId, text),
+    );
+  }
+
+  getAlarmComments(token: string, alarmId: string): Promise<AlarmComment[]> {
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getAlarmApi().getComments(authorization, alarmId),
+    );
+  }
+
+  getLabAttributes(token: string, labId: string, keys: string[]): Promise<Map<string, unknown>> {
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getAlarmApi().getDeviceAttributes(authorization, labId, keys),
+    );
   }
 }

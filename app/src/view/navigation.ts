@@ -13,6 +13,8 @@ export const Pages = {
   user: '/user',
   detail: '/detail/:labId',
   call: '/call/:labId',
+  alarms: '/alarms',
+  alarm: '/alarm/:alarmId',
 } as const;
 
 // The paths live here rather than beside their screens, so that the lab table can push a page
@@ -22,6 +24,9 @@ export function detailPagePath(labId: string): string {
 }
 export function callPagePath(labId: string): string {
   return `/call/${encodeURIComponent(labId)}`;
+}
+export function alarmPagePath(alarmId: string): string {
+  return `/alarm/${encodeURIComponent(alarmId)}`;
 }
 
 export type NamedRoute = (typeof Routes)[keyof typeof Routes];
@@ -54,7 +59,35 @@ function pageCodeOf<M>(load: () => Promise<M>): PageCode<M> {
  * screens and the view models they use. Each loads once, at its first use; the app also fetches them all ahead when idle.
  */
 export const pageCode = {
-  home: pageCodeOf(() => import('./screen/HomeScreen')),
+  // Home, the alarm pages and the alarm banner share the alarm feed (the rows' badges, the drawer).
+  home: pageCodeOf(async () => {
+    const [screen, model] = await Promise.all([
+      import('./screen/HomeScreen'),
+      import('../viewmodel/AlarmFeed'),
+    ]);
+    return { HomeScreen: screen.HomeScreen, AlarmFeed: model.AlarmFeed };
+  }),
+  alarms: pageCodeOf(async () => {
+    const [screen, model] = await Promise.all([
+      import('./screen/AlarmCentreScreen'),
+      import('../viewmodel/AlarmFeed'),
+    ]);
+    return { AlarmCentreScreen: screen.AlarmCentreScreen, AlarmFeed: model.AlarmFeed };
+  }),
+  alarm: pageCodeOf(async () => {
+    const [screen, model] = await Promise.all([
+      import('./screen/AlarmDetailScreen'),
+      import('../viewmodel/AlarmFeed'),
+    ]);
+    return { AlarmDetailRoute: screen.AlarmDetailRoute, AlarmFeed: model.AlarmFeed };
+  }),
+  alarmBanner: pageCodeOf(async () => {
+    const [banner, model] = await Promise.all([
+      import('./widget/AlarmBanner'),
+      import('../viewmodel/AlarmFeed'),
+    ]);
+    return { AlarmBanner: banner.AlarmBanner, AlarmFeed: model.AlarmFeed };
+  }),
   user: pageCodeOf(() => import('./screen/UserInformationScreen')),
   // These two pages bring their view model with them, so that its code is not in the first script.
   detail: pageCodeOf(async () => {
@@ -88,6 +121,8 @@ function codeOfPath(path: string): (() => Promise<unknown>) | undefined {
   if (first === Pages.user) return pageCode.user;
   if (first === '/detail') return pageCode.detail;
   if (first === '/call') return pageCode.call;
+  if (first === Pages.alarms) return pageCode.alarms;
+  if (first === '/alarm') return pageCode.alarm;
   return undefined;
 }
 

@@ -7,7 +7,7 @@ import {
   storeSession,
   userRecord,
 } from '../repository/__fixtures__/viewModelHarness';
-import { HomeProviderModel } from './HomeProviderModel';
+import { HomeProviderModel, LOAD_FAILED_TEXT, SEARCH_DEBOUNCE_MS, type Timers } from './HomeProviderModel';
 
 const h = setUpViewModelHarness();
 const demoLabs = Array.from({ length: 10 }, (_, i) => `Lab ${i + 1}`);
@@ -121,6 +121,169 @@ describe('HomeProviderModel.getListLab', () => {
     expect(await fetch).toBe(false);
     expect(home.listLab).toBeUndefined();
     expect(seen.count).toBe(0);
+  });
+
+  it('a logout while the user record is on its way sends no device request and stores nothing', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    const gate = deferred();
+    h.server.route('GET /api/auth/user', async () => {
+      await gate.promise;
+      return { body: userRecord('c', 'e') };
+    });
+    h.server.route('GET /api/customer/c/devices', { body: labPage(['Lab of the previous account']) });
+    const home = new HomeProviderModel();
+    const fetch = home.getListLab();
+    while (h.server.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await home.logout();
+    gate.resolve();
+    expect(await fetch).toBe(false);
+    expect(home.listLab).toBeUndefined();
+    expect(h.server.requests.map((r) => r.pathname)).toEqual(['/api/auth/user']);
+  });
+});
+
+/** A clock the test moves by hand. */
+function manualTimers(): Timers & { advance(ms: number): void } {
+  let now = 0;
+  let next = 1;
+  const due = new Map<number, { at: number; run: () => void }>();
+  return {
+    setTimeout(run, ms) {
+      const id = next++;
+      due.set(id, { at: now + ms, run });
+      return id;
+    },
+    clearTimeout(handle) {
+      due.delete(handle as number);
+    },
+    advance(ms) {
+      now += ms;
+      for (const [id, t] of [...due]) {
+        if (t.at <= now) {
+          due.delete(id);
+          t.run();
+        }
+      }
+    },
+  };
+}
+
+const names = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `Lab ${from + i}`);
+
+/** A device route that pages `all` by 10, filters by `textSearch`, and records each query. */
+function pagedLabs(all: string[]) {
+  h.server.route('GET /api/auth/user', { body: userRecord('c', 'e') });
+  h.server.route('GET /api/customer/c/devices', (req) => {
+    const q = new Map(req.query);
+    const text = (q.get('textSearch') ?? '').toLowerCase();
+    const matching = all.filter((n) => n.toLowerCase().includes(text));
+    const page = Number(q.get('page'));
+    const data = matching.slice(page * 10, page * 10 + 10).map((name) => ({
+      id: { entityType: 'DEVICE', id: `id-${name}` },
+      name,
+      label: name === 'Lab 2' ? 'Freezer room' : null,
+    }));
+    return {
+      body: {
+        data,
+        totalPages: 0,
+        totalElements: matching.length,
+        hasNext: matching.length > page * 10 + 10,
+      },
+    };
+  });
+}
+
+const deviceQueries = () =>
+  h.server.requests.filter((r) => r.pathname.endsWith('/devices')).map((r) => r.url.split('?')[1]);
+
+describe('HomeProviderModel pages, search and refresh', () => {
+  it('appends pages while the server says hasNext, and reads the label', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    pagedLabs(names(1, 23));
+    const home = new HomeProviderModel();
+    await home.load();
+    expect(home.hasNext).toBe(true);
+    await home.loadMore();
+    await home.loadMore();
+    await home.loadMore(); // nothing more to ask for
+    expect(home.listLab?.map((l) => l.name)).toEqual(names(1, 23));
+    expect(home.listLab?.[1]?.label).toBe('Freezer room');
+    expect(home.hasNext).toBe(false);
+    expect(deviceQueries()).toEqual(['pageSize=10&page=0', 'pageSize=10&page=1', 'pageSize=10&page=2']);
+  });
+
+  it('debounces the search, cancels the answer it replaces, and keeps the filter for the next pages', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    pagedLabs([...names(1, 12), ...Array.from({ length: 15 }, (_, i) => `Freezer ${i + 1}`)]);
+    const timers = manualTimers();
+    const home = new HomeProviderModel(undefined, timers);
+    await home.load();
+    home.search('f');
+    home.search('fr');
+    home.search('Freezer');
+    timers.advance(SEARCH_DEBOUNCE_MS - 1);
+    expect(deviceQueries()).toHaveLength(1);
+    timers.advance(1);
+    await expect.poll(() => home.listLab?.[0]?.name).toBe('Freezer 1');
+    await home.loadMore();
+    expect(home.listLab).toHaveLength(15);
+    expect(deviceQueries()).toEqual([
+      'pageSize=10&page=0',
+      'pageSize=10&page=0&textSearch=Freezer',
+      'pageSize=10&page=1&textSearch=Freezer',
+    ]);
+  });
+
+  it('a slow answer for an older search never replaces the newer list', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    const gate = deferred();
+    h.server.route('GET /api/auth/user', { body: userRecord('c', 'e') });
+    h.server.route('GET /api/customer/c/devices', async (req) => {
+      const text = new Map(req.query).get('textSearch');
+      if (text === 'old') await gate.promise;
+      return { body: labPage([`match for ${text ?? 'all'}`]) };
+    });
+    const timers = manualTimers();
+    const home = new HomeProviderModel(undefined, timers);
+    await home.load();
+    home.search('old');
+    timers.advance(SEARCH_DEBOUNCE_MS);
+    while (deviceQueries().length < 2) await new Promise((r) => setTimeout(r, 5));
+    home.search('new');
+    timers.advance(SEARCH_DEBOUNCE_MS);
+    await expect.poll(() => home.listLab?.[0]?.name).toBe('match for new');
+    gate.resolve();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(home.listLab?.map((l) => l.name)).toEqual(['match for new']);
+    expect(h.lines().filter((l) => l.level === LogLevel.error)).toHaveLength(0);
+  });
+
+  it('refresh loads page 0 again and drops the pages after it', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    pagedLabs(names(1, 12));
+    const home = new HomeProviderModel();
+    await home.load();
+    await home.loadMore();
+    expect(home.listLab).toHaveLength(12);
+    await home.refresh();
+    expect(home.listLab).toHaveLength(10);
+    expect(home.hasNext).toBe(true);
+    expect(deviceQueries().at(-1)).toBe('pageSize=10&page=0');
+  });
+
+  it('a failed load shows the error text, and a retry that works clears it', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    h.server.route('GET /api/auth/user', { status: 503, body: 'Service Unavailable' });
+    const home = new HomeProviderModel();
+    await home.load();
+    expect(home.loadError).toBe(LOAD_FAILED_TEXT);
+    expect(home.listLab).toBeUndefined();
+    pagedLabs(names(1, 3));
+    await home.load();
+    expect(home.loadError).toBeUndefined();
+    expect(home.listLab).toHaveLength(3);
   });
 });
 

@@ -11,8 +11,12 @@ export interface Account {
 
 // Hashing the demo passwords costs a noticeable moment; every start and reset reuses one result.
 let seedHashes: Promise<Map<string, string>> | undefined;
+let hashedUsers = 0;
 
 function hashSeedPasswords(): Promise<Map<string, string>> {
+  // Users added to the seed later (the many-labs customer) need a new round.
+  if (hashedUsers !== seed.users.length) seedHashes = undefined;
+  hashedUsers = seed.users.length;
   seedHashes ??= Promise.all(
     seed.users.map(async (u) => [u.id, await bcrypt.hash(u.password, BCRYPT_ROUNDS)] as const),
   ).then((pairs) => new Map(pairs));

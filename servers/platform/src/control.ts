@@ -36,6 +36,9 @@ export interface ControlTarget {
   tickSimulator(): void;
   dropSockets(): number;
   openSockets(): number;
+  /** Pushes a lab's zone out of range; with `atOnce` its alarm comes on the next reading. */
+  excursion(deviceId: string, zone: number, direction: 'high' | 'low', atOnce: boolean): string | null;
+  endExcursion(deviceId: string, zone: number): void;
   clock(): number;
 
   // Faults of the live telemetry: a silent lab, the newer socket endpoint missing, a restart.
@@ -73,6 +76,12 @@ function knownDevice(v: unknown): string {
   const id = requireText(v, 'deviceId').toLowerCase();
   if (!seed.devices.some((d) => d.id === id)) throw new ControlError(404, `Unknown device ${id}`);
   return id;
+}
+
+function zoneFrom(v: unknown): number {
+  const zone = v === undefined ? 1 : v;
+  if (zone !== 1 && zone !== 2 && zone !== 3 && zone !== 4) throw bad('zone must be 1, 2, 3 or 4');
+  return zone;
 }
 
 function userIdFrom(body: Record<string, unknown>): string {
@@ -217,6 +226,16 @@ async function dispatch(
       target.restart(downMs);
       return { ok: true, downMs };
     }
+    case 'POST /alarms/excursion': {
+      const deviceId = knownDevice(body.deviceId);
+      const direction = body.direction ?? 'high';
+      if (direction !== 'high' && direction !== 'low') throw bad('direction must be "high" or "low"');
+      const atOnce = body.atOnce === undefined ? true : body.atOnce === true;
+      return { alarmId: target.excursion(deviceId, zoneFrom(body.zone), direction, atOnce) };
+    }
+    case 'POST /alarms/excursion/end':
+      target.endExcursion(knownDevice(body.deviceId), zoneFrom(body.zone));
+      return { ok: true };
     default:
       throw new ControlError(404, `Unknown control command ${route}`);
   }

@@ -20,7 +20,14 @@ if (port > 65535) {
   console.error(`PLATFORM_PORT must be at most 65535, got ${port}`);
   process.exit(1);
 }
-const testControl = process.argv.slice(2).includes('--test-control');
+const args = process.argv.slice(2);
+const testControl = args.includes('--test-control');
+const labsAt = args.indexOf('--labs');
+const labs = labsAt >= 0 ? Number(args[labsAt + 1]) : 0;
+if (!Number.isInteger(labs) || labs < 0 || labs > 9999) {
+  console.error(`--labs takes a whole number from 0 to 9999, got "${args[labsAt + 1] ?? ''}"`);
+  process.exit(1);
+}
 
 try {
   const server = await startPlatformServer({
@@ -34,6 +41,9 @@ try {
     dataDir: resolve(
       process.env.PLATFORM_DATA_DIR?.trim() || join(dirname(fileURLToPath(import.meta.url)), '..', 'data'),
     ),
+    alarmRuleDurationMs: envInt('ALARM_RULE_DURATION_MS', 10_000, 1),
+    alarmDemo: true,
+    labs,
     log: (line) => console.log(line),
   });
   console.log(`Platform server listening on ${server.url}${testControl ? ' (test control on)' : ''}`);

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, Accounts } from './accounts.js';
+import { handleAlarmApi } from './alarmRest.js';
+import type { AlarmService } from './alarms.js';
 import { DEVICE_API_PREFIX, handleDeviceApi } from './deviceApi.js';
 import {
   ApiError,
@@ -34,6 +36,7 @@ export interface RestContext {
   accounts: Accounts;
   tokens: TokenService;
   store: TelemetryStore;
+  alarms?: AlarmService;
 }
 
 const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
@@ -448,5 +451,6 @@ export async function handleApi(
     if (method !== 'GET') throw methodNotAllowed(method);
     return timeseries(ctx, user, seg[3] ?? '', seg[4] ?? '', url.searchParams, res);
   }
+  if (ctx.alarms && (await handleAlarmApi(ctx.alarms, user, req, res, seg, url.searchParams))) return;
   throw new ApiError(404, 'Not Found', ErrorCode.ITEM_NOT_FOUND);
 }

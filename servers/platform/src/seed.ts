@@ -139,3 +139,34 @@ export const seed: Seed = Object.freeze<Seed>({
 export function findUserByEmail(email: string): SeedUser | undefined {
   return seed.users.find((u) => u.email === email);
 }
+
+export const MANY_LABS_CUSTOMER = '4d5e6f70-1f00-11f0-9e6b-5b7a3c1d2e3f';
+
+/**
+ * Adds the customer "Many Labs" (`many.user@example.com` / `manylabs-demo`) with `count` labs that
+ * post nothing, for the many-labs figures. Once per process; a second call keeps the first count.
+ */
+export function addManyLabs(count: number): void {
+  if (count < 1 || seed.customers.some((c) => c.id === MANY_LABS_CUSTOMER)) return;
+  (seed.customers as SeedCustomer[]).push({ id: MANY_LABS_CUSTOMER, title: 'Many Labs' });
+  (seed.users as SeedUser[]).push({
+    id: '7b3e4c60-1f00-11f0-9e6b-5b7a3c1d2e3f',
+    email: 'many.user@example.com',
+    password: 'manylabs-demo',
+    callerName: 'many.user',
+    authority: 'CUSTOMER_USER',
+    customerId: MANY_LABS_CUSTOMER,
+    firstName: 'Many',
+    lastName: 'Labs',
+    createdTime: BASE_CREATED + 2000,
+  });
+  const devices = seed.devices as SeedDevice[];
+  for (let n = 1; n <= count; n++) {
+    devices.push(
+      device('9e30', n, `Many Lab ${pad(n, 4)}`, MANY_LABS_CUSTOMER, {
+        createdTime: BASE_CREATED + 1_800_000 + n,
+        silent: true,
+      }),
+    );
+  }
+}

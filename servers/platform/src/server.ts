@@ -1,12 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Accounts } from './accounts.js';
+import { AlarmSubscriptions } from './alarmSocket.js';
+import { AlarmService, highLimitKey, lowLimitKey, ZONES } from './alarms.js';
 import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
 import { loggedPath } from './deviceApi.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
-import { seed } from './seed.js';
-import { LabSimulator } from './simulator.js';
+import { addManyLabs, seed } from './seed.js';
+import { EXCURSION_DEGREES, LabSimulator, zoneSetPoint } from './simulator.js';
 import { TelemetryStore } from './telemetry.js';
 import { TelemetrySockets } from './telemetrySocket.js';
 import { persistedSigningKey, signingKeyBytes, TokenService } from './tokens.js';
@@ -41,7 +43,16 @@ export interface PlatformServerOptions {
   clock?: () => number;
   /** Updates a telemetry socket may have waiting before it is closed; default 1000. */
   wsMaxPendingUpdates?: number;
+  /** How long a zone must stay out of range before its alarm is raised; default 10000. */
+  alarmRuleDurationMs?: number;
+  /** Runs two demo labs out of range now and then, so alarms come and go; default false. */
+  alarmDemo?: boolean;
+  /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
+  labs?: number;
 }
+
+/** Degrees between a zone's set point and each of its limits. */
+const LIMIT_MARGIN = 3;
 
 export interface PlatformServer {
   port: number;
@@ -72,6 +83,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   if (!(simulatorIntervalMs >= 1)) throw new Error('simulatorIntervalMs must be at least 1');
   const historyCapacity = options.historyCapacity ?? 1000;
 
+  if (options.labs) addManyLabs(options.labs);
   const accounts = new Accounts();
   await accounts.reset();
   const tokens = new TokenService({
@@ -86,6 +98,17 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   });
   const store = new TelemetryStore(historyCapacity);
   const simulator = new LabSimulator(store, seed.devices, simulatorIntervalMs, clock, historyCapacity);
+  simulator.demoExcursions = options.alarmDemo ?? false;
+  const alarms = new AlarmService({ clock, durationMs: options.alarmRuleDurationMs ?? 10_000 });
+  seed.devices.forEach((d, i) => {
+    for (const zone of ZONES) {
+      alarms.setAttribute(d.id, highLimitKey(zone), zoneSetPoint(i + 1, zone) + LIMIT_MARGIN);
+      alarms.setAttribute(d.id, lowLimitKey(zone), zoneSetPoint(i + 1, zone) - LIMIT_MARGIN);
+    }
+  });
+  // Rules run before the socket pushes the record, as the platform's rule engine sees it first.
+  store.onRecord((r) => alarms.evaluate(r));
+  const alarmSubs = new AlarmSubscriptions(alarms, clock);
   if (options.simulator ?? true) {
     simulator.backfill();
     simulator.start();
@@ -100,6 +123,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     log,
     devices: seed.devices,
     maxPendingUpdates: options.wsMaxPendingUpdates,
+    alarms: alarmSubs,
   });
   let generalEndpoint = true;
 
@@ -163,6 +187,17 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     tickSimulator: () => simulator.tick(),
     dropSockets: () => sockets.dropAll(),
     openSockets: () => sockets.openCount,
+    excursion(deviceId, zone, direction, atOnce) {
+      simulator.setExcursion(deviceId, zone, (direction === 'high' ? 1 : -1) * EXCURSION_DEGREES);
+      if (atOnce) alarms.raiseAtOnce(deviceId, zone, direction);
+      const before = new Set(alarms.all().map((a) => a.id));
+      simulator.tickDevice(deviceId);
+      return alarms.all().find((a) => !before.has(a.id))?.id ?? null;
+    },
+    endExcursion(deviceId, zone) {
+      simulator.endExcursion(deviceId, zone);
+      simulator.tickDevice(deviceId);
+    },
     clock,
     setLabSilent: (deviceId, silent) => simulator.setSilent(deviceId, silent),
     setGeneralEndpoint: (enabled) => {
@@ -215,7 +250,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
 
     try {
-      await handleApi({ clock, accounts, tokens, store }, req, res, url);
+      await handleApi({ clock, accounts, tokens, store, alarms }, req, res, url);
     } catch (err) {
       if (res.headersSent) {
         res.destroy();

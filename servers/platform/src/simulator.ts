@@ -24,6 +24,21 @@ const round = (x: number, digits: number) => {
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
+/** The temperature a zone drifts around; its limits sit a few degrees either side. */
+export function zoneSetPoint(labIndex: number, zone: number): number {
+  return 19 + ((labIndex * 7 + zone * 3) % 10);
+}
+
+/** How far an excursion pushes a zone past its set point: well beyond the limits. */
+export const EXCURSION_DEGREES = 6;
+
+/** Demo excursions: lab number (1-based), zone, direction, and the window within each cycle. */
+const DEMO_CYCLE_MS = 150_000;
+const DEMO_EXCURSIONS = [
+  { lab: 2, zone: 1, sign: 1, fromMs: 20_000, toMs: 60_000 },
+  { lab: 4, zone: 3, sign: -1, fromMs: 80_000, toMs: 120_000 },
+] as const;
+
 /**
  * Readings of one lab at a time: a pure function of lab, zone and time, so back-filled history
  * and live posts join without a seam and runs repeat.
@@ -39,7 +54,7 @@ export function labReadings(
   for (let zone = 1; zone <= 4; zone++) {
     const phase = (labIndex * 4 + zone) * 0.7;
     // Each zone drifts around its own set point over a period of about twenty minutes.
-    const baseTemp = 19 + ((labIndex * 7 + zone * 3) % 10);
+    const baseTemp = zoneSetPoint(labIndex, zone);
     const temp = baseTemp + 1.2 * Math.sin(ts / 190_000 + phase) + 0.08 * noise(labIndex, zone, 1, tick);
     const baseHum = 40 + ((labIndex * 5 + zone * 11) % 20);
     const hum = baseHum + 3 * Math.sin(ts / 260_000 + phase) + 0.3 * noise(labIndex, zone, 2, tick);
@@ -59,6 +74,10 @@ export class LabSimulator {
   private readonly origin: number;
   /** Labs whose posts are held back, as if their devices had gone silent. */
   private readonly silenced = new Set<string>();
+  /** Degrees added to a zone's temperature, per device and zone, while an excursion lasts. */
+  private readonly excursions = new Map<string, Map<number, number>>();
+  /** Runs the two demo labs out of range now and then. */
+  demoExcursions = false;
 
   constructor(
     private readonly store: TelemetryStore,
@@ -118,13 +137,48 @@ export class LabSimulator {
     this.postAll(this.clock(), true);
   }
 
+  /** Pushes a zone out of range (degrees above or below its set point) until `endExcursion`. */
+  setExcursion(deviceId: string, zone: number, degrees: number): void {
+    const zones = this.excursions.get(deviceId) ?? new Map<number, number>();
+    zones.set(zone, degrees);
+    this.excursions.set(deviceId, zones);
+  }
+
+  endExcursion(deviceId: string, zone: number): void {
+    this.excursions.get(deviceId)?.delete(zone);
+  }
+
+  /** One post of one lab now; false for a lab that posts nothing. */
+  tickDevice(deviceId: string): boolean {
+    const index = this.devices.findIndex((d) => d.id === deviceId);
+    const d = this.devices[index];
+    if (!d || d.silent) return false;
+    this.postOne(d, index, this.clock(), true);
+    return true;
+  }
+
   private postAll(ts: number, notify: boolean): void {
     this.devices.forEach((d, index) => {
-      if (d.silent || this.silenced.has(d.id)) return;
-      this.store.post(
-        { deviceId: d.id, ts, values: labReadings(index + 1, ts, this.origin, d.silentKeys) },
-        notify,
-      );
+      if (!d.silent && !this.silenced.has(d.id)) this.postOne(d, index, ts, notify);
     });
+  }
+
+  private postOne(d: SeedDevice, index: number, ts: number, notify: boolean): void {
+    const values = labReadings(index + 1, ts, this.origin, d.silentKeys);
+    const offsets = new Map(this.excursions.get(d.id) ?? []);
+    if (this.demoExcursions && notify) {
+      const inCycle = (ts - this.origin) % DEMO_CYCLE_MS;
+      for (const e of DEMO_EXCURSIONS) {
+        if (e.lab === index + 1 && inCycle >= e.fromMs && inCycle < e.toMs) {
+          offsets.set(e.zone, e.sign * EXCURSION_DEGREES);
+        }
+      }
+    }
+    for (const [zone, degrees] of offsets) {
+      const key = `temperature${zone}`;
+      const v = values.get(key);
+      if (v?.type === 'double') values.set(key, { type: 'double', value: round(v.value + degrees, 2) });
+    }
+    this.store.post({ deviceId: d.id, ts, values }, notify);
   }
 }

@@ -120,7 +120,7 @@ function readList(v: unknown, field: string): Record<string, unknown>[] {
 }
 
 /** Reads a classic telemetry command as strictly as the platform: unknown fields fail. */
-export function parseCommand(text: string): { tsSubCmds: TsSubCmd[] } {
+export function parseCommand(text: string): { tsSubCmds: TsSubCmd[]; wrapper: Record<string, unknown> } {
   const wrapper = readWrapper(text, WRAPPER);
   checkFields(wrapper, WRAPPER_FIELDS, WRAPPER);
   for (const attr of readList(wrapper.attrSubCmds, 'attrSubCmds')) {
@@ -130,7 +130,7 @@ export function parseCommand(text: string): { tsSubCmds: TsSubCmd[] } {
     checkFields(h, HISTORY_FIELDS, `${CMD_CLS}.GetHistoryCmd`);
   }
   const tsSubCmds = readList(wrapper.tsSubCmds, 'tsSubCmds').map((c) => readTsSub(c, TS_SUB_FIELDS));
-  return { tsSubCmds };
+  return { tsSubCmds, wrapper };
 }
 
 function readTsSub(c: Record<string, unknown>, known: ReadonlySet<string>): TsSubCmd {

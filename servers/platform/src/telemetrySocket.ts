@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Accounts } from './accounts.js';
+import type { AlarmSubscriptions } from './alarmSocket.js';
 import type { SeedDevice, SeedUser } from './seed.js';
 import {
   aggregate,
@@ -53,6 +54,8 @@ export interface TelemetrySocketOptions {
   log(line: string): void;
   /** Updates waiting to be written after which a session is closed; default 1000. */
   maxPendingUpdates?: number;
+  /** Takes the alarm commands of authenticated sockets. */
+  alarms?: AlarmSubscriptions;
 }
 
 interface Subscription {
@@ -211,6 +214,7 @@ export class TelemetrySockets {
     ws.on('close', () => {
       clearTimeout(session.authTimer);
       this.sessions.delete(session);
+      this.options.alarms?.onClose(ws);
     });
     ws.on('error', () => {
       // A broken peer shows up as a close as well; nothing more to do here.
@@ -273,7 +277,7 @@ export class TelemetrySockets {
     const ws = session.ws;
     if (ws.readyState !== ws.OPEN) return;
     const text = isBinary ? '' : data.toString();
-    let cmds: { tsSubCmds: TsSubCmd[] } & Partial<GeneralCommands>;
+    let cmds: { tsSubCmds: TsSubCmd[]; wrapper?: Record<string, unknown> } & Partial<GeneralCommands>;
     try {
       cmds = session.kind === 'general' ? parseGeneralCommand(text) : parseCommand(text);
     } catch (err) {
@@ -297,6 +301,8 @@ export class TelemetrySockets {
     const user = session.user;
     if (!user) return;
     for (const cmd of cmds.tsSubCmds) this.handleTsSub(session, user, cmd);
+    // Alarm subscriptions come on the classic endpoint only.
+    if (cmds.wrapper) this.options.alarms?.onCommands(ws, user, cmds.wrapper);
   }
 
   private handleTsSub(session: Session, user: SeedUser, cmd: TsSubCmd): void {

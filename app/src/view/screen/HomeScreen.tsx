@@ -1,10 +1,22 @@
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+} from '@ionic/react';
+import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
+import { useRead } from '../registry';
 import { DrawerHomeScreen } from '../widget/DrawerHomeScreen';
 import { LabMoniterHomeScreen } from '../widget/LabMoniterHomeScreen';
 
 export const HOME_CONTENT_ID = 'home-content';
 
 export function HomeScreen() {
+  const home = useRead(HomeProviderModel);
   return (
     <IonPage>
       <DrawerHomeScreen contentId={HOME_CONTENT_ID} />
@@ -17,6 +29,16 @@ export function HomeScreen() {
           </IonToolbar>
         </IonHeader>
         <IonContent className="app-dark">
+          {/* Pull to refresh: page 0 again, with the search in force. */}
+          <IonRefresher
+            slot="fixed"
+            className="home-refresher"
+            onIonRefresh={(event) => {
+              void home.refresh().finally(() => event.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
           <div className="home-body">
             <LabMoniterHomeScreen />
           </div>

@@ -13,7 +13,13 @@ export {
   IonMenuButton,
   IonMenuToggle,
   IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
   IonSpinner,
+  IonTextarea,
   IonTitle,
   IonToolbar,
 } from './pageComponents';

@@ -40,9 +40,33 @@ import {
 } from '@ionic/core/components/ion-menu-toggle.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import {
+  defineCustomElement as defineRefresher,
+  IonRefresher as RefresherElement,
+} from '@ionic/core/components/ion-refresher.js';
+import {
+  defineCustomElement as defineRefresherContent,
+  IonRefresherContent as RefresherContentElement,
+} from '@ionic/core/components/ion-refresher-content.js';
+import {
+  defineCustomElement as defineSearchbar,
+  IonSearchbar as SearchbarElement,
+} from '@ionic/core/components/ion-searchbar.js';
+import {
+  defineCustomElement as defineSegment,
+  IonSegment as SegmentElement,
+} from '@ionic/core/components/ion-segment.js';
+import {
+  defineCustomElement as defineSegmentButton,
+  IonSegmentButton as SegmentButtonElement,
+} from '@ionic/core/components/ion-segment-button.js';
+import {
   defineCustomElement as defineSpinner,
   IonSpinner as SpinnerElement,
 } from '@ionic/core/components/ion-spinner.js';
+import {
+  defineCustomElement as defineTextarea,
+  IonTextarea as TextareaElement,
+} from '@ionic/core/components/ion-textarea.js';
 import {
   defineCustomElement as defineTitle,
   IonTitle as TitleElement,
@@ -91,6 +115,56 @@ export const IonMenuToggle = /*@__PURE__*/ wrap<typeof Toolkit.IonMenuToggle>(
   'ion-menu-toggle',
   MenuToggleElement,
   defineMenuToggle,
+);
+// The events are the ones the toolkit's own wrappers of these elements map.
+export const IonRefresher = /*@__PURE__*/ wrap<typeof Toolkit.IonRefresher>(
+  'ion-refresher',
+  RefresherElement,
+  defineRefresher,
+  {
+    onIonRefresh: 'ionRefresh',
+    onIonPull: 'ionPull',
+    onIonStart: 'ionStart',
+    onIonPullStart: 'ionPullStart',
+    onIonPullEnd: 'ionPullEnd',
+  },
+);
+export const IonRefresherContent = /*@__PURE__*/ wrap<typeof Toolkit.IonRefresherContent>(
+  'ion-refresher-content',
+  RefresherContentElement,
+  defineRefresherContent,
+);
+export const IonSearchbar = /*@__PURE__*/ wrap<typeof Toolkit.IonSearchbar>(
+  'ion-searchbar',
+  SearchbarElement,
+  defineSearchbar,
+  {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonCancel: 'ionCancel',
+    onIonClear: 'ionClear',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
+);
+export const IonSegment = /*@__PURE__*/ wrap<typeof Toolkit.IonSegment>(
+  'ion-segment',
+  SegmentElement,
+  defineSegment,
+  {
+    onIonChange: 'ionChange',
+  },
+);
+export const IonSegmentButton = /*@__PURE__*/ wrap<typeof Toolkit.IonSegmentButton>(
+  'ion-segment-button',
+  SegmentButtonElement,
+  defineSegmentButton,
+);
+export const IonTextarea = /*@__PURE__*/ wrap<typeof Toolkit.IonTextarea>(
+  'ion-textarea',
+  TextareaElement,
+  defineTextarea,
+  { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
 );
 export const IonSpinner = /*@__PURE__*/ wrap<typeof Toolkit.IonSpinner>(
   'ion-spinner',

@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonItem, IonList, IonMenu, IonMenuToggle, useIonRouter } from '@ionic/react';
-import { clipboard, grid, logOut, person } from 'ionicons/icons';
+import { clipboard, grid, logOut, notifications, person } from 'ionicons/icons';
+import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { Pages, pushPage, Routes, replaceRoute } from '../navigation';
 import { useRead } from '../registry';
@@ -17,10 +18,12 @@ function DrawerListTile({ title, icon, onTap }: { title: string; icon: string; o
 
 export function DrawerHomeScreen({ contentId }: { contentId: string }) {
   const home = useRead(HomeProviderModel);
+  const alarms = useRead(AlarmFeed);
   const router = useIonRouter();
 
   function logout(): void {
     // The login screen shows at once; clearing the store finishes in the background.
+    alarms.stop();
     void home.logout();
     replaceRoute(router, Routes.login);
   }
@@ -38,6 +41,7 @@ export function DrawerHomeScreen({ contentId }: { contentId: string }) {
           </IonMenuToggle>
           {/* Shows the tap and does nothing else: the forecast has no screen yet. */}
           <DrawerListTile title="Repair Forecast" icon={clipboard} onTap={() => {}} />
+          <DrawerListTile title="Alarms" icon={notifications} onTap={() => pushPage(router, Pages.alarms)} />
           <DrawerListTile title="User" icon={person} onTap={() => pushPage(router, Pages.user)} />
           <DrawerListTile title="Logout" icon={logOut} onTap={logout} />
         </IonList>

@@ -1,16 +1,29 @@
-import { IonIcon, useIonRouter } from '@ionic/react';
+import { IonButton, IonIcon, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { desktopOutline, videocam } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CustomerDeviceItem } from '../../api/ApiDao';
+import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
+import { useWatch } from '../registry';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { useScreenWidth } from '../useScreenWidth';
+import { AlarmBadge } from './AlarmBadge';
 
 type RowActions = {
   router: ReturnType<typeof useIonRouter>;
   snackBar: SnackBar;
 };
+
+/** From this width the table spends the room on a label and an alarm column. */
+export const WIDE_TABLE_PX = 650;
+/** One row: 56 px and its 1 px border. */
+const ROW_PX = 57;
+/** Rows drawn beyond the visible ones on each side. */
+const OVERSCAN = 8;
+/** The next page is asked for when the last drawn row is this close to the end. */
+const LOAD_AHEAD_ROWS = 5;
 
 /** The lab id the detail and call pages take: the id text inside the device's entity id. */
 function labIdOf(item: CustomerDeviceItem): string | undefined {
@@ -28,37 +41,64 @@ function onLabCameraTap(labId: string, { router }: RowActions): void {
   pushPage(router, callPagePath(labId));
 }
 
-function recentDeviceDataRow(
-  item: CustomerDeviceItem,
-  index: number,
-  screenWidth: number,
-  actions: RowActions,
-) {
+function LabRow({
+  item,
+  index,
+  screenWidth,
+  wide,
+  severity,
+  actions,
+}: {
+  item: CustomerDeviceItem;
+  index: number;
+  screenWidth: number;
+  wide: boolean;
+  severity: string | undefined;
+  actions: RowActions;
+}) {
   const labId = labIdOf(item);
+  const name = item.name ?? '';
+  const label = item.label || undefined;
   return (
-    <tr
-      key={labId ?? `row-${index}`}
-      className="lab-row"
-      onClick={() => {
-        // Rows are never marked as selected, so every tap counts as a change to selected.
-        if (labId) onLabRowTap(labId, actions);
-      }}
-    >
+    <tr className="lab-row" data-index={index}>
       <td>
         <div className="lab-icon-box">
           <IonIcon icon={desktopOutline} aria-hidden="true" />
         </div>
       </td>
       <td>
-        <div className="lab-name" style={{ width: Math.max(0, screenWidth / 3 - 45) }}>
-          {item.name ?? ''}
-        </div>
+        {/* The whole row is this one button (it stretches over the row), so keys and readers reach it. */}
+        <button
+          type="button"
+          className="lab-open-button"
+          aria-label={name}
+          onClick={() => {
+            // Rows are never marked as selected, so every tap counts as a change to selected.
+            if (labId) onLabRowTap(labId, actions);
+          }}
+        >
+          <div className="lab-name" style={{ width: Math.max(0, screenWidth / 3 - 45) }}>
+            {name}
+          </div>
+          {!wide && (label !== undefined || severity !== undefined) && (
+            <div className="lab-sub">
+              {label !== undefined && <span className="lab-label">{label}</span>}
+              <AlarmBadge severity={severity} />
+            </div>
+          )}
+        </button>
       </td>
+      {wide && <td className="lab-label-cell">{label ?? ''}</td>}
+      {wide && (
+        <td className="lab-alarm-cell">
+          <AlarmBadge severity={severity} />
+        </td>
+      )}
       <td className="lab-camera-cell">
         <button
           type="button"
           className="lab-camera-button"
-          aria-label="Call lab"
+          aria-label={`Call ${name}`}
           onClick={(event) => {
             event.stopPropagation();
             if (labId) onLabCameraTap(labId, actions);
@@ -71,35 +111,166 @@ function recentDeviceDataRow(
   );
 }
 
+/** The page's scroll box: the inner scroller of the home screen's content. */
+function useScrollElement(anchor: RefObject<HTMLElement | null>): HTMLElement | null {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const content = anchor.current?.closest('ion-content') as
+      | (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> })
+      | null;
+    let live = true;
+    void content?.getScrollElement?.().then((el) => {
+      if (live) setElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, [anchor]);
+  return element;
+}
+
 export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProviderModel }) {
   const router = useIonRouter();
   const snackBar = useSnackBar();
   const screenWidth = useScreenWidth();
+  const alarms = useWatch(AlarmFeed);
+  const wide = screenWidth >= WIDE_TABLE_PX;
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const scrollElement = useScrollElement(bodyRef);
+  const [scrollMargin, setScrollMargin] = useState(0);
 
   // Fetches once per table, after its first layout; when the table goes for good its rows go too,
   // without an announcement, so the next home screen starts empty and fetches again.
   useEffect(() => {
-    void homeProviderModel.getListLab();
+    void homeProviderModel.load();
+    void alarms.start();
     return () => {
       homeProviderModel.clearListLab();
     };
-  }, [homeProviderModel]);
+  }, [homeProviderModel, alarms]);
 
   const labs = homeProviderModel.listLab ?? [];
+  // Only the rows near the viewport are drawn, so a thousand labs cost what a screenful does.
+  const virtualizer = useVirtualizer({
+    count: labs.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_PX,
+    overscan: OVERSCAN,
+    scrollMargin,
+    initialRect: { width: screenWidth, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+  });
+
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (!body || !scrollElement) return;
+    const margin =
+      body.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    setScrollMargin((old) => (Math.abs(old - margin) > 0.5 ? margin : old));
+  });
+
+  const items = virtualizer.getVirtualItems();
+  const lastDrawn = items.at(-1)?.index ?? -1;
+  // More come only once the user scrolls: the first page alone is the table as it always was.
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    if (!scrollElement || scrolled) return;
+    const onScroll = () => {
+      if (scrollElement.scrollTop > 0) setScrolled(true);
+    };
+    scrollElement.addEventListener('scroll', onScroll, { passive: true });
+    return () => scrollElement.removeEventListener('scroll', onScroll);
+  }, [scrollElement, scrolled]);
+  useEffect(() => {
+    if (scrolled && homeProviderModel.hasNext && lastDrawn >= labs.length - LOAD_AHEAD_ROWS) {
+      void homeProviderModel.loadMore();
+    }
+  }, [homeProviderModel, scrolled, lastDrawn, labs.length]);
+
   const actions: RowActions = { router, snackBar };
+  const columns = wide ? 5 : 3;
+  const before = items.length > 0 ? (items[0]?.start ?? 0) - scrollMargin : 0;
+  const after = items.length > 0 ? virtualizer.getTotalSize() - ((items.at(-1)?.end ?? 0) - scrollMargin) : 0;
+  const loading = homeProviderModel.listLab === undefined && homeProviderModel.loadError === undefined;
+
   return (
     <div className="list-lab">
       <div className="list-lab-title">Recent Lab</div>
+      <IonSearchbar
+        className="lab-search"
+        placeholder="Search labs"
+        aria-label="Search labs"
+        debounce={0}
+        value={homeProviderModel.searchText}
+        onIonInput={(e) => homeProviderModel.search(e.detail.value ?? '')}
+      />
       <table className="lab-table">
         <thead>
           <tr>
             <th>Lab</th>
             <th>Lab Name</th>
+            {wide && <th>Label</th>}
+            {wide && <th>Alarm</th>}
             <th>Camera</th>
           </tr>
         </thead>
-        <tbody>{labs.map((item, index) => recentDeviceDataRow(item, index, screenWidth, actions))}</tbody>
+        <tbody ref={bodyRef}>
+          {before > 0 && (
+            <tr className="lab-spacer">
+              <td colSpan={columns} style={{ height: before }} />
+            </tr>
+          )}
+          {items.map((v) => {
+            const item = labs[v.index];
+            if (!item) return null;
+            return (
+              <LabRow
+                key={labIdOf(item) ?? `row-${v.index}`}
+                item={item}
+                index={v.index}
+                screenWidth={screenWidth}
+                wide={wide}
+                severity={alarms.highestSeverity(labIdOf(item))}
+                actions={actions}
+              />
+            );
+          })}
+          {after > 0 && (
+            <tr className="lab-spacer">
+              <td colSpan={columns} style={{ height: after }} />
+            </tr>
+          )}
+        </tbody>
       </table>
+      {loading && (
+        <div className="list-lab-state" role="status">
+          <IonSpinner name="crescent" aria-label="Loading labs" />
+        </div>
+      )}
+      {homeProviderModel.loadError !== undefined && (
+        <div className="list-lab-state" role="alert">
+          <div className="list-lab-error">{homeProviderModel.loadError}</div>
+          <IonButton fill="outline" onClick={() => void homeProviderModel.load()}>
+            Retry
+          </IonButton>
+        </div>
+      )}
+      {/* Also for keys and for screens where the first page fits without scrolling. */}
+      {homeProviderModel.hasNext && !homeProviderModel.loadingMore && (
+        <div className="list-lab-state">
+          <IonButton
+            fill="clear"
+            className="lab-more-button"
+            onClick={() => void homeProviderModel.loadMore()}
+          >
+            More labs
+          </IonButton>
+        </div>
+      )}
+      {homeProviderModel.loadingMore && (
+        <div className="list-lab-state">
+          <IonSpinner name="dots" aria-label="Loading more labs" />
+        </div>
+      )}
     </div>
   );
 }

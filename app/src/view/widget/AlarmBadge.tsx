@@ -1,0 +1,31 @@
+/** Colours per alarm severity, shared by the badges, the alarm rows and the detail list. */
+export const SEVERITY_COLOURS: Record<string, string> = {
+  CRITICAL: '#f44336',
+  MAJOR: '#ff9800',
+  MINOR: '#ffc107',
+  WARNING: '#fdd835',
+  INDETERMINATE: '#9e9e9e',
+};
+
+export function severityColour(severity: string | undefined): string {
+  return SEVERITY_COLOURS[severity ?? ''] ?? '#9e9e9e';
+}
+
+/** "CRITICAL" → "Critical". */
+export function severityText(severity: string): string {
+  return severity.charAt(0) + severity.slice(1).toLowerCase();
+}
+
+/** The highest active severity of a lab as a coloured badge; nothing without one. */
+export function AlarmBadge({ severity }: { severity: string | undefined }) {
+  if (severity === undefined) return null;
+  return (
+    <span
+      className="alarm-badge"
+      style={{ background: severityColour(severity) }}
+      title={`${severityText(severity)} alarm`}
+    >
+      {severityText(severity)}
+    </span>
+  );
+}

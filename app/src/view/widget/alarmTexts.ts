@@ -1,0 +1,33 @@
+import type { Alarm, AlarmComment } from '../../api/Alarm';
+
+/** "2 h 5 min", "4 min 12 s", "9 s". */
+export function durationText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  if (h > 0) return `${h} h ${m} min`;
+  if (m > 0) return `${m} min ${s % 60} s`;
+  return `${s} s`;
+}
+
+/** How long the alarm has lasted: until now while active, until its clear once cleared. */
+export function alarmDuration(alarm: Alarm, now: number): string {
+  const start = alarm.startTs || alarm.createdTime || now;
+  const end = alarm.cleared && alarm.clearTs ? alarm.clearTs : now;
+  return durationText(end - start);
+}
+
+export function timeText(ts: number | undefined): string {
+  return ts ? new Date(ts).toLocaleString() : '';
+}
+
+export function ackText(alarm: Alarm): string {
+  return alarm.acknowledged ? 'Acknowledged' : 'Not acknowledged';
+}
+
+/** Who wrote a comment: the user's name or e-mail, or "System" for the server's own lines. */
+export function commentAuthor(c: AlarmComment): string {
+  if (c.type === 'SYSTEM') return 'System';
+  const name = [c.firstName, c.lastName].filter((p) => p).join(' ');
+  return name || c.email || 'Unknown user';
+}

@@ -1,0 +1,203 @@
+// Figures of the lab table and the alarms: sign-in to the first row with 1,000 labs (and, in the
+// same run, with the demo account's 12), frame times while scrolling through the 1,000, and the time
+// from the server raising an alarm to its row in the open Alarm centre and its badge on the home row.
+// Headless Chromium against the built app and the development platform server on 127.0.0.1:8080.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { fillSignIn, launchChromium, loginButton, median, serveApp } from './support.mjs';
+
+const RUNS = 5;
+const SPLASH_MS = 4000;
+const LABS = 1000;
+const DEMO = { email: 'lab.user@example.com', password: 'labwatch-demo' };
+const MANY = { email: 'many.user@example.com', password: 'manylabs-demo' };
+
+const p95 = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
+};
+
+async function signedInPage(browser, url, who, { measureFirstRow = false } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForTimeout(SPLASH_MS);
+  await page.locator('.login-column').waitFor({ state: 'visible', timeout: 20_000 });
+  await fillSignIn(page, who);
+  const measured = measureFirstRow
+    ? page.evaluate(
+        () =>
+          new Promise((done) => {
+            let start;
+            document.addEventListener('click', () => (start ??= performance.now()), {
+              capture: true,
+              once: true,
+            });
+            const observer = new MutationObserver(() => {
+              if (start === undefined || !document.querySelector('.lab-table .lab-row')) return;
+              observer.disconnect();
+              requestAnimationFrame(() => done(performance.now() - start));
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+          }),
+      )
+    : undefined;
+  await loginButton(page).click();
+  const ms = await measured;
+  await page.locator('.lab-table .lab-row').first().waitFor({ timeout: 20_000 });
+  return { context, page, ms };
+}
+
+async function firstRow(browser, url, who) {
+  const { context, ms } = await signedInPage(browser, url, who, { measureFirstRow: true });
+  await context.close();
+  return ms;
+}
+
+/** Loads every page by scrolling to the end, then scrolls from top to bottom, timing each frame. */
+async function scrollFrames(browser, url) {
+  const { context, page } = await signedInPage(browser, url, MANY);
+  try {
+    const frames = await page.evaluate(
+      async ({ total }) => {
+        const content = document.querySelector(
+          'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content',
+        );
+        const scroller = await content.getScrollElement();
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const deadline = performance.now() + 120_000;
+        // Loading: keep at the bottom until the last lab is drawn and nothing more is asked for.
+        while (!document.body.textContent.includes(`Many Lab ${String(total).padStart(4, '0')}`)) {
+          if (performance.now() > deadline) throw new Error('the labs did not all load within 120 s');
+          scroller.scrollTop = scroller.scrollHeight;
+          await frame();
+        }
+        scroller.scrollTop = 0;
+        await frame();
+        await frame();
+        const times = [];
+        let last = performance.now();
+        while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+          scroller.scrollTop += 120;
+          await frame();
+          const now = performance.now();
+          times.push(now - last);
+          last = now;
+        }
+        return times;
+      },
+      { total: LABS },
+    );
+    return frames;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Times from an excursion raised on the server to the alarm's row in the centre and its home badge. */
+async function alarmToScreen(browser, url, platformUrl) {
+  const { context, page } = await signedInPage(browser, url, DEMO);
+  const control = async (command, body) => {
+    const r = await fetch(`${platformUrl}/__control/${command}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`control ${command}: ${r.status} ${await r.text()}`);
+    return r.json();
+  };
+  const seed = await (await fetch(`${platformUrl}/__control/seed`)).json();
+  try {
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu.home-drawer ion-item', { hasText: 'Alarms' }).click();
+    await page.locator('.alarms-page:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+    const times = [];
+    for (let i = 1; i <= RUNS; i++) {
+      const lab = `Lab ${i}`;
+      const deviceId = seed.devices.find((d) => d.name === lab).id;
+      const seen = page.evaluate(
+        (labName) =>
+          new Promise((done) => {
+            const ready = () => {
+              const row = [...document.querySelectorAll('.alarms-page .alarm-row .alarm-lab')].some(
+                (e) => e.textContent === labName,
+              );
+              const badge = [...document.querySelectorAll('.lab-table .lab-row')].some(
+                (r) =>
+                  r.querySelector('.lab-name')?.textContent === labName && r.querySelector('.alarm-badge'),
+              );
+              return row && badge;
+            };
+            const observer = new MutationObserver(() => {
+              if (!ready()) return;
+              observer.disconnect();
+              requestAnimationFrame(() => done(Date.now()));
+            });
+            observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          }),
+        lab,
+      );
+      const start = Date.now();
+      const raised = control('alarms/excursion', { deviceId, zone: 1, direction: 'high' });
+      const [, at] = await Promise.all([raised, seen]);
+      times.push(at - start);
+      await control('alarms/excursion/end', { deviceId, zone: 1 });
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(ctx) {
+  const { startPlatformServer } = await import(
+    pathToFileURL(join(ctx.root, 'servers', 'platform', 'dist', 'server.js')).href
+  );
+  const app = await serveApp(ctx.appDist);
+  const url = `http://127.0.0.1:${app.address().port}/`;
+  let platform;
+  let browser;
+  const figures = {};
+  try {
+    platform = await startPlatformServer({ port: 8080, testControl: true, labs: LABS });
+    browser = await launchChromium(ctx, ['--disable-sync']);
+    // First, in a browser of its own: pages of earlier runs must not share its renderer.
+    // The bench page sometimes closes under Playwright during this figure (not seen in the browser
+    // tests); the other figures still print.
+    try {
+      const alarms = await alarmToScreen(browser, url, platform.url);
+      figures.alarm_to_screen_ms = median(alarms);
+      ctx.log?.(`alarm to screen runs: ${alarms.join(', ')}`);
+    } catch (error) {
+      ctx.log?.(`alarm to screen failed: ${error?.message ?? error}`);
+    }
+    await browser.close();
+    browser = await launchChromium(ctx, ['--disable-sync']);
+    // Interleaved, so both see the same machine load.
+    const few = [];
+    const many = [];
+    for (let i = 0; i < RUNS; i++) {
+      few.push(await firstRow(browser, url, DEMO));
+      many.push(await firstRow(browser, url, MANY));
+    }
+    figures.labs_1000_first_row_ms = median(many);
+    figures.labs_1000_first_row_ratio = median(many) / median(few);
+    ctx.log?.(`first row, 12 labs: ${few.map((v) => v.toFixed(1)).join(', ')}`);
+    ctx.log?.(`first row, ${LABS} labs: ${many.map((v) => v.toFixed(1)).join(', ')}`);
+    await browser.close();
+    // Frames are not held to the display's rate here, so a frame's time is the work it took.
+    browser = await launchChromium(ctx, [
+      '--disable-sync',
+      '--disable-gpu-vsync',
+      '--disable-frame-rate-limit',
+    ]);
+    const frames = await scrollFrames(browser, url);
+    figures.labs_1000_scroll_p95_ms = p95(frames);
+    ctx.log?.(`scroll frames: ${frames.length}, median ${median(frames).toFixed(2)} ms`);
+  } finally {
+    await browser?.close();
+    await platform?.close();
+    await new Promise((done) => app.close(done));
+  }
+  return figures;
+}
