@@ -5,7 +5,8 @@ import { ApiInstance } from '../api/ApiInstance';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
-import type { LiveHandlers, TelemetryService } from '../repository/LiveTelemetry';
+import { type LiveHandlers, LiveTelemetry, type TelemetryService } from '../repository/LiveTelemetry';
+import type { DetailDeps } from './DetailDeps';
 import { DetailProviderModel } from './DetailProviderModel';
 import type { Zone } from './Zone';
 
@@ -49,8 +50,8 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
-function model(): { vm: DetailProviderModel; notified: () => number } {
-  const vm = new DetailProviderModel();
+function model(deps: Partial<DetailDeps> = {}): { vm: DetailProviderModel; notified: () => number } {
+  const vm = new DetailProviderModel(deps);
   models.push(vm);
   let count = 0;
   // Changes of the connection state are announced too; these tests count changes of the zones.
@@ -268,6 +269,20 @@ describe('DetailProviderModel against the development server', () => {
 });
 
 describe('DetailProviderModel when the connection breaks', () => {
+  /** The real telemetry, keeping the range of every history request once it has answered. */
+  function recordingTelemetry() {
+    const real = new LiveTelemetry();
+    const answered: { startTs: number; endTs: number }[] = [];
+    const telemetry: TelemetryService = {
+      history: async (labId, startTs, endTs) => {
+        const answer = await real.history(labId, startTs, endTs);
+        answered.push({ startTs: Number(startTs), endTs: Number(endTs) });
+        return answer;
+      },
+      follow: (labId, handlers) => real.follow(labId, handlers),
+    };
+    return { telemetry, answered };
+  }
   const temps = (vm: DetailProviderModel, k: number) =>
     (vm.listZone[k] as Zone).listTemperature.map((p) => p.time);
   const states = (vm: DetailProviderModel) => {
@@ -280,7 +295,8 @@ describe('DetailProviderModel when the connection breaks', () => {
 
   it('comes back after a server restart, subscribes again and fills the gap in order', async () => {
     await control('POST', 'simulator/resume');
-    const { vm } = model();
+    const { telemetry, answered } = recordingTelemetry();
+    const { vm } = model({ telemetry });
     const seen = states(vm);
     await vm.setUpData(labId('Lab 1'));
     await until(() => vm.connection === 'live', 'live');
@@ -288,20 +304,26 @@ describe('DetailProviderModel when the connection breaks', () => {
     await until(() => (vm.listZone[0].currentTemp?.time ?? 0) > Date.now() - 500, 'fresh samples');
     const before = temps(vm, 0).at(-1) ?? 0;
     const upAt = await server.restart(1200);
+    // The new subscription's snapshot may come before or after the backfill's answer; wait for both.
     await until(
-      () => vm.connection === 'live' && (temps(vm, 0).at(-1) ?? 0) > upAt,
-      'live again with new samples',
+      () => vm.connection === 'live' && (temps(vm, 0).at(-1) ?? 0) > upAt && answered.length === 2,
+      'live again with new samples and the backfill',
     );
+    const backfill = answered[1] as { startTs: number; endTs: number };
+    // From just after the last sample heard before the drop, up to the reconnect.
+    expect(backfill.startTs).toBeGreaterThan(before);
+    expect(backfill.startTs).toBeLessThan(upAt);
+    expect(backfill.endTs).toBeGreaterThanOrEqual(upAt);
     expect(seen).toContain('offline');
     expect(seen.at(-1)).toBe('live');
     // The samples posted while the server could not be reached (every 200 ms) came from the history.
     const all = temps(vm, 0);
     expect(all).toEqual([...new Set(all)].sort((a, b) => a - b));
-    // Every sample the server stored while the page could not hear it is in the series (as far as the
-    // 19 points reach back), filled in from the history.
+    // Every sample the server stored while the page could not hear it, up to the backfill's end, is in
+    // the series (as far as the 19 points reach back), filled in from the history.
     const res = await fetch(
       `${server.url}/api/plugins/telemetry/DEVICE/${labId('Lab 1')}/values/timeseries?keys=temperature1` +
-        `&startTs=${before}&endTs=${upAt}&limit=100&agg=NONE&orderBy=ASC`,
+        `&startTs=${before}&endTs=${backfill.endTs}&limit=100&agg=NONE&orderBy=ASC`,
       { headers: { 'X-Authorization': `Bearer ${token}` } },
     );
     const stored = ((await res.json()) as { temperature1?: { ts: number }[] }).temperature1 ?? [];

@@ -210,12 +210,13 @@ describe('the app calls the gateway', () => {
   it('rings, joins after the delay, answers the offer, sends and receives video, ends on "__leave"', async () => {
     const { events, waitFor } = await gateway({ joinDelayMs: 150 });
     const a = await app();
+    // Timed from the invite: the ring goes out after it, and a busy test may read the ring late.
+    const invitedAt = Date.now();
     const room = invite(a);
     const ring = await a.next('__ring');
     expect(ring.data).toEqual({ fromID: TOKEN, toID: APP, room });
-    const ringAt = Date.now();
     expect((await a.next('__new_peer')).data).toEqual({ userID: TOKEN });
-    expect(Date.now() - ringAt).toBeGreaterThanOrEqual(100);
+    expect(Date.now() - invitedAt).toBeGreaterThanOrEqual(100);
 
     await a.offerTo(TOKEN);
     const answer = await a.next('__answer');

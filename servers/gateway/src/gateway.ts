@@ -12,6 +12,7 @@ import {
 } from 'werift';
 import { WebSocket } from 'ws';
 import { decide, type Stage } from './callMachine.js';
+import { holdEarlyRecord } from './earlyRecords.js';
 import { LoopingVp8Source } from './videoSource.js';
 import { readVp8Frames, type VideoFrame } from './webm.js';
 
@@ -134,8 +135,8 @@ const prepared = new WeakSet<RTCDtlsTransport>();
  *   answers or fails.
  * - The app sends its ClientHello as soon as its own ICE check succeeds, often before werift reports
  *   ICE connected and opens its DTLS socket; werift drops records that arrive before that, and the
- *   app resends only after its retransmission timer (50 ms or more). Hold those early records and
- *   hand them to the socket once the handshake starts.
+ *   app resends only after its retransmission timer (50 ms or more). Hold those early records (one
+ *   copy of a resent one) and hand them to the socket once the handshake starts.
  */
 function prepareTransports(pc: RTCPeerConnection): void {
   for (const dtls of new Set(pc.getTransceivers().map((t) => t.dtlsTransport))) {
@@ -148,7 +149,7 @@ function prepareTransports(pc: RTCPeerConnection): void {
     const capture = ice.onData.subscribe((data) => {
       // DTLS records start with a content type of 20..63 (RFC 7983).
       const first = data[0] ?? 0;
-      if (dtls.state === 'new' && first >= 20 && first <= 63 && held.length < DTLS_HELD_MAX) held.push(data);
+      if (dtls.state === 'new' && first >= 20 && first <= 63) holdEarlyRecord(held, data, DTLS_HELD_MAX);
     });
     const watch = dtls.onStateChange.subscribe((state) => {
       if (state === 'new') return;

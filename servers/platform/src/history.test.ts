@@ -187,16 +187,19 @@ describe('GET .../values/timeseries (history)', () => {
 });
 
 describe('lab simulator', () => {
+  // The server's clock stands still at the start, so the queries see the back-fill of the start
+  // however late a loaded machine runs them (a live tick posts at that same time, past the window).
+  const startedAt = Date.now();
   let sim: Harness;
   let simToken: string;
   beforeAll(async () => {
-    sim = await Harness.start({ simulator: true, simulatorIntervalMs: 1000 });
+    sim = await Harness.start({ simulator: true, simulatorIntervalMs: 1000, clock: () => startedAt });
     ({ token: simToken } = await sim.login());
   });
   afterAll(() => sim.close());
 
   const lastMoments = (name: string) => {
-    const end = Date.now();
+    const end = startedAt;
     const keys = TELEMETRY_KEYS.join(',');
     return sim.request(
       'GET',

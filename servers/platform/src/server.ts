@@ -342,7 +342,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await new Promise((r) => setTimeout(r, downMs));
+      // Timers may fire a little before the wall clock says they are due; down is down that long.
+      const upAfter = Date.now() + downMs;
+      for (let left = downMs; left > 0; left = upAfter - Date.now()) {
+        await new Promise((r) => setTimeout(r, left));
+      }
       if (closing) throw new Error('closed while down');
       await listen(port);
       log('Listening again');
