@@ -158,7 +158,10 @@ describe('connection upkeep', () => {
     try {
       engine.connect(SELF);
       await until(() => engine.isOnline, 3000, 'signed in');
-      expect(serverLines.filter((l) => l === `authenticated user ${SELF.slice(0, 2)}****er`)).toHaveLength(1);
+      // Online means our "__auth" went out; the server takes it a moment later.
+      const signedIn = `authenticated user ${SELF.slice(0, 2)}****er`;
+      await until(() => serverLines.includes(signedIn), 3000, 'the server took the token');
+      expect(serverLines.filter((l) => l === signedIn)).toHaveLength(1);
       expect(lines.filter((l) => l.line.includes(TRUSTED))).toEqual([]);
 
       await own.close();
