@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { spawnGateway } from './spawn';
-import {
-  APP,
-  AUTHORIZED,
-  app,
-  h,
-  invite,
-  TOKEN,
-  until,
-  useSignallingServer,
-} from './test-support/callHarness';
+import { APP, AUTHORIZED, TOKEN, until, useCallHarness } from './test-support/callHarness';
 
-useSignallingServer();
+const { app, h, invite } = useCallHarness();
 
 describe('as its own process', () => {
   it('takes scenario commands on stdin, reports JSON on stdout, never shows its id', async () => {

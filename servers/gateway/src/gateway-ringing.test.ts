@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { APP, app, gateway, invite, TOKEN, until, useSignallingServer } from './test-support/callHarness';
+import { APP, TOKEN, until, useCallHarness } from './test-support/callHarness';
 
-useSignallingServer();
+const { app, gateway, invite } = useCallHarness();
 
 describe('the app calls the gateway', () => {
   it('rings and then rejects when told to', async () => {

@@ -2,18 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSignallingServer } from '../../signalling/src/server';
 import { trustAll } from '../../signalling/src/test-support/trustAll';
-import {
-  AUTHORIZED,
-  app,
-  gateway,
-  h,
-  invite,
-  TOKEN,
-  until,
-  useSignallingServer,
-} from './test-support/callHarness';
+import { AUTHORIZED, TOKEN, until, useCallHarness } from './test-support/callHarness';
 
-useSignallingServer();
+const { app, gateway, h, invite } = useCallHarness();
 
 describe('strangers', () => {
   it('gets no answer to an offer from someone whose call it did not join', async () => {

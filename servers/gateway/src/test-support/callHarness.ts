@@ -171,8 +171,16 @@ export const h = {
   cleanups: [] as Array<() => Promise<unknown> | unknown>,
 };
 
-/** A fresh signalling server for each test; whatever a test started is stopped after it. */
-export function useSignallingServer(): void {
+/**
+ * A fresh signalling server for each test; whatever a test started is stopped after it. Returns
+ * the state and the starters that go with it.
+ */
+export function useCallHarness(): {
+  h: typeof h;
+  app: typeof app;
+  gateway: typeof gateway;
+  invite: typeof invite;
+} {
   beforeEach(async () => {
     h.serverLog = [];
     h.server = await startSignallingServer({
@@ -185,6 +193,7 @@ export function useSignallingServer(): void {
     for (const cleanup of h.cleanups.splice(0).reverse()) await cleanup();
     await h.server.close();
   });
+  return { h, app, gateway, invite };
 }
 
 export async function gateway(
