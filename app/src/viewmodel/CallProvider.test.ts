@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
 import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
+import { deferred, settle, until } from '../__fixtures__/wait';
 import type { GetCustomerDeviceResponseSuccess, GetInfoUserResponseSuccess } from '../api/ApiDao';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import { HttpError } from '../platform/HttpClient';
@@ -9,7 +10,7 @@ import { Logger, type LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { FakeWebRtc } from '../web-rtc/__fixtures__/FakeWebRtc';
-import { settle, until, WirePeer } from '../web-rtc/__fixtures__/WirePeer';
+import { WirePeer } from '../web-rtc/__fixtures__/WirePeer';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
 import { Signaling } from '../web-rtc/Signaling';
@@ -78,14 +79,6 @@ function refreshPeriodsPass(n: number, periodMs = REFRESH_MS): Promise<void> {
       done();
     }, periodMs);
   });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 const made: { provider: CallProvider; peers: WirePeer[] }[] = [];

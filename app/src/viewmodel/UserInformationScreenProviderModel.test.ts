@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../__fixtures__/wait';
 import { GetInfoUserResponseSuccess } from '../api/ApiDao';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
@@ -33,10 +34,6 @@ function announced(model: UserInformationProviderModel): Promise<void> {
     };
     model.addListener(listener);
   });
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 2));
 }
 
 describe('UserInformationProviderModel.loadInfoUser', () => {

@@ -1,44 +1,21 @@
 import { maskId } from '@labwatch/mask';
 import { Logger } from '../platform/Logger';
 import { SIGNALLING_PORT, settings } from '../platform/settings';
-import {
-  type IceCandidateLike,
-  type MediaStreamLike,
-  type PeerConnectionLike,
-  type WebRtcAdapter,
-  webRtc,
-} from '../platform/WebRtc';
+import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
 import { type CallPermits, permits } from './CallPermits';
 import { CallState, SignalingState } from './EnumRtc';
+import {
+  type CallStateListener,
+  errorText,
+  PeerSessions,
+  type PeerSessionsHost,
+  type Session,
+  type StreamListener,
+} from './PeerSessions';
 import { decodeSignalText, ID_MEMBERS, messages, readSignal, SEND_BANNERS } from './SignalingMessages';
 import { WebSocketManager } from './WebSocketManager';
 
-/** Binds one peer to one peer connection; stored in `Signaling.sessions` under `sid`. */
-export class Session {
-  sid: string;
-  pc: PeerConnectionLike | undefined;
-  /** Remote candidates that cannot be added yet, in arrival order. */
-  remoteCandidates: IceCandidateLike[] = [];
-  /** A candidate added before the remote description is refused by the stack, so it waits until then. */
-  remoteDescriptionSet = false;
-
-  constructor(sid: string) {
-    this.sid = sid;
-  }
-}
-
-export type CallStateListener = (session: Session | null, state: CallState) => void;
-export type StreamListener = (session: Session | null, stream: MediaStreamLike) => void;
-
-/** The peer id of a session id: everything after the first "-" (own ids never hold one). */
-export function peerOfSid(sid: string): string {
-  const at = sid.indexOf('-');
-  return at < 0 ? '' : sid.slice(at + 1);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { type CallStateListener, peerOfSid, Session, type StreamListener } from './PeerSessions';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -72,14 +49,13 @@ export function jwtExpiry(token: string): number | undefined {
 }
 
 /**
- * The signalling engine: one connection to the signalling server, the messages of a call,
- * and the peer sessions with their media. It shows nothing; its owner sets the notifications.
+ * The signalling engine: one connection to the signalling server, the messages of a call with
+ * their permits, and the sends. The peer sessions with their media are held by `PeerSessions`,
+ * reached through the operations below. It shows nothing; its owner sets the notifications.
  */
-export class Signaling {
+export class Signaling implements PeerSessionsHost {
   readonly log: Logger;
   socketManager: WebSocketManager | undefined;
-  sessions = new Map<string, Session>();
-  localStream: MediaStreamLike | undefined;
   host: string = settings.signallingHost;
   port: number = SIGNALLING_PORT;
   selfId = '';
@@ -137,15 +113,11 @@ export class Signaling {
   private readonly _reconnectFirstMs: number;
   private readonly _reconnectMaxMs: number;
   private _reconnectMs: number;
-  /** Every stream captured and not yet stopped, so a replaced stream still goes dark at `close`. */
-  private _captured = new Set<MediaStreamLike>();
-  private readonly _offerConstraints = { offerToReceiveVideo: 1 };
-  private readonly _mediaConstraints = {
-    audio: false,
-    // Spelled so on the wire of the design; browsers ignore the unknown key and open the default camera.
-    video: { faceingMode: { exact: 'user' } },
-    optional: [],
-  };
+  private readonly _peers = new PeerSessions(
+    this,
+    () => this.rtc,
+    (session, state) => this._raise(session, state),
+  );
 
   constructor(options: SignalingOptions = {}) {
     this.log = options.log ?? new Logger();
@@ -153,6 +125,20 @@ export class Signaling {
     this._reconnectFirstMs = options.reconnectFirstMs ?? 500;
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
     this._reconnectMs = this._reconnectFirstMs;
+  }
+
+  /** The peer sessions, keyed by `selfId` + "-" + peer id. */
+  get sessions(): Map<string, Session> {
+    return this._peers.sessions;
+  }
+
+  /** The local camera stream of the call. */
+  get localStream(): MediaStreamLike | undefined {
+    return this._peers.localStream;
+  }
+
+  set localStream(stream: MediaStreamLike | undefined) {
+    this._peers.localStream = stream;
   }
 
   /** `connect` was called and `close` not since: the connection is kept (or being made again). */
@@ -373,14 +359,9 @@ export class Signaling {
         void this.handlerIceCandidate(signal.fromID, signal.candidate, signal.id, signal.label);
         return;
       }
-      case '__leave': {
-        const key = `${this.selfId}-${signal.fromID}`;
-        const session = this.sessions.get(key);
-        if (!session) return;
-        this.sessions.delete(key);
-        void this._closeSession(session);
+      case '__leave':
+        this._peers.leave(signal.fromID);
         return;
-      }
       case 'ignored':
         return;
     }
@@ -467,11 +448,7 @@ export class Signaling {
   sendLeave(fromID: string, room: string, userID: string): void {
     this.log.critical(SEND_BANNERS.sendLeave);
     this._send(messages.sendLeave(fromID, room, userID));
-    const key = `${this.selfId}-${userID}`;
-    const session = this.sessions.get(key);
-    if (!session) return;
-    this.sessions.delete(key);
-    void this._closeSession(session);
+    this._peers.leave(userID);
   }
 
   /** Completes once the sessions are released and the connection's closing has started. */
@@ -491,240 +468,57 @@ export class Signaling {
    */
   async endSessions(): Promise<void> {
     this._permits = {};
-    await this._cleanSessions();
-    // Sessions left behind (no local stream to release, or candidates kept for a call that never
-    // came) belong to a visit that is over; their connections would stay open for the run.
-    for (const session of this.sessions.values()) if (session.pc) void session.pc.close();
-    this.sessions.clear();
-    // Streams replaced by a later capture are no longer `localStream` but still hold the camera.
-    await Promise.all([...this._captured].map((stream) => this._release(stream)));
+    await this._peers.endAll();
   }
 
-  // ---- Peer sessions and media ----
+  // ---- Peer sessions and media: kept here under their names, carried out by `PeerSessions` ----
 
-  async createStream(): Promise<MediaStreamLike> {
-    const stream = await this.rtc.getUserMedia(this._mediaConstraints);
-    this._captured.add(stream);
-    this.onLocalStream?.(null, stream);
-    return stream;
+  createStream(): Promise<MediaStreamLike> {
+    return this._peers.createStream();
   }
 
-  async _createSession(sid: string, peerId: string, session?: Session): Promise<Session> {
-    const target = session ?? new Session(sid);
-    const stream = await this.createStream();
-    this.localStream = stream;
-    const pc = await this.rtc.createPeerConnection(this.iceConfiguration, this.peerConstraints);
-    pc.onTrack = (event) => {
-      if (event.kind !== 'video') return;
-      const remote = event.streams[0];
-      if (remote) this.onRemoteStream?.(target, remote);
-    };
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    // Trickle: each candidate goes out as soon as it is found.
-    pc.onIceCandidate = (candidate) => {
-      if (!candidate) return;
-      const { candidate: line, sdpMid, sdpMLineIndex } = candidate;
-      if (
-        !line ||
-        sdpMid === null ||
-        sdpMid === undefined ||
-        sdpMLineIndex === null ||
-        sdpMLineIndex === undefined
-      )
-        return;
-      this.sendIceCandidate(this.selfId, peerId, sdpMid, sdpMLineIndex, line);
-    };
-    pc.onIceConnectionState = (state) => {
-      this.log.warning(`ICE connection state: ${state}`);
-      if (state === 'connected') {
-        this.onCallStateChanged?.(
-          this.sessions.get(`${this.selfId}-${peerId}`) ?? null,
-          CallState.CallStateConnected,
-        );
-      } else if (state === 'failed') {
-        this._failed(target, peerId);
-      }
-    };
-    // The ICE state can sit at "disconnected" for a long time after the peer is gone; the
-    // connection state gives up sooner.
-    pc.onConnectionState = (state) => {
-      if (state === 'failed') this._failed(target, peerId);
-    };
-    // A second offer on a live session replaces its connection; the old one would stay open unreachable.
-    const previous = target.pc;
-    target.pc = pc;
-    target.remoteDescriptionSet = false;
-    if (previous && previous !== pc) void previous.close();
-    return target;
+  _createSession(sid: string, peerId: string, session?: Session): Promise<Session> {
+    return this._peers.createSession(sid, peerId, session);
   }
 
-  private _failed(session: Session, peerId: string): void {
-    // ICE and the connection both report a failure; the call ends once.
-    if (this.sessions.get(session.sid) !== session) return;
-    this.sendLeave(this.selfId, this.room, peerId);
+  handlerNewPeer(userID: string): Promise<void> {
+    return this._peers.newPeer(userID);
   }
 
-  async handlerNewPeer(userID: string): Promise<void> {
-    const session = await this._createSession(`${this.selfId}-${userID}`, userID);
-    void this._createOffer(session);
-    const replaced = this.sessions.get(session.sid);
-    this.sessions.set(session.sid, session);
-    // A replaced entry can no longer be reached; its connection would stay open for the run.
-    if (replaced && replaced !== session) void replaced.pc?.close();
-    this._raise(session, CallState.CallStateNew);
+  _createOffer(session: Session): Promise<void> {
+    return this._peers.createOffer(session);
   }
 
-  async _createOffer(session: Session): Promise<void> {
-    try {
-      const pc = session.pc;
-      if (!pc) throw new Error('no peer connection');
-      const offer = await pc.createOffer(this._offerConstraints);
-      try {
-        await pc.setLocalDescription(offer);
-      } catch (error) {
-        this.log.error(`Set local offer failed: ${errorText(error)}`);
-      }
-      this.log.verbose('Set local description');
-      this.sendOffer(this.selfId, peerOfSid(session.sid), offer.sdp);
-    } catch (error) {
-      this.log.error(`Create offer failed: ${errorText(error)}`);
-    }
+  handlerOffer(fromID: string, sdp: string): Promise<void> {
+    return this._peers.offer(fromID, sdp);
   }
 
-  async handlerOffer(fromID: string, sdp: string): Promise<void> {
-    const key = `${this.selfId}-${fromID}`;
-    let session = this.sessions.get(key);
-    if (!session) {
-      // Stored before the camera is asked, so candidates that arrive meanwhile are kept on it.
-      session = new Session(key);
-      this.sessions.set(key, session);
-    }
-    let ready: Session;
-    try {
-      ready = await this._createSession(key, fromID, session);
-    } catch (error) {
-      if (this.sessions.get(key) === session && !session.pc) this.sessions.delete(key);
-      throw error;
-    }
-    this.sessions.set(key, ready);
-    this._raise(null, CallState.CallStateNew);
-    const pc = ready.pc as PeerConnectionLike;
-    try {
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-      ready.remoteDescriptionSet = true;
-    } catch (error) {
-      this.log.error(`Set remote offer failed: ${errorText(error)}`);
-    }
-    this.log.verbose('Set remote description');
-    await this._createAnswer(ready);
-    this._flushCandidates(ready);
+  _createAnswer(session: Session): Promise<void> {
+    return this._peers.createAnswer(session);
   }
 
-  async _createAnswer(session: Session): Promise<void> {
-    try {
-      const pc = session.pc;
-      if (!pc) throw new Error('no peer connection');
-      const answer = await pc.createAnswer(this._offerConstraints);
-      let failure: unknown;
-      try {
-        await pc.setLocalDescription(answer);
-      } catch (error) {
-        failure = error;
-      }
-      this.log.verbose('Set local description');
-      if (failure !== undefined) throw failure;
-      this.sendAnswer(this.selfId, peerOfSid(session.sid), answer.sdp);
-    } catch (error) {
-      this.log.error(`Create answer failed: ${errorText(error)}`);
-    }
+  handlerAnswer(fromID: string, sdp: string): Promise<void> {
+    return this._peers.answer(fromID, sdp);
   }
 
-  async handlerAnswer(fromID: string, sdp: string): Promise<void> {
-    const session = this.sessions.get(`${this.selfId}-${fromID}`);
-    const pc = session?.pc;
-    if (!session || !pc) return;
-    void pc
-      .setRemoteDescription({ type: 'answer', sdp })
-      .then(
-        () => {
-          session.remoteDescriptionSet = true;
-        },
-        (error) => this.log.error(`Set remote answer failed: ${errorText(error)}`),
-      )
-      .finally(() => {
-        this.log.verbose('Set remote description');
-        this._flushCandidates(session);
-      });
+  handlerIceCandidate(fromID: string, candidate: string, id: string, label: number): Promise<void> {
+    return this._peers.iceCandidate(fromID, candidate, id, label);
   }
 
-  async handlerIceCandidate(fromID: string, candidate: string, id: string, label: number): Promise<void> {
-    const key = `${this.selfId}-${fromID}`;
-    const ice: IceCandidateLike = { candidate, sdpMid: id, sdpMLineIndex: label };
-    const session = this.sessions.get(key);
-    if (!session) {
-      const early = new Session(key);
-      early.remoteCandidates.push(ice);
-      this.sessions.set(key, early);
-      return;
-    }
-    if (session.pc && session.remoteDescriptionSet) {
-      await this._addCandidate(session.pc, ice);
-      return;
-    }
-    session.remoteCandidates.push(ice);
+  _closeSession(session: Session): Promise<void> {
+    return this._peers.closeSession(session);
   }
 
-  private async _addCandidate(pc: PeerConnectionLike, ice: IceCandidateLike): Promise<void> {
-    try {
-      await pc.addIceCandidate(ice);
-      this.log.critical('Add candidate success');
-    } catch (error) {
-      this.log.error(`Add candidate failed: ${errorText(error)}`);
-    }
-  }
-
-  private _flushCandidates(session: Session): void {
-    const pc = session.pc;
-    if (!pc || !session.remoteDescriptionSet || session.remoteCandidates.length === 0) return;
-    const waiting = session.remoteCandidates;
-    session.remoteCandidates = [];
-    for (const ice of waiting) void this._addCandidate(pc, ice);
-  }
-
-  async _closeSession(session: Session): Promise<void> {
-    await this._releaseLocalStream();
-    if (session.pc) await session.pc.close();
-    this._raise(session, CallState.CallStateBye);
-  }
-
-  async _cleanSessions(): Promise<void> {
-    if (!this.localStream) return;
-    await this._releaseLocalStream();
-    for (const session of this.sessions.values()) if (session.pc) void session.pc.close();
-    this.sessions.clear();
-  }
-
-  /** The one way the local camera stream goes dark: its tracks stop and the stack lets it go. */
-  private async _releaseLocalStream(): Promise<void> {
-    const stream = this.localStream;
-    this.localStream = undefined;
-    if (stream) await this._release(stream);
-  }
-
-  private async _release(stream: MediaStreamLike): Promise<void> {
-    for (const track of stream.getTracks()) track.stop();
-    if (!this._captured.delete(stream)) return;
-    await this.rtc.releaseStream(stream);
+  _cleanSessions(): Promise<void> {
+    return this._peers.cleanSessions();
   }
 
   switchCamera(): void {
-    const track = this.localStream?.getVideoTracks()[0];
-    if (track) this.rtc.switchCamera(track);
+    this._peers.switchCamera();
   }
 
   muteMic(): void {
-    const track = this.localStream?.getAudioTracks()[0];
-    if (track) track.enabled = !track.enabled;
+    this._peers.muteMic();
   }
 
   // ---- Log masking ----

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { until } from '../__fixtures__/wait';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { WebSocketManager } from './WebSocketManager';
@@ -53,11 +54,6 @@ function manager(target: string) {
   m.onMessage = (text) => messages.push(text);
   return { m, lines, messages, finished: () => finished };
 }
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
 
 describe('WebSocketManager', () => {
   it('fails to connect where nothing listens, once, and then drops what it is given', async () => {

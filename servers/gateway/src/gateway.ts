@@ -1,20 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { maskId } from '@labwatch/mask';
-import {
-  MediaStream,
-  MediaStreamTrack,
-  RTCDtlsTransport,
-  RTCPeerConnection,
-  type RTCRtpSender,
-  type RTCSessionDescription,
-} from 'werift';
-import { WebSocket } from 'ws';
+import { RTCDtlsTransport, type RTCPeerConnection } from 'werift';
 import { decide, type Stage } from './callMachine.js';
-import { holdEarlyRecord } from './earlyRecords.js';
-import { LoopingVp8Source } from './videoSource.js';
-import { readVp8Frames, type VideoFrame } from './webm.js';
+import {
+  addClipTrack,
+  candidateAddress,
+  DEFAULT_VIDEO,
+  isLoopback,
+  loadFrames,
+  newPeerConnection,
+  passiveDtls,
+  prepareTransports,
+} from './media.js';
+import { openSignallingLink, type SignallingLink } from './signallingLink.js';
+import type { LoopingVp8Source } from './videoSource.js';
 
 /** What the gateway does with an incoming "__invite": it always rings first. */
 export type InviteMode = 'accept' | 'reject' | 'ignore';
@@ -86,87 +85,7 @@ interface Call {
   connected: boolean;
 }
 
-const DEFAULT_VIDEO = fileURLToPath(new URL('../__fixtures__/test-video.webm', import.meta.url));
-/** Reconnect waits: doubling from the first to the last, back to the first once signed in again. */
-const RECONNECT_FIRST_MS = 500;
-const RECONNECT_MAX_MS = 15_000;
 const FRAME_REPORT_MS = 500;
-
-const framesCache = new Map<string, VideoFrame[]>();
-function loadFrames(file: string): VideoFrame[] {
-  let frames = framesCache.get(file);
-  if (!frames) {
-    frames = readVp8Frames(readFileSync(file));
-    framesCache.set(file, frames);
-  }
-  return frames;
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (/^127\./.test(address) || address === '::1');
-}
-
-/** The connection address field of an ICE candidate line ("candidate:f 1 udp prio ADDRESS port typ ..."). */
-function candidateAddress(line: unknown): string | undefined {
-  return typeof line === 'string' ? line.replace(/^a=/, '').split(' ')[4] : undefined;
-}
-
-/**
- * Our answer takes the DTLS server side ("passive") unless the offer did. As the client, werift
- * waits 100 ms after ICE connects before it sends its first handshake record; as the server it
- * answers the app's ClientHello at once. werift would also answer an "active" offer with "active".
- */
-function passiveDtls(offerSdp: string, answer: RTCSessionDescription): { type: 'answer'; sdp: string } {
-  const offered = /^a=setup:(\w+)/m.exec(offerSdp)?.[1];
-  const sdp =
-    offered === 'passive'
-      ? answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, 'a=setup:active')
-      : answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, 'a=setup:passive');
-  return { type: 'answer', sdp };
-}
-
-const DTLS_HELD_MAX = 16;
-const prepared = new WeakSet<RTCDtlsTransport>();
-
-/**
- * Readies the connection's transports before the local description starts gathering and checks.
- * - No server-reflexive query: with no STUN server werift falls back to a public one, so every
- *   gathering would look up and query a host on the internet and hold our description until it
- *   answers or fails.
- * - The app sends its ClientHello as soon as its own ICE check succeeds, often before werift reports
- *   ICE connected and opens its DTLS socket; werift drops records that arrive before that, and the
- *   app resends only after its retransmission timer (50 ms or more). Hold those early records (one
- *   copy of a resent one) and hand them to the socket once the handshake starts.
- */
-function prepareTransports(pc: RTCPeerConnection): void {
-  for (const dtls of new Set(pc.getTransceivers().map((t) => t.dtlsTransport))) {
-    if (!dtls || prepared.has(dtls)) continue;
-    prepared.add(dtls);
-    const ice = dtls.iceTransport.connection;
-    ice.stunServer = undefined;
-    if (dtls.state !== 'new') continue;
-    const held: Buffer[] = [];
-    const capture = ice.onData.subscribe((data) => {
-      // DTLS records start with a content type of 20..63 (RFC 7983).
-      const first = data[0] ?? 0;
-      if (dtls.state === 'new' && first >= 20 && first <= 63) holdEarlyRecord(held, data, DTLS_HELD_MAX);
-    });
-    const watch = dtls.onStateChange.subscribe((state) => {
-      if (state === 'new') return;
-      capture.unSubscribe();
-      watch.unSubscribe();
-      if (state !== 'connecting' || held.length === 0) return;
-      // "connecting" is set just before the socket is made, in the same turn: replay after it.
-      queueMicrotask(() => {
-        try {
-          for (const data of held.splice(0)) ice.onData.execute(data);
-        } catch {
-          // The app resends whatever the socket could not take.
-        }
-      });
-    });
-  }
-}
 
 /**
  * Starts a simulated lab gateway. Completes once it is connected and signed in to the signalling
@@ -189,13 +108,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? (() => {});
   let onInvite: InviteMode = options.onInvite ?? 'accept';
   let joinDelayMs = options.joinDelayMs ?? 500;
-  let ws: WebSocket | undefined;
   let call: Call | undefined;
-  let closed = false;
-  let reconnectTimer: NodeJS.Timeout | undefined;
-  let reconnectMs = options.reconnectFirstMs ?? RECONNECT_FIRST_MS;
-  const reconnectFirstMs = reconnectMs;
-  const replacedWaitMs = options.replacedWaitMs ?? RECONNECT_MAX_MS;
   const shown = maskId(selfId);
 
   const fail = (error: unknown) => {
@@ -216,13 +129,10 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     };
   }
 
+  // Opened at the end, once every handler it calls exists; nothing is sent before that.
+  let link: SignallingLink | undefined;
   function send(eventName: string, data: Data): void {
-    if (ws?.readyState !== WebSocket.OPEN) {
-      log(`not connected, ${eventName} not sent`);
-      return;
-    }
-    ws.send(JSON.stringify({ eventName, data }));
-    log(`sent ${eventName}`);
+    link?.send(eventName, data);
   }
 
   function drop(eventName: string, reason: string): undefined {
@@ -258,19 +168,8 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     for (const candidate of current.localCandidates.splice(0)) sendCandidate(current, candidate);
   }
 
-  function createPeerConnection(current: Call): { pc: RTCPeerConnection; addVideo: () => RTCRtpSender } {
-    const pc = new RTCPeerConnection({
-      // No STUN or TURN: the gateway and the app meet on host candidates.
-      iceServers: [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: !loopbackOnly,
-      ...(loopbackOnly
-        ? {
-            iceFilterCandidatePair: (pair) =>
-              isLoopback(pair.localCandidate.host) && isLoopback(pair.remoteCandidate.host),
-          }
-        : {}),
-    });
+  function createPeerConnection(current: Call): { pc: RTCPeerConnection; addVideo: () => void } {
+    const pc = newPeerConnection(loopbackOnly);
     current.pc = pc;
 
     pc.onIceCandidate.subscribe(
@@ -321,11 +220,9 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     );
 
     const addVideo = () => {
-      const track = new MediaStreamTrack({ kind: 'video' });
-      const sender = pc.addTrack(track, new MediaStream([track]));
-      current.source = new LoopingVp8Source(frames, (packet) => track.writeRtp(packet));
-      sender.onPictureLossIndication.subscribe(guard(() => current.source?.requestKeyframe()));
-      return sender;
+      const clip = addClipTrack(pc, frames);
+      current.source = clip.source;
+      clip.onPictureLoss(guard(() => current.source?.requestKeyframe()));
     };
     return { pc, addVideo };
   }
@@ -470,92 +367,6 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
   }
 
-  function scheduleReconnect(): void {
-    if (closed) return;
-    // Jitter keeps many gateways from coming back in the same instant after a server restart.
-    const wait = reconnectMs * (0.75 + Math.random() * 0.5);
-    reconnectMs = Math.min(reconnectMs * 2, RECONNECT_MAX_MS);
-    clearTimeout(reconnectTimer);
-    reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), wait);
-  }
-
-  /** Opens the signalling connection; completes once the server has taken our device token. */
-  function connect(first: boolean): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`${options.signallingUrl}/ws/${encodeURIComponent(selfId)}/0`);
-      ws = socket;
-      let signedIn = false;
-      socket.on(
-        'open',
-        guard(() => {
-          // The device token proves who we are; the server ignores everything before it.
-          socket.send(JSON.stringify({ eventName: '__auth', data: { token: selfId } }));
-        }),
-      );
-      socket.on(
-        'message',
-        guard((raw: Buffer) => {
-          let message: unknown;
-          try {
-            message = JSON.parse(raw.toString());
-          } catch {
-            return drop('?', 'not JSON');
-          }
-          const { eventName, data } = (message ?? {}) as { eventName?: unknown; data?: unknown };
-          if (
-            typeof eventName !== 'string' ||
-            typeof data !== 'object' ||
-            data === null ||
-            Array.isArray(data)
-          ) {
-            return drop('?', 'not an {eventName, data} object');
-          }
-          if (eventName === '__login_success') {
-            if (signedIn) return;
-            signedIn = true;
-            reconnectMs = reconnectFirstMs;
-            log(`connected to the signalling server as ${shown}`);
-            emit({ event: 'connected', id: shown });
-            resolve();
-            return;
-          }
-          log(`received ${eventName}`);
-          onSignal(eventName, data as Data);
-        }),
-      );
-      socket.on('error', (error) => {
-        if (!signedIn && first) reject(error);
-      });
-      socket.on(
-        'close',
-        guard((code: number) => {
-          if (ws !== socket) return;
-          ws = undefined;
-          if (!signedIn) {
-            if (code === 4403) log('the signalling server refused our device token');
-            if (first) {
-              reject(new Error(`signalling connection closed (${code}) before it was signed in`));
-              return;
-            }
-            scheduleReconnect();
-            return;
-          }
-          // The peer of a call under way learns nothing from us any more; the media may still flow.
-          if (code === 4001) {
-            log('replaced by another connection under the same id');
-            emit({ event: 'replaced' });
-            // Only our own token can have done it (a second copy of this gateway): come back, but
-            // slowly, so that two copies do not take the line from each other in a tight loop.
-            reconnectMs = Math.max(reconnectMs, replacedWaitMs);
-          } else {
-            emit({ event: 'disconnected' });
-          }
-          scheduleReconnect();
-        }),
-      );
-    });
-  }
-
   const gateway: Gateway = {
     id: selfId,
     call(user) {
@@ -607,24 +418,28 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
       }
     },
     async close() {
-      closed = true;
-      clearTimeout(reconnectTimer);
+      link?.stop();
       gateway.leave();
       endCall('closed');
-      const socket = ws;
-      ws = undefined;
-      if (socket && socket.readyState !== WebSocket.CLOSED) {
-        await new Promise<void>((done) => {
-          socket.once('close', () => done());
-          socket.close();
-          setTimeout(() => {
-            socket.terminate();
-            done();
-          }, 1000).unref();
-        });
-      }
+      await link?.close();
     },
   };
 
-  return connect(true).then(() => gateway);
+  const opened = openSignallingLink({
+    signallingUrl: options.signallingUrl,
+    id: selfId,
+    reconnectFirstMs: options.reconnectFirstMs,
+    replacedWaitMs: options.replacedWaitMs,
+    log,
+    guard,
+    onSignedIn: () => {
+      log(`connected to the signalling server as ${shown}`);
+      emit({ event: 'connected', id: shown });
+    },
+    onMessage: onSignal,
+    onMalformed: (reason) => drop('?', reason),
+    onLost: (replaced) => emit({ event: replaced ? 'replaced' : 'disconnected' }),
+  });
+  link = opened.link;
+  return opened.signedIn.then(() => gateway);
 }

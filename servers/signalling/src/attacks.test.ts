@@ -74,9 +74,11 @@ const invite = (from: string, to: string, room = `${from}1700000000000`) => ({
 
 let labToken: string;
 let otherToken: string;
+// The platform's clock runs this far ahead of the real one; a test moves it on instead of sleeping.
+let ahead = 0;
 
 beforeAll(async () => {
-  platform = await startPlatformServer({ port: 0, simulator: false });
+  platform = await startPlatformServer({ port: 0, simulator: false, clock: () => Date.now() + ahead });
   server = await startSignallingServer({
     port: 0,
     authority: platformAuthority(platform.url),
@@ -243,7 +245,7 @@ describe('tokens change', () => {
     expect(user.closeCode).toBeUndefined();
 
     // Token ages are whole seconds: change the password in the next one so the older ones count as outdated.
-    await new Promise((r) => setTimeout(r, 1100));
+    ahead += 1100;
     const changed = await fetch(`${platform.url}/api/auth/changePassword`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Authorization': `Bearer ${renewed}` },

@@ -5,6 +5,9 @@ import { MemoryPreferencesStore, Preferences } from '../../platform/Preferences'
 import { ApiWsInstance } from '../../web-rtc/api-ws-3000/ApiWsInstance';
 import { FixtureServer } from './fixtureServer';
 
+// View model tests take their harness and the answer they hold back from one place.
+export { deferred } from '../../__fixtures__/wait';
+
 export type ClientHarness = {
   server: FixtureServer;
   /** Lines written by writers with default settings since the test began. */
@@ -86,12 +89,3 @@ export const labPage = (names: string[]) => ({
   totalElements: names.length,
   hasNext: false,
 });
-
-/** A promise and the function that settles it, for answers a test releases when it wants. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve: (v: T) => void = () => {};
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}

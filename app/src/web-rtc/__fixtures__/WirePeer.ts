@@ -72,16 +72,5 @@ export class WirePeer {
   }
 }
 
-/** Resolves once `check` holds, polling; fails after the timeout. */
-export async function until(check: () => boolean, timeoutMs = 3000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** Lets pending messages and promise chains run. */
-export function settle(ms = 50): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
+// The engine's tests take the waits from here, beside the peer they wait on.
+export { settle, until } from '../../__fixtures__/wait';

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startSignallingServer } from '../../signalling/src/server';
+import { trustAll } from '../../signalling/src/test-support/trustAll';
+import { AUTHORIZED, TOKEN, until, useCallHarness } from './test-support/callHarness';
+
+const { app, gateway, h, invite } = useCallHarness();
+
+describe('strangers', () => {
+  it('gets no answer to an offer from someone whose call it did not join', async () => {
+    const { waitFor } = await gateway();
+    const stranger = await app('stranger');
+    stranger.send('__offer', { fromID: 'stranger', userID: TOKEN, sdp: 'v=0\r\n' });
+    await waitFor('dropped', (e) => e.eventName === '__offer');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stranger.all('__answer')).toEqual([]);
+  });
+
+  it('turns away a second caller during a call and keeps the first', async () => {
+    const { waitFor } = await gateway();
+    const a = await app();
+    invite(a);
+    await a.next('__new_peer');
+    await a.offerTo(TOKEN);
+    await waitFor('call-connected');
+
+    const other = await app('other.user');
+    other.send('__invite', { room: 'other1', audioOnly: false, inviteID: 'other.user', userList: TOKEN });
+    expect((await other.next('__reject')).data).toMatchObject({ toID: 'other.user', fromID: TOKEN });
+    expect(other.all('__ring')).toEqual([]);
+    other.send('__leave', { room: 'x', fromID: 'other.user', userID: TOKEN });
+    await waitFor('dropped', (e) => e.eventName === '__leave');
+    const before = a.framesReceived;
+    await until('video still flowing', () => a.framesReceived > before + 5);
+  });
+});
+
+describe('signalling connection', () => {
+  it('comes back online after the signalling server restarts on the same port', async () => {
+    const { events } = await gateway();
+    const port = h.server.port;
+    await h.server.close();
+    await until('disconnected', () => events.find((e) => e.event === 'disconnected'));
+    h.server = await startSignallingServer({ port, authority: trustAll });
+    await until('second connected', () => events.filter((e) => e.event === 'connected')[1], 5000);
+    expect(await (await fetch(`${h.server.httpUrl}/userList`, AUTHORIZED)).json()).toEqual([
+      { userId: TOKEN },
+    ]);
+  });
+
+  it('comes back, after a longer wait, once another connection took its id', async () => {
+    const { events } = await gateway({ replacedWaitMs: 300 });
+    const twin = await app(TOKEN);
+    await until('replaced', () => events.find((e) => e.event === 'replaced'));
+    expect(events.filter((e) => e.event === 'connected')).toHaveLength(1);
+    await until('connected again', () => events.filter((e) => e.event === 'connected')[1], 5000);
+    await until('twin closed', () => twin.ws.readyState === WebSocket.CLOSED || undefined);
+  });
+});

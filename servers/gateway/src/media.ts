@@ -1,0 +1,124 @@
+// The werift side of the gateway: the recorded clip, the loopback rule for ICE, and the
+// transport fixes that let werift meet the app's stack quickly.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  MediaStream,
+  MediaStreamTrack,
+  type RTCDtlsTransport,
+  RTCPeerConnection,
+  type RTCSessionDescription,
+} from 'werift';
+import { holdEarlyRecord } from './earlyRecords.js';
+import { LoopingVp8Source } from './videoSource.js';
+import { readVp8Frames, type VideoFrame } from './webm.js';
+
+export const DEFAULT_VIDEO = fileURLToPath(new URL('../__fixtures__/test-video.webm', import.meta.url));
+
+const framesCache = new Map<string, VideoFrame[]>();
+export function loadFrames(file: string): VideoFrame[] {
+  let frames = framesCache.get(file);
+  if (!frames) {
+    frames = readVp8Frames(readFileSync(file));
+    framesCache.set(file, frames);
+  }
+  return frames;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (/^127\./.test(address) || address === '::1');
+}
+
+/** The connection address field of an ICE candidate line ("candidate:f 1 udp prio ADDRESS port typ ..."). */
+export function candidateAddress(line: unknown): string | undefined {
+  return typeof line === 'string' ? line.replace(/^a=/, '').split(' ')[4] : undefined;
+}
+
+/**
+ * Our answer takes the DTLS server side ("passive") unless the offer did. As the client, werift
+ * waits 100 ms after ICE connects before it sends its first handshake record; as the server it
+ * answers the app's ClientHello at once. werift would also answer an "active" offer with "active".
+ */
+export function passiveDtls(
+  offerSdp: string,
+  answer: RTCSessionDescription,
+): { type: 'answer'; sdp: string } {
+  const offered = /^a=setup:(\w+)/m.exec(offerSdp)?.[1];
+  const sdp =
+    offered === 'passive'
+      ? answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, 'a=setup:active')
+      : answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, 'a=setup:passive');
+  return { type: 'answer', sdp };
+}
+
+const DTLS_HELD_MAX = 16;
+const prepared = new WeakSet<RTCDtlsTransport>();
+
+/**
+ * Readies the connection's transports before the local description starts gathering and checks.
+ * - No server-reflexive query: with no STUN server werift falls back to a public one, so every
+ *   gathering would look up and query a host on the internet and hold our description until it
+ *   answers or fails.
+ * - The app sends its ClientHello as soon as its own ICE check succeeds, often before werift reports
+ *   ICE connected and opens its DTLS socket; werift drops records that arrive before that, and the
+ *   app resends only after its retransmission timer (50 ms or more). Hold those early records (one
+ *   copy of a resent one) and hand them to the socket once the handshake starts.
+ */
+export function prepareTransports(pc: RTCPeerConnection): void {
+  for (const dtls of new Set(pc.getTransceivers().map((t) => t.dtlsTransport))) {
+    if (!dtls || prepared.has(dtls)) continue;
+    prepared.add(dtls);
+    const ice = dtls.iceTransport.connection;
+    ice.stunServer = undefined;
+    if (dtls.state !== 'new') continue;
+    const held: Buffer[] = [];
+    const capture = ice.onData.subscribe((data) => {
+      // DTLS records start with a content type of 20..63 (RFC 7983).
+      const first = data[0] ?? 0;
+      if (dtls.state === 'new' && first >= 20 && first <= 63) holdEarlyRecord(held, data, DTLS_HELD_MAX);
+    });
+    const watch = dtls.onStateChange.subscribe((state) => {
+      if (state === 'new') return;
+      capture.unSubscribe();
+      watch.unSubscribe();
+      if (state !== 'connecting' || held.length === 0) return;
+      // "connecting" is set just before the socket is made, in the same turn: replay after it.
+      queueMicrotask(() => {
+        try {
+          for (const data of held.splice(0)) ice.onData.execute(data);
+        } catch {
+          // The app resends whatever the socket could not take.
+        }
+      });
+    });
+  }
+}
+
+/**
+ * A peer connection that meets the app on host candidates (no STUN or TURN); with `loopbackOnly`
+ * it pairs 127.0.0.1 candidates only.
+ */
+export function newPeerConnection(loopbackOnly: boolean): RTCPeerConnection {
+  return new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: !loopbackOnly,
+    ...(loopbackOnly
+      ? {
+          iceFilterCandidatePair: (pair) =>
+            isLoopback(pair.localCandidate.host) && isLoopback(pair.remoteCandidate.host),
+        }
+      : {}),
+  });
+}
+
+/** Adds the looping clip as our video track; the source starts once the connection is up. */
+export function addClipTrack(
+  pc: RTCPeerConnection,
+  frames: VideoFrame[],
+): { source: LoopingVp8Source; onPictureLoss: (handler: () => void) => void } {
+  const track = new MediaStreamTrack({ kind: 'video' });
+  const sender = pc.addTrack(track, new MediaStream([track]));
+  const source = new LoopingVp8Source(frames, (packet) => track.writeRtp(packet));
+  return { source, onPictureLoss: (handler) => void sender.onPictureLossIndication.subscribe(handler) };
+}

@@ -1,0 +1,171 @@
+import { WebSocket } from 'ws';
+
+/** Reconnect waits: doubling from the first to the last, back to the first once signed in again. */
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MAX_MS = 15_000;
+
+type Data = Record<string, unknown>;
+
+export interface SignallingLinkOptions {
+  /** Signalling server base, "ws://host:port". */
+  signallingUrl: string;
+  /** Our id on the server, also the device token of "__auth". */
+  id: string;
+  reconnectFirstMs?: number;
+  /** Wait before coming back after another connection took our id; 15 s by default. */
+  replacedWaitMs?: number;
+  log: (line: string) => void;
+  /** Wraps each socket handler, so that a fault is reported instead of thrown inside ws. */
+  guard: <A extends unknown[]>(fn: (...args: A) => unknown) => (...args: A) => void;
+  /** The server took our token ("__login_success"), first and after each reconnect. */
+  onSignedIn: () => void;
+  /** One well-formed message other than "__login_success". */
+  onMessage: (eventName: string, data: Data) => void;
+  onMalformed: (reason: string) => void;
+  /** A signed-in connection was lost; `replaced` when another connection took our id. */
+  onLost: (replaced: boolean) => void;
+}
+
+export interface SignallingLink {
+  /** Sends now, or drops with a log line while there is no open connection. */
+  send(eventName: string, data: Data): void;
+  /** No more reconnects from now on; the connection stays until `close`. */
+  stop(): void;
+  /** Stops reconnecting and closes the connection; completes once it is closed. */
+  close(): Promise<void>;
+}
+
+/**
+ * The gateway's connection to the signalling server: signs in with our token, and makes the
+ * connection again with backoff when it drops. `signedIn` completes once the first connection is
+ * signed in and fails when that first attempt fails; the link can send from the first message on.
+ */
+export function openSignallingLink(options: SignallingLinkOptions): {
+  link: SignallingLink;
+  signedIn: Promise<void>;
+} {
+  const { id: selfId, log, guard } = options;
+  let ws: WebSocket | undefined;
+  let closed = false;
+  let reconnectTimer: NodeJS.Timeout | undefined;
+  let reconnectMs = options.reconnectFirstMs ?? RECONNECT_FIRST_MS;
+  const reconnectFirstMs = reconnectMs;
+  const replacedWaitMs = options.replacedWaitMs ?? RECONNECT_MAX_MS;
+
+  function scheduleReconnect(): void {
+    if (closed) return;
+    // Jitter keeps many gateways from coming back in the same instant after a server restart.
+    const wait = reconnectMs * (0.75 + Math.random() * 0.5);
+    reconnectMs = Math.min(reconnectMs * 2, RECONNECT_MAX_MS);
+    clearTimeout(reconnectTimer);
+    reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), wait);
+  }
+
+  /** Opens the signalling connection; completes once the server has taken our device token. */
+  function connect(first: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`${options.signallingUrl}/ws/${encodeURIComponent(selfId)}/0`);
+      ws = socket;
+      let signedIn = false;
+      socket.on(
+        'open',
+        guard(() => {
+          // The device token proves who we are; the server ignores everything before it.
+          socket.send(JSON.stringify({ eventName: '__auth', data: { token: selfId } }));
+        }),
+      );
+      socket.on(
+        'message',
+        guard((raw: Buffer) => {
+          let message: unknown;
+          try {
+            message = JSON.parse(raw.toString());
+          } catch {
+            return options.onMalformed('not JSON');
+          }
+          const { eventName, data } = (message ?? {}) as { eventName?: unknown; data?: unknown };
+          if (
+            typeof eventName !== 'string' ||
+            typeof data !== 'object' ||
+            data === null ||
+            Array.isArray(data)
+          ) {
+            return options.onMalformed('not an {eventName, data} object');
+          }
+          if (eventName === '__login_success') {
+            if (signedIn) return;
+            signedIn = true;
+            reconnectMs = reconnectFirstMs;
+            options.onSignedIn();
+            resolve();
+            return;
+          }
+          log(`received ${eventName}`);
+          options.onMessage(eventName, data as Data);
+        }),
+      );
+      socket.on('error', (error) => {
+        if (!signedIn && first) reject(error);
+      });
+      socket.on(
+        'close',
+        guard((code: number) => {
+          if (ws !== socket) return;
+          ws = undefined;
+          if (!signedIn) {
+            if (code === 4403) log('the signalling server refused our device token');
+            if (first) {
+              reject(new Error(`signalling connection closed (${code}) before it was signed in`));
+              return;
+            }
+            scheduleReconnect();
+            return;
+          }
+          // The peer of a call under way learns nothing from us any more; the media may still flow.
+          if (code === 4001) {
+            log('replaced by another connection under the same id');
+            options.onLost(true);
+            // Only our own token can have done it (a second copy of this gateway): come back, but
+            // slowly, so that two copies do not take the line from each other in a tight loop.
+            reconnectMs = Math.max(reconnectMs, replacedWaitMs);
+          } else {
+            options.onLost(false);
+          }
+          scheduleReconnect();
+        }),
+      );
+    });
+  }
+
+  const link: SignallingLink = {
+    send(eventName, data) {
+      if (ws?.readyState !== WebSocket.OPEN) {
+        log(`not connected, ${eventName} not sent`);
+        return;
+      }
+      ws.send(JSON.stringify({ eventName, data }));
+      log(`sent ${eventName}`);
+    },
+    stop() {
+      closed = true;
+      clearTimeout(reconnectTimer);
+    },
+    async close() {
+      link.stop();
+      const socket = ws;
+      ws = undefined;
+      if (socket && socket.readyState !== WebSocket.CLOSED) {
+        await new Promise<void>((done) => {
+          socket.once('close', () => done());
+          socket.close();
+          setTimeout(() => {
+            socket.terminate();
+            done();
+          }, 1000).unref();
+        });
+      }
+    },
+  };
+
+  return { link, signedIn: connect(true) };
+}
