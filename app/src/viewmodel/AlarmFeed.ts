@@ -1,4 +1,8 @@
 import { type Alarm, type AlarmComment, alarmDataUpdateFromJson, higherSeverity } from '../api/Alarm';
+
+// The records the alarm screens draw, so that views need nothing from api/.
+export type { Alarm, AlarmComment } from '../api/Alarm';
+
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';

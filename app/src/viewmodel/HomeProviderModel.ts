@@ -5,6 +5,9 @@ import { Preferences } from '../platform/Preferences';
 import { logGotError } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 
+// The lab record the table draws, so that views need nothing from api/.
+export type { CustomerDeviceItem };
+
 /** Timers the search debounce runs on; tests hand in their own clock. */
 export type Timers = {
   setTimeout(run: () => void, ms: number): unknown;

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage, IonTextarea, useIonRouter } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import type { Alarm, AlarmComment } from '../../api/Alarm';
+import type { Alarm, AlarmComment } from '../../viewmodel/AlarmFeed';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { alarmPagePath, detailPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';

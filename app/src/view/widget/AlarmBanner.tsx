@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import type { Alarm } from '../../api/Alarm';
 import { showSystemNotification } from '../../platform/SystemNotifications';
+import type { Alarm } from '../../viewmodel/AlarmFeed';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { detailPagePath, pushPage } from '../navigation';
 import { useRead } from '../registry';

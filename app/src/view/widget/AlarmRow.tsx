@@ -1,4 +1,4 @@
-import type { Alarm } from '../../api/Alarm';
+import type { Alarm } from '../../viewmodel/AlarmFeed';
 import { severityColour, severityText } from './AlarmBadge';
 import { ackText, alarmDuration, timeText } from './alarmTexts';
 

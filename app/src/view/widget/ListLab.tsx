@@ -2,9 +2,8 @@ import { IonButton, IonIcon, IonSearchbar, IonSpinner, useIonRouter } from '@ion
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { desktopOutline, videocam } from 'ionicons/icons';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CustomerDeviceItem } from '../../api/ApiDao';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
-import type { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
+import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
 import { useWatch } from '../registry';
 import { type SnackBar, useSnackBar } from '../snackBar';

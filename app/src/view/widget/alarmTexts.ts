@@ -1,4 +1,4 @@
-import type { Alarm, AlarmComment } from '../../api/Alarm';
+import type { Alarm, AlarmComment } from '../../viewmodel/AlarmFeed';
 
 /** "2 h 5 min", "4 min 12 s", "9 s". */
 export function durationText(ms: number): string {
