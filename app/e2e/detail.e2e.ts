@@ -36,7 +36,8 @@ async function columnCount(page: Page): Promise<number> {
 }
 
 async function openSockets(): Promise<number> {
-  return ((await env.control('telemetry/sockets', undefined, 'GET')) as { open: number }).open;
+  // Only sockets that follow telemetry: the alarm feed keeps one of its own while signed in.
+  return ((await env.control('telemetry/sockets', undefined, 'GET')) as { following: number }).following;
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
@@ -340,7 +341,7 @@ describe('lab detail page when the live data fails', () => {
       (t) => t === 'Live',
       'the live state',
     );
-    const cut = await env.control('telemetry/drop-sockets');
+    const cut = await env.control('telemetry/drop-sockets', { following: true });
     expect(cut).toEqual({ dropped: 1 });
     await until(openSockets, (n) => n === 1, 'a new socket');
     await env.control('simulator/pause');

@@ -78,7 +78,8 @@ describe('every lab', () => {
     await env.control('fail-next', {
       status: 503,
       body: 'Service Unavailable',
-      pathPrefix: '/api/customer/',
+      // The home table's request alone: the call side reads every lab in pages of 100 meanwhile.
+      pathPrefix: `/api/customer/${demoUser.customerId}/devices?pageSize=10&page=0`,
       times: 1,
     });
     await startApp(fresh, env);

@@ -126,15 +126,24 @@ export class LiveTelemetry implements TelemetryService {
   }
 
   /** True when the platform answers REST at all (even with an error): it is up, only the socket path failed. */
-  private async _serverAnswers(): Promise<boolean> {
-    const token = await this._repository.freshAccessToken();
-    if (!token) return false;
-    try {
-      await this._repository.getInfoUser(token);
-      return true;
-    } catch (error) {
-      return error instanceof HttpError && error.response !== undefined;
-    }
+  private _serverAnswers(): Promise<boolean> {
+    return platformAnswers(this._repository);
+  }
+}
+
+/**
+ * True when the platform answers REST at all (even with an error). A socket address that carries the
+ * token is opened only then: the browser writes the address of a socket it cannot connect to into
+ * its console.
+ */
+export async function platformAnswers(repository: Repository): Promise<boolean> {
+  const token = await repository.freshAccessToken();
+  if (!token) return false;
+  try {
+    await repository.getInfoUser(token);
+    return true;
+  } catch (error) {
+    return error instanceof HttpError && error.response !== undefined;
   }
 }
 

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { openWebSocket, type WebSocketLike } from '../platform/WebSocketClient';
-import { classicTelemetryUrl } from '../repository/LiveTelemetry';
+import { classicTelemetryUrl, platformAnswers } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
 
@@ -26,15 +26,19 @@ export type AlarmFeedDeps = {
     'freshAccessToken' | 'ackAlarm' | 'clearAlarm' | 'addAlarmComment' | 'getAlarmComments'
   >;
   socketUrl: (token: string) => string;
+  /** Whether the platform answers at all; the address carries the token, so it is tried only then. */
+  serverAnswers: () => Promise<boolean>;
   openSocket: (url: string) => WebSocketLike;
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 };
 
 function defaultDeps(): AlarmFeedDeps {
+  const repository = new Repository();
   return {
-    repository: new Repository(),
+    repository,
     socketUrl: classicTelemetryUrl,
+    serverAnswers: () => platformAnswers(repository),
     openSocket: openWebSocket,
     setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -148,7 +152,7 @@ export class AlarmFeed extends ChangeNotifier {
     if (this.socket && this.token === token) return;
     this.stop();
     this.token = token;
-    this.open();
+    void this.open();
   }
 
   /** Closes the feed and forgets every alarm (logout). */
@@ -185,9 +189,16 @@ export class AlarmFeed extends ChangeNotifier {
     super.dispose();
   }
 
-  private open(): void {
+  private async open(): Promise<void> {
     const token = this.token;
     if (token === undefined) return;
+    const answers = await this.deps.serverAnswers();
+    // Stopped, or started again with another token, while the platform was asked.
+    if (this.token !== token || this.socket) return;
+    if (!answers) {
+      this.scheduleRetry();
+      return;
+    }
     let ws: WebSocketLike;
     try {
       ws = this.deps.openSocket(this.deps.socketUrl(token));
@@ -230,7 +241,7 @@ export class AlarmFeed extends ChangeNotifier {
       const token = await this.deps.repository.freshAccessToken();
       if (token === undefined || this.token === undefined) return;
       this.token = token;
-      this.open();
+      await this.open();
     }, delay);
   }
 

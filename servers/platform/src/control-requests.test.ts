@@ -88,7 +88,7 @@ describe('test control: telemetry', () => {
     suite.sockets.push(a, b);
     a.send(subscribeCmd(lab3.id));
     await a.next();
-    expect(await suite.h.control('GET', 'telemetry/sockets')).toEqual({ open: 2 });
+    expect(await suite.h.control('GET', 'telemetry/sockets')).toEqual({ open: 2, following: 1 });
 
     expect(
       await suite.h.control('POST', 'telemetry/push', {
@@ -100,10 +100,14 @@ describe('test control: telemetry', () => {
     });
     expect(await a.nextText()).toBe('{"data":{"temperature1":[[1,2');
 
-    expect(await suite.h.control('POST', 'telemetry/drop-sockets')).toEqual({ dropped: 2 });
+    expect(await suite.h.control('POST', 'telemetry/drop-sockets', { following: true })).toEqual({
+      dropped: 1,
+    });
     expect((await a.waitClose()).code).toBe(1006);
+    expect(await suite.h.control('GET', 'telemetry/sockets')).toEqual({ open: 1, following: 0 });
+    expect(await suite.h.control('POST', 'telemetry/drop-sockets')).toEqual({ dropped: 1 });
     await b.waitClose();
-    expect(await suite.h.control('GET', 'telemetry/sockets')).toEqual({ open: 0 });
+    expect(await suite.h.control('GET', 'telemetry/sockets')).toEqual({ open: 0, following: 0 });
   });
 
   it('counts a socket the client closed as gone', async () => {

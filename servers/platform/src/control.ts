@@ -34,8 +34,9 @@ export interface ControlTarget {
   pauseSimulator(): void;
   resumeSimulator(): void;
   tickSimulator(): void;
-  dropSockets(): number;
-  openSockets(): number;
+  dropSockets(followingOnly: boolean): number;
+  /** Every open telemetry socket, and those with a telemetry subscription. */
+  openSockets(): { open: number; following: number };
   /** Pushes a lab's zone out of range; with `atOnce` its alarm comes on the next reading. */
   excursion(deviceId: string, zone: number, direction: 'high' | 'low', atOnce: boolean): string | null;
   endExcursion(deviceId: string, zone: number): void;
@@ -203,9 +204,9 @@ async function dispatch(
       target.tickSimulator();
       return { ok: true };
     case 'POST /telemetry/drop-sockets':
-      return { dropped: target.dropSockets() };
+      return { dropped: target.dropSockets(body.following === true) };
     case 'GET /telemetry/sockets':
-      return { open: target.openSockets() };
+      return target.openSockets();
 
     // Faults of the live telemetry.
     case 'POST /telemetry/silence': {

@@ -134,7 +134,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const takeScenario = (method: string, path: string, socketOnly = false): Scenario | undefined => {
     const i = scenarios.findIndex(
       (s) =>
-        path.startsWith(s.pathPrefix) &&
+        // A prefix with a query part is matched against the path and its query.
+        (s.pathPrefix.includes('?') ? path : (path.split('?')[0] ?? path)).startsWith(s.pathPrefix) &&
         (!s.method || s.method === method) &&
         (!socketOnly || s.pathPrefix.startsWith('/api/ws')),
     );
@@ -185,8 +186,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     pauseSimulator: () => simulator.pause(),
     resumeSimulator: () => simulator.resume(),
     tickSimulator: () => simulator.tick(),
-    dropSockets: () => sockets.dropAll(),
-    openSockets: () => sockets.openCount,
+    dropSockets: (followingOnly) => sockets.dropAll(followingOnly),
+    openSockets: () => ({ open: sockets.openCount, following: sockets.followingCount }),
     excursion(deviceId, zone, direction, atOnce) {
       simulator.setExcursion(deviceId, zone, (direction === 'high' ? 1 : -1) * EXCURSION_DEGREES);
       if (atOnce) alarms.raiseAtOnce(deviceId, zone, direction);
@@ -238,7 +239,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       }
     }
 
-    const scenario = takeScenario(method, path);
+    const scenario = takeScenario(method, path + url.search);
     if (scenario) {
       if (scenario.hang) {
         hung.add(res);

@@ -156,11 +156,16 @@ export class TelemetrySockets {
     return this.sessions.size;
   }
 
-  /** Cuts every socket without a closing handshake, as a lost network would. */
-  dropAll(): number {
-    const n = this.sessions.size;
-    for (const s of this.sessions) s.ws.terminate();
-    return n;
+  /** Sockets with a telemetry subscription (not those that follow only alarms). */
+  get followingCount(): number {
+    return [...this.sessions].filter((s) => s.subs.size > 0).length;
+  }
+
+  /** Cuts every socket (or only those following telemetry) without a closing handshake, as a lost network would. */
+  dropAll(followingOnly = false): number {
+    const cut = [...this.sessions].filter((s) => !followingOnly || s.subs.size > 0);
+    for (const s of cut) s.ws.terminate();
+    return cut.length;
   }
 
   /** Sends a text as it stands to every socket subscribed to the device. */
