@@ -7,6 +7,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Worker threads start faster than child processes; no unit test needs a process of its own.
+          pool: 'threads',
           include: [
             'app/src/**/*.test.ts',
             'app/src/**/*.test.tsx',

@@ -83,6 +83,8 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
     startPlatformServer({
       port: PLATFORM_PORT,
       testControl: true,
+      // Each sign-in pays for the hash strength; the platform's own 10 rounds are for npm start.
+      passwordHashRounds: 4,
       signingKey,
       log: (line: string) => lines.push(`[platform] ${line}`),
       ...options.platform,

@@ -33,7 +33,13 @@ async function signedIn(account = demo): Promise<Preferences> {
 }
 
 beforeAll(async () => {
-  server = await startPlatformServer({ port: 0, testControl: true, simulator: false, clock: () => now });
+  server = await startPlatformServer({
+    port: 0,
+    testControl: true,
+    simulator: false,
+    clock: () => now,
+    passwordHashRounds: 4,
+  });
   ApiInstance.setOrigin(server.url);
 });
 afterAll(async () => {

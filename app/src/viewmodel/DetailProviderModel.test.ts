@@ -73,7 +73,12 @@ const lines = (level?: LogLevel) =>
 
 beforeAll(async () => {
   // A fast simulator back-fills more than the 100 entries the history asks for.
-  server = await startPlatformServer({ port: 0, testControl: true, simulatorIntervalMs: 200 });
+  server = await startPlatformServer({
+    port: 0,
+    testControl: true,
+    simulatorIntervalMs: 200,
+    passwordHashRounds: 4,
+  });
   ApiInstance.setOrigin(server.url);
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',

@@ -9,7 +9,12 @@ let signalling: SignallingServer;
 let started: DemoGateways | undefined;
 
 beforeEach(async () => {
-  platform = await startPlatformServer({ port: 0, testControl: true, simulator: false });
+  platform = await startPlatformServer({
+    port: 0,
+    testControl: true,
+    simulator: false,
+    passwordHashRounds: 4,
+  });
   signalling = await startSignallingServer({ port: 0, authority: platformAuthority(platform.url) });
 });
 

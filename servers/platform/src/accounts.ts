@@ -2,33 +2,37 @@ import bcrypt from 'bcryptjs';
 import { type SeedUser, seed } from './seed.js';
 
 // The platform's default password encoder strength.
-const BCRYPT_ROUNDS = 10;
+export const BCRYPT_ROUNDS = 10;
 
 export interface Account {
   user: SeedUser;
   passwordHash: string;
 }
 
-// Hashing the demo passwords costs a noticeable moment; every start and reset reuses one result.
-let seedHashes: Promise<Map<string, string>> | undefined;
-let hashedUsers = 0;
+// Hashing the demo passwords costs a noticeable moment; every start and reset reuses one result
+// per strength.
+const seedHashes = new Map<number, { users: number; hashes: Promise<Map<string, string>> }>();
 
-function hashSeedPasswords(): Promise<Map<string, string>> {
+function hashSeedPasswords(rounds: number): Promise<Map<string, string>> {
+  const kept = seedHashes.get(rounds);
   // Users added to the seed later (the many-labs customer) need a new round.
-  if (hashedUsers !== seed.users.length) seedHashes = undefined;
-  hashedUsers = seed.users.length;
-  seedHashes ??= Promise.all(
-    seed.users.map(async (u) => [u.id, await bcrypt.hash(u.password, BCRYPT_ROUNDS)] as const),
+  if (kept && kept.users === seed.users.length) return kept.hashes;
+  const hashes = Promise.all(
+    seed.users.map(async (u) => [u.id, await bcrypt.hash(u.password, rounds)] as const),
   ).then((pairs) => new Map(pairs));
-  return seedHashes;
+  seedHashes.set(rounds, { users: seed.users.length, hashes });
+  return hashes;
 }
 
 /** The users and their current password hashes. */
 export class Accounts {
   private byId = new Map<string, Account>();
 
+  /** `rounds`: the bcrypt strength; tests use a low one, since each sign-in pays for it. */
+  constructor(private readonly rounds = BCRYPT_ROUNDS) {}
+
   async reset(): Promise<void> {
-    const hashes = await hashSeedPasswords();
+    const hashes = await hashSeedPasswords(this.rounds);
     this.byId = new Map(
       seed.users.map((user) => [user.id, { user, passwordHash: hashes.get(user.id) ?? '' }]),
     );
@@ -49,6 +53,6 @@ export class Accounts {
   }
 
   async setPassword(account: Account, password: string): Promise<void> {
-    account.passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+    account.passwordHash = await bcrypt.hash(password, this.rounds);
   }
 }

@@ -46,7 +46,12 @@ describe('GET /api/auth/user and access tokens', () => {
   });
 
   it('treats a token signed with another key as expired (401/11)', async () => {
-    const other = await startPlatformServer({ port: 0, simulator: false, clock: () => clock.now });
+    const other = await startPlatformServer({
+      port: 0,
+      simulator: false,
+      clock: () => clock.now,
+      passwordHashRounds: 4,
+    });
     try {
       const r = await fetch(`${other.url}/api/auth/login`, {
         method: 'POST',
@@ -61,8 +66,18 @@ describe('GET /api/auth/user and access tokens', () => {
 
   it('keeps a fixed signing key across starts', async () => {
     const key = Buffer.alloc(64, 7).toString('base64');
-    const a = await startPlatformServer({ port: 0, simulator: false, signingKey: key });
-    const b = await startPlatformServer({ port: 0, simulator: false, signingKey: key });
+    const a = await startPlatformServer({
+      port: 0,
+      simulator: false,
+      signingKey: key,
+      passwordHashRounds: 4,
+    });
+    const b = await startPlatformServer({
+      port: 0,
+      simulator: false,
+      signingKey: key,
+      passwordHashRounds: 4,
+    });
     try {
       const r = await fetch(`${a.url}/api/auth/login`, {
         method: 'POST',

@@ -10,7 +10,7 @@ import { startPlatformServer } from './server.js';
 
 describe('control routes', () => {
   it('do not exist without test control', async () => {
-    const plain = await startPlatformServer({ port: 0, simulator: false });
+    const plain = await startPlatformServer({ port: 0, simulator: false, passwordHashRounds: 4 });
     try {
       const r = await fetch(`${plain.url}/__control/reset`, { method: 'POST' });
       expect(r.status).toBe(404);

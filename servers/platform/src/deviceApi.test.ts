@@ -6,7 +6,12 @@ const lines: string[] = [];
 const token = seed.devices[0]?.credentialsId ?? '';
 
 beforeAll(async () => {
-  server = await startPlatformServer({ port: 0, simulator: false, log: (l) => lines.push(l) });
+  server = await startPlatformServer({
+    port: 0,
+    simulator: false,
+    log: (l) => lines.push(l),
+    passwordHashRounds: 4,
+  });
 });
 afterAll(() => server.close());
 

@@ -41,6 +41,8 @@ export interface PlatformServerOptions {
   wsAuthTimeoutMs?: number;
   /** Time source in epoch ms, for tests that step over second boundaries. */
   clock?: () => number;
+  /** bcrypt strength of the password hashes; default 10, as the platform's. Tests take 4. */
+  passwordHashRounds?: number;
   /** Updates a telemetry socket may have waiting before it is closed; default 1000. */
   wsMaxPendingUpdates?: number;
   /** How long a zone must stay out of range before its alarm is raised; default 10000. */
@@ -84,7 +86,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const historyCapacity = options.historyCapacity ?? 1000;
 
   if (options.labs) addManyLabs(options.labs);
-  const accounts = new Accounts();
+  const accounts = new Accounts(options.passwordHashRounds);
   await accounts.reset();
   const tokens = new TokenService({
     key: signingKeyBytes(

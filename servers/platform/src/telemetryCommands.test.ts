@@ -23,7 +23,7 @@ describe('classic command reader', () => {
     ['numbers as text', { tsSubCmds: [{ ...sub, cmdId: '10', limit: '5' }] }, [{ ...read, limit: 5 }]],
     ['no lists at all', {}, []],
   ])('reads %s', (_, frame, tsSubCmds) => {
-    expect(parseCommand(JSON.stringify(frame))).toEqual({ tsSubCmds });
+    expect(parseCommand(JSON.stringify(frame))).toEqual({ tsSubCmds, wrapper: frame });
   });
 
   it.each([

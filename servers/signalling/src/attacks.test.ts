@@ -78,7 +78,12 @@ let otherToken: string;
 let ahead = 0;
 
 beforeAll(async () => {
-  platform = await startPlatformServer({ port: 0, simulator: false, clock: () => Date.now() + ahead });
+  platform = await startPlatformServer({
+    port: 0,
+    simulator: false,
+    clock: () => Date.now() + ahead,
+    passwordHashRounds: 4,
+  });
   server = await startSignallingServer({
     port: 0,
     authority: platformAuthority(platform.url),

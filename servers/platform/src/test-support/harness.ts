@@ -1,6 +1,9 @@
 import { WebSocket } from 'ws';
 import { type PlatformServer, type PlatformServerOptions, seed, startPlatformServer } from '../server.js';
 
+// Sign-ins in tests pay for the hash strength; the platform's own 10 rounds are for npm start.
+export const TEST_HASH_ROUNDS = 4;
+
 export const demoUser = seed.users[0] ?? fail();
 export const otherUser = seed.users[1] ?? fail();
 export const demoLabs = seed.devices.filter((d) => d.customerId === demoUser.customerId);
@@ -35,6 +38,7 @@ export class Harness {
       port: 0,
       testControl: true,
       simulator: false,
+      passwordHashRounds: TEST_HASH_ROUNDS,
       log: (l) => lines.push(l),
       ...options,
     });
