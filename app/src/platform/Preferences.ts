@@ -1,7 +1,7 @@
 import { Logger } from './Logger';
 import { IndexedDbSealKeyHolder, TokenSeal } from './TokenSeal';
 
-/** The only keys the app stores. */
+/** The only keys the app stores. "refeshToken" is spelled so on purpose: stored sessions use that key. */
 export type PreferenceKey = 'token' | 'refeshToken' | 'username';
 
 /** The persistent key-value store behind {@link Preferences}. */

@@ -160,8 +160,6 @@ export class CallProvider extends ChangeNotifier {
   private _attach(signaling: Signaling): void {
     signaling.tokenSource = () => this.repository.freshAccessToken();
     signaling.knownGateways = new Set(this.callableLabs.keys());
-    // The Part's state report stays without effect; the online changes drive the screen.
-    signaling.onSignalingStateChanged = () => {};
     signaling.onOnlineChanged = (online) => {
       this._onOnline(online);
       this.notifyListeners();

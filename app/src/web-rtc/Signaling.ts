@@ -80,6 +80,7 @@ export class Signaling implements PeerSessionsHost {
     mandatory: { OfferToReceiveVideo: true },
     optional: [],
   };
+  /** Connection open or closed; the call page follows `onOnlineChanged` instead, which also tells the sign-in. */
   onSignalingStateChanged: ((state: SignalingState) => void) | undefined;
   onCallStateChanged: CallStateListener | undefined;
   onLocalStream: StreamListener | undefined;

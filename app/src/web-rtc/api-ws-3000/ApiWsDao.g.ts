@@ -1,11 +1,6 @@
 import { ResponseReadError } from '../../platform/HttpClient';
 import { UserResponseModel } from './GetListUserResponseModel';
 
-/** How an answer is decoded, chosen from the expected result type; the user list is JSON. */
-export function _setStreamType(_result: 'UserResponseModel[]'): 'json' {
-  return 'json';
-}
-
 export function UserResponseModelListFromJson(json: unknown): UserResponseModel[] {
   if (json === undefined) throw new ResponseReadError('getListUser: the answer has no body');
   if (!Array.isArray(json)) throw new ResponseReadError('getListUser: expected a JSON array');

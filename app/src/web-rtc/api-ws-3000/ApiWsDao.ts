@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/HttpClient';
-import { _setStreamType, UserResponseModelListFromJson } from './ApiWsDao.g';
+import { UserResponseModelListFromJson } from './ApiWsDao.g';
 import type { UserResponseModel } from './GetListUserResponseModel';
 
 /** Endpoint client of the signalling server's user list, which answers a signed-in user only. */
@@ -15,7 +15,6 @@ export class ApiWsDao {
    * a list of objects. `authorization` is "Bearer " + the platform access token.
    */
   async getListUser(authorization: string): Promise<UserResponseModel[]> {
-    _setStreamType('UserResponseModel[]');
     const res = await this._client.request({
       method: 'GET',
       path: '/userList',
