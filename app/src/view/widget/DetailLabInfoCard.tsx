@@ -68,8 +68,8 @@ export const DetailLabInfoCard = memo(function DetailLabInfoCard({
             {value}
           </div>
         </div>
-        <div className="detail-card-zone">
-          {zoneName}
+        <div className="detail-card-zone-line">
+          <div className="detail-card-zone">{zoneName}</div>
           {inAlarm && <span className="detail-card-alarm-mark">Alarm</span>}
         </div>
         {outOfRange !== '' && <div className="detail-card-out-mark">⚠ {outOfRange}</div>}
