@@ -138,11 +138,6 @@ export class LiveTelemetry implements TelemetryService {
   }
 }
 
-/** The newer telemetry socket address of the platform the app talks to; the token goes in a frame. */
-export function generalTelemetryUrl(): string {
-  return `ws://${new URL(ApiInstance.origin).host}/api/ws`;
-}
-
 /** The classic telemetry socket address of the platform the app talks to (the token is its only query). */
 export function classicTelemetryUrl(token: string): string {
   const host = new URL(ApiInstance.origin).host;

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
 import { ApiInstance } from '../api/ApiInstance';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
-import { openWebSocket, setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { AlarmFeed, COMMENT_REQUIRED_TEXT } from './AlarmFeed';
 
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
@@ -73,22 +73,14 @@ afterEach(async () => {
   await control('reset', {});
 });
 
-async function startedFeed(): Promise<{ feed: AlarmFeed; raised: string[]; urls: string[] }> {
-  const urls: string[] = [];
-  // Immediate retries: the fallback test should not wait out the growing delay.
-  const feed = new AlarmFeed({
-    openSocket: (url) => {
-      urls.push(url);
-      return openWebSocket(url);
-    },
-    setTimeout: (run) => globalThis.setTimeout(run, 0),
-  });
+async function startedFeed(): Promise<{ feed: AlarmFeed; raised: string[] }> {
+  const feed = new AlarmFeed();
   feeds.push(feed);
   const raised: string[] = [];
   feed.onRaised = (a) => raised.push(a.id?.id ?? '');
   await feed.start();
   await until(feed, () => feed.live, 'the first page');
-  return { feed, raised, urls };
+  return { feed, raised };
 }
 
 describe('AlarmFeed against the development server', () => {
@@ -117,22 +109,6 @@ describe('AlarmFeed against the development server', () => {
     const again = await feed.ack(alarm, 'twice');
     expect(again.ok).toBe(false);
     expect(again.ok === false && again.error).toMatch(/acknowledged/i);
-  });
-
-  it('subscribes on "/api/ws" with the token in a frame, and on the classic address where that is refused', async () => {
-    const { feed, urls } = await startedFeed();
-    expect(urls).toEqual([`${server.wsUrl}/api/ws`]);
-    feed.dispose();
-    await control('telemetry/general-endpoint', { enabled: false });
-    try {
-      const classic = await startedFeed();
-      expect(classic.urls).toHaveLength(2);
-      expect(classic.urls[1]).toMatch(/\/api\/ws\/plugins\/telemetry\?token=/);
-      await control('alarms/excursion', { deviceId: labId('Lab 5'), zone: 3 });
-      await until(classic.feed, () => classic.feed.activeOf(labId('Lab 5')).length > 0, 'the alarm');
-    } finally {
-      await control('telemetry/general-endpoint', { enabled: true });
-    }
   });
 
   it('forgets every alarm on stop and shows none of another customer', async () => {

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { openWebSocket, type WebSocketLike } from '../platform/WebSocketClient';
-import { classicTelemetryUrl, generalTelemetryUrl } from '../repository/LiveTelemetry';
+import { classicTelemetryUrl } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
 
@@ -23,11 +23,8 @@ const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 export type AlarmFeedDeps = {
   repository: Pick<
     Repository,
-    'freshAccessToken' | 'ackAlarm' | 'clearAlarm' | 'addAlarmComment' | 'getAlarmComments' | 'getInfoUser'
+    'freshAccessToken' | 'ackAlarm' | 'clearAlarm' | 'addAlarmComment' | 'getAlarmComments'
   >;
-  /** The newer endpoint, which takes the token in the first frame. */
-  generalUrl: () => string;
-  /** The classic endpoint, with the token in its address; for servers older than the newer one. */
   socketUrl: (token: string) => string;
   openSocket: (url: string) => WebSocketLike;
   setTimeout: (run: () => void, ms: number) => unknown;
@@ -37,7 +34,6 @@ export type AlarmFeedDeps = {
 function defaultDeps(): AlarmFeedDeps {
   return {
     repository: new Repository(),
-    generalUrl: generalTelemetryUrl,
     socketUrl: classicTelemetryUrl,
     openSocket: openWebSocket,
     setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
@@ -110,10 +106,6 @@ export class AlarmFeed extends ChangeNotifier {
 
   private socket?: WebSocketLike;
   private token?: string;
-  /** "/api/ws" until a server refuses it while it answers REST; then the classic address. */
-  private route: 'general' | 'classic' = 'general';
-  /** The newer endpoint's socket has not yet sent the token. */
-  private authPending = false;
   private retries = 0;
   private retryTimer: unknown;
   private baseline = false;
@@ -178,7 +170,6 @@ export class AlarmFeed extends ChangeNotifier {
     this.baseline = false;
     this.live = false;
     this.retries = 0;
-    this.route = 'general';
   }
 
   setFilter(filter: AlarmFilter): void {
@@ -197,20 +188,16 @@ export class AlarmFeed extends ChangeNotifier {
   private open(): void {
     const token = this.token;
     if (token === undefined) return;
-    const route = this.route;
     let ws: WebSocketLike;
     try {
-      ws = this.deps.openSocket(route === 'general' ? this.deps.generalUrl() : this.deps.socketUrl(token));
+      ws = this.deps.openSocket(this.deps.socketUrl(token));
     } catch {
-      this.scheduleRetry(false);
+      this.scheduleRetry();
       return;
     }
     this.socket = ws;
-    this.authPending = route === 'general';
-    let opened = false;
     ws.onopen = () => {
-      opened = true;
-      this.send(ws, { subscribe: [alarmCmd(ACTIVE_CMD, 'ACTIVE')] });
+      ws.send(JSON.stringify({ alarmDataCmds: [alarmCmd(ACTIVE_CMD, 'ACTIVE')] }));
       this.sendViewCmd(false);
     };
     ws.onmessage = (ev) => this.onMessage(String(ev.data));
@@ -221,46 +208,19 @@ export class AlarmFeed extends ChangeNotifier {
       this.live = false;
       this.log.info(`Alarm feed closed (${ev.code}); reconnecting`);
       this.notifyListeners();
-      this.scheduleRetry(route === 'general' && !opened);
+      this.scheduleRetry();
     };
-  }
-
-  /** One frame in the form of the socket's endpoint; the newer one's first frame carries the token. */
-  private send(
-    ws: WebSocketLike,
-    { subscribe = [], unsubscribe = [] }: { subscribe?: object[]; unsubscribe?: number[] },
-  ): void {
-    if (this.route === 'classic') {
-      const frame: Record<string, unknown> = {};
-      if (unsubscribe.length > 0) frame.alarmDataUnsubscribeCmds = unsubscribe.map((cmdId) => ({ cmdId }));
-      if (subscribe.length > 0) frame.alarmDataCmds = subscribe;
-      ws.send(JSON.stringify(frame));
-      return;
-    }
-    const cmds = [
-      ...unsubscribe.map((cmdId) => ({ type: 'ALARM_DATA_UNSUBSCRIBE', cmdId })),
-      ...subscribe.map((cmd) => ({ type: 'ALARM_DATA', ...cmd })),
-    ];
-    const frame: Record<string, unknown> = { cmds };
-    if (this.authPending && this.token !== undefined) {
-      frame.authCmd = { cmdId: 0, token: this.token };
-      this.authPending = false;
-    }
-    ws.send(JSON.stringify(frame));
   }
 
   private sendViewCmd(unsubscribeFirst: boolean): void {
     const ws = this.socket;
     if (ws?.readyState !== 1) return;
-    if (unsubscribeFirst) this.send(ws, { unsubscribe: [VIEW_CMD] });
-    if (this.filter !== 'ACTIVE') this.send(ws, { subscribe: [alarmCmd(VIEW_CMD, this.filter)] });
+    if (unsubscribeFirst) ws.send(JSON.stringify({ alarmDataUnsubscribeCmds: [{ cmdId: VIEW_CMD }] }));
+    if (this.filter !== 'ACTIVE')
+      ws.send(JSON.stringify({ alarmDataCmds: [alarmCmd(VIEW_CMD, this.filter)] }));
   }
 
-  /**
-   * Tries again after a growing delay. A newer endpoint that never opened is left for the classic one
-   * only when the server answers REST: a server that is simply down never gets an address with a token.
-   */
-  private scheduleRetry(generalRefused: boolean): void {
+  private scheduleRetry(): void {
     if (this.token === undefined || this.disposed) return;
     const delay = RETRY_MS[Math.min(this.retries, RETRY_MS.length - 1)] ?? 30_000;
     this.retries += 1;
@@ -270,19 +230,8 @@ export class AlarmFeed extends ChangeNotifier {
       const token = await this.deps.repository.freshAccessToken();
       if (token === undefined || this.token === undefined) return;
       this.token = token;
-      if (generalRefused && (await this.serverAnswers(token))) this.route = 'classic';
-      if (this.token === undefined) return;
       this.open();
     }, delay);
-  }
-
-  private async serverAnswers(token: string): Promise<boolean> {
-    try {
-      await this.deps.repository.getInfoUser(token);
-      return true;
-    } catch (error) {
-      return error instanceof HttpError && error.response !== undefined;
-    }
   }
 
   private onMessage(text: string): void {
