@@ -122,7 +122,10 @@ describe('the Alarm centre', () => {
     await expect.poll(() => card(2).getAttribute('data-in-alarm')).toBe('true');
     expect(await card(1).getAttribute('data-in-alarm')).toBeNull();
     // The excursion's values are above the zone's high limit: the card says so, in words too.
-    await expect.poll(() => card(2).getAttribute('aria-label')).toMatch(/above \d+(\.\d+)? °C.*in alarm$/);
+    await expect
+      .poll(() => card(2).locator('.detail-card-out-text').textContent())
+      .toMatch(/^Out of range: above \d+(\.\d+)? °C$/);
+    expect(await card(2).getAttribute('aria-label')).toMatch(/, in alarm$/);
     // Every seeded zone has limits 6 °C apart, drawn as four bands.
     await expect
       .poll(async () => {

@@ -92,8 +92,9 @@ export class DetailProviderModel extends ChangeNotifier {
   async setUpData(labId: string): Promise<void> {
     const visit = this._closeCount;
     this._labId = labId;
-    void this._loadLimits(labId, visit);
     const loaded = await this._getHistoryListTemperature(labId);
+    // After the history, which the page needs first; not waited for.
+    if (visit === this._closeCount) void this._loadLimits(labId, visit);
     // Not waited for; a live start that cannot begin (the token went away) only leaves the page without
     // live data, as every failure here does.
     if (loaded && visit === this._closeCount) this._getRealTimeListTemperature(labId).catch(() => {});

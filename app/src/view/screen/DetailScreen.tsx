@@ -70,10 +70,8 @@ function ConnectionState() {
 // toolkit's page, bar and back button each time would be wasted work.
 function DetailBody({ labId }: { labId: string }) {
   const viewModel = useWatch(DetailProviderModel);
+  // The feed the home page runs; this page opens no socket of its own for it.
   const feed = useWatch(AlarmFeed);
-  useEffect(() => {
-    void feed.start();
-  }, [feed]);
   const alarms = feed.activeOf(labId);
   const zoneKey = alarms.map((a) => alarmZoneOf(a.type) ?? 0).join(',');
   // A new set only when the zones change, so the cards keep their memo between pushes.

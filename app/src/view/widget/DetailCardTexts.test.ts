@@ -80,9 +80,6 @@ describe('card texts', () => {
   ])('with limits %o marks the card "%s"', (limits, text) => {
     const card = cardTexts(live(21.456, 55, 80.5), 2, at, 3000, limits);
     expect(card.outOfRange).toBe(text);
-    expect(card.label.startsWith(`Zone 2: 21.46 °C, ${text === '' ? 'humidity' : `${text}, humidity`}`)).toBe(
-      true,
-    );
   });
 
   it.each([

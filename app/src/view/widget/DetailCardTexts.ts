@@ -75,7 +75,6 @@ export function cardTexts(
   const spoken = temp
     ? [
         `${temp.value.toFixed(2)} °C`,
-        outOfRange === '' ? undefined : outOfRange,
         humi ? `humidity ${humi.value} %` : undefined,
         bat ? `battery ${bat.value} %` : undefined,
         ageMs === undefined ? undefined : ageWords(ageMs),

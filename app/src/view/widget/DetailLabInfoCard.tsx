@@ -80,6 +80,8 @@ export const DetailLabInfoCard = memo(function DetailLabInfoCard({
         <div className="detail-card-text">Time: {time}</div>
         <div className="detail-card-age">{age}</div>
       </div>
+      {/* Read after the card's name, as the mark above is hidden with the rest of the body. */}
+      {outOfRange !== '' && <span className="detail-card-out-text">Out of range: {outOfRange}</span>}
     </article>
   );
 });
