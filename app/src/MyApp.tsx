@@ -40,13 +40,16 @@ export function createRegistry(): Registry {
 }
 
 /** A view model that a page's code brings along: its type and how to make it. */
-type PageModel<M> = (module: M) => { type: TypeKey<unknown>; create: () => unknown };
+type ModelEntry = { type: TypeKey<unknown>; create: () => unknown };
+type PageModel<M> = (module: M) => ModelEntry | ModelEntry[];
 
-/** Registers the page's view model, once, before the page first looks it up. */
+/** Registers the page's view models, once, before the page first looks them up. */
 function registerPageModel<M>(registry: Registry, module: M, model: PageModel<M> | undefined): void {
   if (!model) return;
-  const { type, create } = model(module);
-  if (!registry.types.includes(type)) registry.register(type, create);
+  const made = model(module);
+  for (const { type, create } of Array.isArray(made) ? made : [made]) {
+    if (!registry.types.includes(type)) registry.register(type, create);
+  }
 }
 
 type OnDemandProps<M> = {
@@ -96,7 +99,8 @@ const userPage = onDemand(pageCode.user, (m) => m.UserInformationScreen);
 const detailPage = onDemand(
   pageCode.detail,
   (m) => m.DetailRoute,
-  (m) => ({ type: m.DetailProviderModel, create: () => new m.DetailProviderModel() }),
+  // The detail page shows the lab's alarms too, also when opened without the home page first.
+  (m) => [{ type: m.DetailProviderModel, create: () => new m.DetailProviderModel() }, alarmFeed(m)],
 );
 const callPage = onDemand(
   pageCode.call,

@@ -60,9 +60,8 @@ async function scrollFrames(browser, url) {
   try {
     const frames = await page.evaluate(
       async ({ total }) => {
-        const content = document.querySelector(
-          'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content',
-        );
+        // The table's own scroller (the drawer has an ion-content of its own).
+        const content = document.querySelector('.lab-table').closest('ion-content');
         const scroller = await content.getScrollElement();
         const frame = () => new Promise((r) => requestAnimationFrame(r));
         const deadline = performance.now() + 120_000;
@@ -94,8 +93,44 @@ async function scrollFrames(browser, url) {
   }
 }
 
-/** Times from an excursion raised on the server to the alarm's row in the centre and its home badge. */
-async function alarmToScreen(browser, url, platformUrl) {
+/**
+ * Resolves with Date.now() at the frame after the lab's alarm shows in the page: as a row of the Alarm
+ * centre (`row`) or as the badge of its home row (`badge`). Fails after 10 s.
+ */
+function whenShown(page, kind, labName) {
+  return page.evaluate(
+    ({ kind, labName }) =>
+      new Promise((done, fail) => {
+        const shown = () =>
+          kind === 'row'
+            ? [...document.querySelectorAll('.alarms-page .alarm-row .alarm-lab')].some(
+                (e) => e.textContent === labName,
+              )
+            : [...document.querySelectorAll('.lab-table .lab-row')].some(
+                (r) =>
+                  r.querySelector('.lab-name')?.textContent === labName && r.querySelector('.alarm-badge'),
+              );
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          requestAnimationFrame(() => done(Date.now()));
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          fail(new Error(`no ${kind} for ${labName} within 10 s`));
+        }, 10_000);
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+    { kind, labName },
+  );
+}
+
+/**
+ * Times from an excursion raised on the server to the alarm's row in the open Alarm centre and its badge
+ * on the home row. The centre replaces the home page, so the two are open in two tabs of one session.
+ */
+async function alarmToScreen(browser, url, platformUrl, log) {
   const { context, page } = await signedInPage(browser, url, DEMO);
   const control = async (command, body) => {
     const r = await fetch(`${platformUrl}/__control/${command}`, {
@@ -108,41 +143,27 @@ async function alarmToScreen(browser, url, platformUrl) {
   };
   const seed = await (await fetch(`${platformUrl}/__control/seed`)).json();
   try {
+    // The second tab finds the stored session and opens the home page.
+    const home = await context.newPage();
+    await home.goto(url);
+    await home.locator('.lab-table .lab-row').first().waitFor({ timeout: 20_000 });
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu.home-drawer ion-item', { hasText: 'Alarms' }).click();
     await page.locator('.alarms-page:not(.ion-page-hidden)').waitFor({ state: 'visible' });
     const times = [];
+    const split = [];
     for (let i = 1; i <= RUNS; i++) {
       const lab = `Lab ${i}`;
       const deviceId = seed.devices.find((d) => d.name === lab).id;
-      const seen = page.evaluate(
-        (labName) =>
-          new Promise((done) => {
-            const ready = () => {
-              const row = [...document.querySelectorAll('.alarms-page .alarm-row .alarm-lab')].some(
-                (e) => e.textContent === labName,
-              );
-              const badge = [...document.querySelectorAll('.lab-table .lab-row')].some(
-                (r) =>
-                  r.querySelector('.lab-name')?.textContent === labName && r.querySelector('.alarm-badge'),
-              );
-              return row && badge;
-            };
-            const observer = new MutationObserver(() => {
-              if (!ready()) return;
-              observer.disconnect();
-              requestAnimationFrame(() => done(Date.now()));
-            });
-            observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-          }),
-        lab,
-      );
+      const seen = Promise.all([whenShown(page, 'row', lab), whenShown(home, 'badge', lab)]);
       const start = Date.now();
       const raised = control('alarms/excursion', { deviceId, zone: 1, direction: 'high' });
-      const [, at] = await Promise.all([raised, seen]);
-      times.push(at - start);
+      const [, [rowAt, badgeAt]] = await Promise.all([raised, seen]);
+      times.push(Math.max(rowAt, badgeAt) - start);
+      split.push(`${rowAt - start}/${badgeAt - start}`);
       await control('alarms/excursion/end', { deviceId, zone: 1 });
     }
+    log?.(`alarm to screen, row/badge ms: ${split.join(', ')}`);
     return times;
   } finally {
     await context.close();
@@ -162,10 +183,8 @@ export async function run(ctx) {
     platform = await startPlatformServer({ port: 8080, testControl: true, labs: LABS });
     browser = await launchChromium(ctx, ['--disable-sync']);
     // First, in a browser of its own: pages of earlier runs must not share its renderer.
-    // The bench page sometimes closes under Playwright during this figure (not seen in the browser
-    // tests); the other figures still print.
     try {
-      const alarms = await alarmToScreen(browser, url, platform.url);
+      const alarms = await alarmToScreen(browser, url, platform.url, ctx.log);
       figures.alarm_to_screen_ms = median(alarms);
       ctx.log?.(`alarm to screen runs: ${alarms.join(', ')}`);
     } catch (error) {
@@ -180,6 +199,7 @@ export async function run(ctx) {
       few.push(await firstRow(browser, url, DEMO));
       many.push(await firstRow(browser, url, MANY));
     }
+    figures.login_to_first_row_ms = median(few);
     figures.labs_1000_first_row_ms = median(many);
     figures.labs_1000_first_row_ratio = median(many) / median(few);
     ctx.log?.(`first row, 12 labs: ${few.map((v) => v.toFixed(1)).join(', ')}`);
@@ -191,9 +211,13 @@ export async function run(ctx) {
       '--disable-gpu-vsync',
       '--disable-frame-rate-limit',
     ]);
-    const frames = await scrollFrames(browser, url);
-    figures.labs_1000_scroll_p95_ms = p95(frames);
-    ctx.log?.(`scroll frames: ${frames.length}, median ${median(frames).toFixed(2)} ms`);
+    try {
+      const frames = await scrollFrames(browser, url);
+      figures.labs_1000_scroll_p95_ms = p95(frames);
+      ctx.log?.(`scroll frames: ${frames.length}, median ${median(frames).toFixed(2)} ms`);
+    } catch (error) {
+      ctx.log?.(`scrolling failed: ${error?.message ?? error}`);
+    }
   } finally {
     await browser?.close();
     await platform?.close();

@@ -91,11 +91,16 @@ export const pageCode = {
   user: pageCodeOf(() => import('./screen/UserInformationScreen')),
   // These two pages bring their view model with them, so that its code is not in the first script.
   detail: pageCodeOf(async () => {
-    const [screen, model] = await Promise.all([
+    const [screen, model, alarms] = await Promise.all([
       import('./screen/DetailScreen'),
       import('../viewmodel/DetailProviderModel'),
+      import('../viewmodel/AlarmFeed'),
     ]);
-    return { DetailRoute: screen.DetailRoute, DetailProviderModel: model.DetailProviderModel };
+    return {
+      DetailRoute: screen.DetailRoute,
+      DetailProviderModel: model.DetailProviderModel,
+      AlarmFeed: alarms.AlarmFeed,
+    };
   }),
   call: pageCodeOf(async () => {
     const [screen, model] = await Promise.all([

@@ -1,4 +1,6 @@
 import { LiveTelemetry, type TelemetryService } from '../repository/LiveTelemetry';
+import { Repository } from '../repository/Repository';
+import { LIMIT_KEYS } from './ZoneLimits';
 
 export type { TelemetryService } from '../repository/LiveTelemetry';
 
@@ -6,9 +8,20 @@ export type { TelemetryService } from '../repository/LiveTelemetry';
 export type DetailDeps = {
   /** History and live telemetry of the platform. */
   telemetry: TelemetryService;
+  /** The lab's limit attributes, read with the user's token; undefined without a session. */
+  limitAttributes: (labId: string) => Promise<ReadonlyMap<string, unknown> | undefined>;
   now: () => number;
 };
 
 export function defaultDetailDeps(): DetailDeps {
-  return { telemetry: new LiveTelemetry(), now: () => Date.now() };
+  const repository = new Repository();
+  return {
+    telemetry: new LiveTelemetry(),
+    limitAttributes: async (labId) => {
+      const token = await repository.freshAccessToken();
+      if (token === undefined) return undefined;
+      return repository.getLabAttributes(token, labId, [...LIMIT_KEYS]);
+    },
+    now: () => Date.now(),
+  };
 }

@@ -54,10 +54,13 @@ function model(deps: Partial<DetailDeps> = {}): { vm: DetailProviderModel; notif
   const vm = new DetailProviderModel(deps);
   models.push(vm);
   let count = 0;
-  // Changes of the connection state are announced too; these tests count changes of the zones.
+  // Changes of the connection state and the limits are announced too; these tests count changes of
+  // the zones.
   let state = vm.connection;
+  let limits = vm.limits;
   vm.addListener(() => {
     if (vm.connection !== state) state = vm.connection;
+    else if (vm.limits !== limits) limits = vm.limits;
     else count++;
   });
   return { vm, notified: () => count };
@@ -378,8 +381,29 @@ describe('DetailProviderModel when the connection breaks', () => {
     }
   });
 
+  it('reads the zones limits with the user token, once per visit; a failed read leaves none', async () => {
+    const { vm } = model();
+    await vm.setUpData(labId('Lab 3'));
+    await until(() => vm.limits[0]?.high !== undefined, 'the limits');
+    // The seeded limits are the set point plus and minus 3 for every zone.
+    for (const zone of vm.limits) expect((zone.high as number) - (zone.low as number)).toBe(6);
+    vm.setDefaulValue();
+    expect(vm.limits.every((z) => z.high === undefined && z.low === undefined)).toBe(true);
+
+    await control('POST', 'fail-next', {
+      pathPrefix: `/api/plugins/telemetry/DEVICE/${labId('Lab 3')}/values/attributes`,
+      status: 500,
+    });
+    await vm.setUpData(labId('Lab 3'));
+    await until(() => lines().some((l) => l.startsWith('Got error : 500')), 'the failure logged');
+    expect(vm.limits.every((z) => z.high === undefined && z.low === undefined)).toBe(true);
+  });
+
   it('says when the history failed, and fills it on retry', async () => {
-    await control('POST', 'fail-next', { pathPrefix: '/api/plugins/telemetry/', status: 500 });
+    await control('POST', 'fail-next', {
+      pathPrefix: `/api/plugins/telemetry/DEVICE/${labId('Lab 4')}/values/timeseries`,
+      status: 500,
+    });
     const { vm, notified } = model();
     await vm.setUpData(labId('Lab 4'));
     expect(vm.historyFailed).toBe(true);

@@ -8,6 +8,7 @@ import { type LiveFeed, NoSessionError } from '../repository/LiveTelemetry';
 import { type DetailDeps, defaultDetailDeps, type TelemetryService } from './DetailDeps';
 import { usualIntervalMs } from './Freshness';
 import { loadDataWsToZone, readDecimal, readInteger, TemperaturePoint, Zone } from './Zone';
+import { type ZoneLimits, zoneLimitsOf } from './ZoneLimits';
 
 export {
   BatteryPoint,
@@ -24,6 +25,8 @@ export {
 export const HISTORY_WINDOW_MS = 86_400;
 
 const HISTORY_KEYS = ['temperature1', 'temperature2', 'temperature3', 'temperature4'] as const;
+
+const NO_LIMITS: readonly ZoneLimits[] = [{}, {}, {}, {}];
 
 /** After this many failed attempts in a row the page says it is offline rather than reconnecting. */
 const OFFLINE_AFTER_FAILURES = 2;
@@ -57,6 +60,8 @@ export class DetailProviderModel extends ChangeNotifier {
    * until a push (not the snapshot that follows every subscription) has arrived.
    */
   clockOffsetMs?: number;
+  /** Each zone's allowed range, from the lab's attributes (read once per visit); empty until read. */
+  limits: readonly ZoneLimits[] = NO_LIMITS;
   /** The next data answer is the snapshot of a new subscription, whose samples may be old. */
   private _snapshotDue = true;
 
@@ -88,9 +93,23 @@ export class DetailProviderModel extends ChangeNotifier {
     const visit = this._closeCount;
     this._labId = labId;
     const loaded = await this._getHistoryListTemperature(labId);
+    // After the history, which the page needs first; not waited for.
+    if (visit === this._closeCount) void this._loadLimits(labId, visit);
     // Not waited for; a live start that cannot begin (the token went away) only leaves the page without
     // live data, as every failure here does.
     if (loaded && visit === this._closeCount) this._getRealTimeListTemperature(labId).catch(() => {});
+  }
+
+  private async _loadLimits(labId: string, visit: number): Promise<void> {
+    try {
+      const attributes = await this._deps.limitAttributes(labId);
+      if (attributes === undefined || visit !== this._closeCount) return;
+      this.limits = zoneLimitsOf(attributes);
+      this.notifyListeners();
+    } catch (error) {
+      // Without limits the page still works: no bands and no out-of-range marks.
+      if (!logGotError(this._log, error)) this._log.error(`Limits not read: ${(error as Error).message}`);
+    }
   }
 
   /** Completes with true whenever it ends normally, also when the server sent no history or failed. */
@@ -140,6 +159,7 @@ export class DetailProviderModel extends ChangeNotifier {
     this.lastUpdateAt = undefined;
     this.historyFailed = false;
     this.clockOffsetMs = undefined;
+    this.limits = NO_LIMITS;
     this._snapshotDue = true;
   }
 

@@ -252,6 +252,22 @@ describe('alarm subscriptions on the telemetry socket', () => {
     expect((await s.next()).update[0]).toMatchObject({ id: { id }, cleared: true });
   });
 
+  it('on "/api/ws" ALARM_DATA commands, after the token in authCmd, get the same page and updates', async () => {
+    const s = await h.openGeneralSocket();
+    open.push(s);
+    const [cmd] = alarmCmd(8, 24 * 3600_000).alarmDataCmds;
+    s.send({ authCmd: { cmdId: 0, token }, cmds: [{ type: 'ALARM_DATA', ...cmd }] });
+    const first = await s.next();
+    expect(first).toMatchObject({ cmdId: 8, errorCode: 0, cmdUpdateType: 'ALARM_DATA', update: null });
+    expect(first.data.data).toEqual([]);
+    const id = await raise();
+    expect((await s.next()).data.data.map((a: Json) => a.id.id)).toEqual([id]);
+    s.send({ cmds: [{ type: 'ALARM_DATA_UNSUBSCRIBE', cmdId: 8 }] });
+    await h.request('POST', `/api/alarm/${id}/ack`, { token });
+    await expect(s.next(300)).rejects.toThrow(/timed out/);
+    await endExcursion();
+  });
+
   it('with a time window of 0 a new alarm is never pushed; foreign labs never show', async () => {
     const s = await h.openSocket(`?token=${token}`);
     open.push(s);

@@ -23,6 +23,7 @@ describe('classic command reader', () => {
     ['numbers as text', { tsSubCmds: [{ ...sub, cmdId: '10', limit: '5' }] }, [{ ...read, limit: 5 }]],
     ['no lists at all', {}, []],
   ])('reads %s', (_, frame, tsSubCmds) => {
+    // The wrapper itself comes back for the alarm subscriptions.
     expect(parseCommand(JSON.stringify(frame))).toEqual({ tsSubCmds, wrapper: frame });
   });
 
@@ -55,8 +56,26 @@ describe('newer endpoint reader', () => {
     ],
     [
       'a kind this server does not serve',
-      { cmds: [{ type: 'ALARM_DATA', cmdId: 20, query: {} }] },
-      { authCmd: null, tsSubCmds: [], otherTypes: ['ALARM_DATA'] },
+      { cmds: [{ type: 'ENTITY_COUNT', cmdId: 20, query: {} }] },
+      { authCmd: null, tsSubCmds: [], otherTypes: ['ENTITY_COUNT'] },
+    ],
+    [
+      'alarm commands, in the classic form for the alarm subscriptions',
+      {
+        cmds: [
+          { type: 'ALARM_DATA_UNSUBSCRIBE', cmdId: 2 },
+          { type: 'ALARM_DATA', cmdId: 20, query: { pageLink: { pageSize: 5 } } },
+        ],
+      },
+      {
+        authCmd: null,
+        tsSubCmds: [],
+        otherTypes: [],
+        wrapper: {
+          alarmDataCmds: [{ cmdId: 20, query: { pageLink: { pageSize: 5 } } }],
+          alarmDataUnsubscribeCmds: [{ cmdId: 2 }],
+        },
+      },
     ],
   ])('reads %s', (_, frame, expected) => {
     expect(parseGeneralCommand(JSON.stringify(frame))).toEqual(expected);
@@ -66,6 +85,11 @@ describe('newer endpoint reader', () => {
     ['classic lists', { tsSubCmds: [sub] }, 'Unrecognized field "tsSubCmds"'],
     ['a command without type', { cmds: [sub] }, "missing type id property 'type'"],
     ['an unknown type', { cmds: [{ ...sub, type: 'LATEST' }] }, "Could not resolve type id 'LATEST'"],
+    [
+      'an unknown field of an alarm command',
+      { cmds: [{ type: 'ALARM_DATA', cmdId: 1, q: {} }] },
+      'Unrecognized field "q"',
+    ],
     ['an unknown field of authCmd', { authCmd: { cmdId: 0, jwt: 'x' } }, 'Unrecognized field "jwt"'],
     [
       'an unknown field of a command',

@@ -186,6 +186,11 @@ export interface GeneralCommands {
   tsSubCmds: TsSubCmd[];
   /** Kinds of the other commands, which this server accepts but does not serve. */
   otherTypes: string[];
+  /**
+   * The alarm commands in the classic wrapper's form (`alarmDataCmds`, `alarmDataUnsubscribeCmds`), so
+   * that both endpoints serve the same alarm subscriptions; absent when the frame has none.
+   */
+  wrapper?: Record<string, unknown>;
 }
 
 // The command kinds of the newer endpoint's `type` property; TIMESERIES is the one served here.
@@ -212,6 +217,10 @@ const GENERAL_CMD_TYPES = new Set([
 const GENERAL_FIELDS = new Set(['authCmd', 'cmds']);
 const AUTH_FIELDS = new Set(['cmdId', 'token', 'apiKey']);
 const TIMESERIES_FIELDS = new Set([...TS_SUB_FIELDS, 'type']);
+const ALARM_DATA_FIELDS = new Set(['type', 'cmdId', 'query']);
+const ALARM_UNSUBSCRIBE_FIELDS = new Set(['type', 'cmdId']);
+const ALARM_DATA_CLASS = 'org.thingsboard.server.service.ws.telemetry.cmd.v2.AlarmDataCmd';
+const ALARM_UNSUBSCRIBE_CLASS = 'org.thingsboard.server.service.ws.telemetry.cmd.v2.AlarmDataUnsubscribeCmd';
 
 /**
  * Reads a frame of the newer endpoint "/api/ws" as strictly as the platform: `authCmd` and `cmds`
@@ -236,6 +245,8 @@ export function parseGeneralCommand(text: string): GeneralCommands {
   }
   const tsSubCmds: TsSubCmd[] = [];
   const otherTypes: string[] = [];
+  const alarmDataCmds: Record<string, unknown>[] = [];
+  const alarmDataUnsubscribeCmds: Record<string, unknown>[] = [];
   for (const cmd of readList(wrapper.cmds, 'cmds')) {
     const type = cmd.type;
     if (typeof type !== 'string') {
@@ -249,7 +260,17 @@ export function parseGeneralCommand(text: string): GeneralCommands {
       );
     }
     if (type === 'TIMESERIES') tsSubCmds.push(readTsSub(cmd, TIMESERIES_FIELDS));
-    else otherTypes.push(type);
+    else if (type === 'ALARM_DATA') {
+      checkFields(cmd, ALARM_DATA_FIELDS, ALARM_DATA_CLASS);
+      alarmDataCmds.push({ cmdId: readInt(cmd.cmdId, 'cmdId'), query: cmd.query });
+    } else if (type === 'ALARM_DATA_UNSUBSCRIBE') {
+      checkFields(cmd, ALARM_UNSUBSCRIBE_FIELDS, ALARM_UNSUBSCRIBE_CLASS);
+      alarmDataUnsubscribeCmds.push({ cmdId: readInt(cmd.cmdId, 'cmdId') });
+    } else otherTypes.push(type);
   }
-  return { authCmd, tsSubCmds, otherTypes };
+  const parsed: GeneralCommands = { authCmd, tsSubCmds, otherTypes };
+  if (alarmDataCmds.length > 0 || alarmDataUnsubscribeCmds.length > 0) {
+    parsed.wrapper = { alarmDataCmds, alarmDataUnsubscribeCmds };
+  }
+  return parsed;
 }

@@ -306,7 +306,7 @@ export class TelemetrySockets {
     const user = session.user;
     if (!user) return;
     for (const cmd of cmds.tsSubCmds) this.handleTsSub(session, user, cmd);
-    // Alarm subscriptions come on the classic endpoint only.
+    // Alarm subscriptions of either endpoint go to the same alarm service.
     if (cmds.wrapper) this.options.alarms?.onCommands(ws, user, cmds.wrapper);
   }
 

@@ -1,10 +1,14 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
+import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
-import { detailPagePath, Pages } from '../navigation';
+import { alarmZoneOf } from '../../viewmodel/ZoneLimits';
+import { alarmPagePath, detailPagePath, Pages, pushPage } from '../navigation';
 import { useRead, useWatch } from '../registry';
+import { useNow } from '../useNow';
+import { AlarmRow } from '../widget/AlarmRow';
 import { connectionText } from '../widget/DetailCardTexts';
 import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
 import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
@@ -34,7 +38,7 @@ export function DetailScreen({ labId }: { labId: string }) {
     <IonPage className="detail-page">
       <PushedPageHeader title={labName} end={<ConnectionState />} />
       <IonContent className="detail-content">
-        <DetailBody />
+        <DetailBody labId={labId} />
       </IonContent>
     </IonPage>
   );
@@ -64,8 +68,23 @@ function ConnectionState() {
 
 // Only the cards and the chart follow the view model: at many updates a second, redrawing the
 // toolkit's page, bar and back button each time would be wasted work.
-function DetailBody() {
+function DetailBody({ labId }: { labId: string }) {
   const viewModel = useWatch(DetailProviderModel);
+  // The feed the home page runs; this page opens no socket of its own for it.
+  const feed = useWatch(AlarmFeed);
+  const alarms = feed.activeOf(labId);
+  const zoneKey = alarms.map((a) => alarmZoneOf(a.type) ?? 0).join(',');
+  // A new set only when the zones change, so the cards keep their memo between pushes.
+  const alarmZones = useMemo(
+    () =>
+      new Set(
+        zoneKey
+          .split(',')
+          .map(Number)
+          .filter((k) => k > 0),
+      ),
+    [zoneKey],
+  );
   return (
     <div className="detail-column">
       {viewModel.historyFailed && (
@@ -76,10 +95,30 @@ function DetailBody() {
           </button>
         </div>
       )}
-      <DetailLabInfoCardGridView viewModel={viewModel} />
+      <LabAlarms alarms={alarms} />
+      <DetailLabInfoCardGridView viewModel={viewModel} alarmZones={alarmZones} />
       <div className="detail-gap" />
       <LiveLineChart viewModel={viewModel} />
     </div>
+  );
+}
+
+/** The lab's active alarms, newest first; each opens its alarm page. Nothing while there are none. */
+function LabAlarms({ alarms }: { alarms: ReturnType<AlarmFeed['activeOf']> }) {
+  const router = useIonRouter();
+  const now = useNow();
+  if (alarms.length === 0) return null;
+  return (
+    <section className="detail-alarms" aria-label="Active alarms">
+      {alarms.map((a) => (
+        <AlarmRow
+          key={a.id?.id}
+          alarm={a}
+          now={now}
+          onOpen={() => a.id?.id && pushPage(router, alarmPagePath(a.id.id))}
+        />
+      ))}
+    </section>
   );
 }
 

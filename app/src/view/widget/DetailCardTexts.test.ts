@@ -37,6 +37,7 @@ describe('card texts', () => {
       stale: false,
       humidityPercent: Number.NaN,
       batteryPercent: Number.NaN,
+      outOfRange: '',
       label: 'Zone 1: no reading',
     });
   });
@@ -65,6 +66,20 @@ describe('card texts', () => {
       batteryPercent: 80.5,
       label: `Zone 2: 21.46 °C, humidity 55 %, battery 80.5 %, ${spoken}`,
     });
+  });
+
+  it.each([
+    // limits, out-of-range text
+    [{ high: 21, low: 15 }, 'above 21 °C'],
+    [{ high: 24.5, low: 21.5 }, 'below 21.5 °C'],
+    [{ high: 21.456, low: 15 }, ''],
+    [{ low: 21.456 }, ''],
+    [{ high: 30 }, ''],
+    [{}, ''],
+    [undefined, ''],
+  ])('with limits %o marks the card "%s"', (limits, text) => {
+    const card = cardTexts(live(21.456, 55, 80.5), 2, at, 3000, limits);
+    expect(card.outOfRange).toBe(text);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { ConnectionState } from '../../viewmodel/DetailProviderModel';
 import { zoneFreshness } from '../../viewmodel/Freshness';
 import { formatHms, type Zone } from '../../viewmodel/Zone';
+import { excursionOf, type ZoneLimits } from '../../viewmodel/ZoneLimits';
 
 /** What a card shows for a reading it does not have: never "0", which reads as a measured zero. */
 export const MISSING = '–';
@@ -41,18 +42,36 @@ export type CardTexts = {
   /** The bars' fill; NaN (an empty bar) without a reading. */
   humidityPercent: number;
   batteryPercent: number;
+  /** "above 27 °C" or "below 21 °C" while the value is outside the zone's limits, else empty. */
+  outOfRange: string;
   /** The card as one sentence, for screen readers. */
   label: string;
 };
 
+function outOfRangeText(value: number | undefined, limits: ZoneLimits | undefined): string {
+  const excursion = excursionOf(value, limits);
+  if (excursion === 'above') return `above ${shortestLimit(limits?.high as number)} °C`;
+  if (excursion === 'below') return `below ${shortestLimit(limits?.low as number)} °C`;
+  return '';
+}
+
+const shortestLimit = (n: number) => (Number.isInteger(n) ? String(n) : String(Number(n.toFixed(2))));
+
 /** The texts of zone k's card at `now`, derived from its current points. */
-export function cardTexts(zone: Zone, zoneNumber: number, now: number, staleAfterMs: number): CardTexts {
+export function cardTexts(
+  zone: Zone,
+  zoneNumber: number,
+  now: number,
+  staleAfterMs: number,
+  limits?: ZoneLimits,
+): CardTexts {
   const zoneName = `Zone ${zoneNumber}`;
   const temp = zone.currentTemp;
   const humi = zone.currentHumi;
   const bat = zone.currentBat;
   const { ageMs, stale } = zoneFreshness(zone, now, staleAfterMs);
   const age = ageMs === undefined ? '' : stale ? `Stale · ${ageWords(ageMs)}` : ageShort(ageMs);
+  const outOfRange = outOfRangeText(temp?.value, limits);
   const spoken = temp
     ? [
         `${temp.value.toFixed(2)} °C`,
@@ -74,6 +93,7 @@ export function cardTexts(zone: Zone, zoneNumber: number, now: number, staleAfte
     stale,
     humidityPercent: humi ? humi.value : Number.NaN,
     batteryPercent: bat ? bat.value : Number.NaN,
+    outOfRange,
     label: `${zoneName}: ${spoken}`,
   };
 }

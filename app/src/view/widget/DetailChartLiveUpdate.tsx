@@ -4,6 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import type { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
 import { gapAfterMs } from '../../viewmodel/Freshness';
 import { formatHms } from '../../viewmodel/Zone';
+import type { ZoneLimits } from '../../viewmodel/ZoneLimits';
 import { chartSummary } from './DetailCardTexts';
 import { alignedSeries, breakCounts } from './DetailChartData';
 import { argbToCss, ZONE_CHART_COLORS } from './DetailColors';
@@ -17,15 +18,60 @@ function chartHeight(element: HTMLElement): number {
   return Math.max(element.clientHeight, CHART_HEIGHT);
 }
 
-function chartOptions(width: number, height: number): uPlot.Options {
+/**
+ * Each zone's allowed range as a translucent band in its colour, under the lines. A missing end runs to
+ * the plot's edge; a zone without limits has no band.
+ */
+function drawBands(u: uPlot, limits: () => readonly ZoneLimits[]): void {
+  const { ctx } = u;
+  const { left, top, width, height } = u.bbox;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top, width, height);
+  ctx.clip();
+  limits().forEach((zone, i) => {
+    if (zone.high === undefined && zone.low === undefined) return;
+    const y1 = zone.high === undefined ? top : u.valToPos(zone.high, 'y', true);
+    const y2 = zone.low === undefined ? top + height : u.valToPos(zone.low, 'y', true);
+    if (!Number.isFinite(y1) || !Number.isFinite(y2)) return;
+    ctx.fillStyle = argbToCss(ZONE_CHART_COLORS[i] as number, 0.12);
+    ctx.fillRect(left, Math.min(y1, y2), width, Math.abs(y2 - y1));
+  });
+  ctx.restore();
+}
+
+// The y range takes the limits in, so a band is seen even while the values sit far inside it.
+function yRange(limits: () => readonly ZoneLimits[]): uPlot.Range.Function {
+  return (_u, min, max) => {
+    let lo = min;
+    let hi = max;
+    // Without limits the usual automatic range.
+    if (limits().every((z) => z.high === undefined && z.low === undefined)) {
+      return uPlot.rangeNum(min ?? 0, max ?? 1, 0.1, true);
+    }
+    for (const zone of limits()) {
+      for (const v of [zone.high, zone.low]) {
+        if (v === undefined) continue;
+        lo = lo === null || !Number.isFinite(lo) ? v : Math.min(lo, v);
+        hi = hi === null || !Number.isFinite(hi) ? v : Math.max(hi, v);
+      }
+    }
+    if (lo === null || hi === null || !Number.isFinite(lo) || !Number.isFinite(hi)) return [0, 1];
+    const pad = Math.max((hi - lo) * 0.05, 0.5);
+    return [lo - pad, hi + pad];
+  };
+}
+
+function chartOptions(width: number, height: number, limits: () => readonly ZoneLimits[]): uPlot.Options {
   return {
     width,
     height,
+    hooks: { drawClear: [(u) => drawBands(u, limits)] },
     ms: 1,
     legend: { show: false },
     cursor: { show: false, drag: { x: false, y: false } },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-    scales: { x: { time: true }, y: { auto: true } },
+    scales: { x: { time: true }, y: { auto: true, range: yRange(limits) } },
     axes: [
       {
         stroke: AXIS_COLOR,
@@ -68,7 +114,7 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
     if (!element) return;
     const series = () => alignedSeries(viewModel.listZone, gapAfterMs(viewModel.usualIntervalMs));
     const chart = new uPlot(
-      chartOptions(Math.max(element.clientWidth, 100), chartHeight(element)),
+      chartOptions(Math.max(element.clientWidth, 100), chartHeight(element), () => viewModel.limits),
       series() as uPlot.AlignedData,
       element,
     );
@@ -84,6 +130,9 @@ export function LiveLineChart({ viewModel }: { viewModel: DetailProviderModel })
       element.dataset.points = viewModel.listZone.map((z) => z.listTemperature.length).join(',');
       element.dataset.breaks = breakCounts(data).join(',');
       element.dataset.lastX = String(data[0].length > 0 ? data[0][data[0].length - 1] : '');
+      element.dataset.bands = viewModel.limits
+        .map((z) => (z.high === undefined && z.low === undefined ? '' : `${z.low ?? ''}..${z.high ?? ''}`))
+        .join(',');
       // The summary in words changes with every point; a screen reader needs it far less often.
       const now = performance.now();
       if (now - summarisedAt >= SUMMARY_EVERY_MS) {

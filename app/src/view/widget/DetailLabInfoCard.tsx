@@ -17,6 +17,10 @@ export type DetailLabInfoCardProps = {
   stale: boolean;
   humidityPercent: number;
   batteryPercent: number;
+  /** "above 27 °C" while the value is outside the zone's limits, else empty. */
+  outOfRange: string;
+  /** The zone has an active alarm. */
+  inAlarm?: boolean;
   /** The card as one sentence for screen readers. */
   label: string;
 };
@@ -37,10 +41,21 @@ export const DetailLabInfoCard = memo(function DetailLabInfoCard({
   stale,
   humidityPercent,
   batteryPercent,
+  outOfRange,
+  inAlarm = false,
   label,
 }: DetailLabInfoCardProps) {
+  const classes = ['detail-card'];
+  if (stale) classes.push('detail-card-stale');
+  if (outOfRange !== '') classes.push('detail-card-out');
+  if (inAlarm) classes.push('detail-card-alarm');
   return (
-    <article className={stale ? 'detail-card detail-card-stale' : 'detail-card'} aria-label={label}>
+    <article
+      className={classes.join(' ')}
+      aria-label={inAlarm ? `${label}, in alarm` : label}
+      data-out-of-range={outOfRange || undefined}
+      data-in-alarm={inAlarm || undefined}
+    >
       {/* The label reads the card as one sentence; its parts would only repeat it in pieces. */}
       <div aria-hidden="true" className="detail-card-body">
         <div className="detail-card-head">
@@ -53,7 +68,11 @@ export const DetailLabInfoCard = memo(function DetailLabInfoCard({
             {value}
           </div>
         </div>
-        <div className="detail-card-zone">{zoneName}</div>
+        <div className="detail-card-zone-line">
+          <div className="detail-card-zone">{zoneName}</div>
+          {inAlarm && <span className="detail-card-alarm-mark">Alarm</span>}
+        </div>
+        {outOfRange !== '' && <div className="detail-card-out-mark">⚠ {outOfRange}</div>}
         <div className="detail-card-text">Humidity Value: {humidityValue}</div>
         <ProgressLine color={HUMIDITY_COLOR} percentage={humidityPercent} />
         <div className="detail-card-text">Battery Value: {batteryValue}</div>
@@ -61,6 +80,8 @@ export const DetailLabInfoCard = memo(function DetailLabInfoCard({
         <div className="detail-card-text">Time: {time}</div>
         <div className="detail-card-age">{age}</div>
       </div>
+      {/* Read after the card's name, as the mark above is hidden with the rest of the body. */}
+      {outOfRange !== '' && <span className="detail-card-out-text">Out of range: {outOfRange}</span>}
     </article>
   );
 });

@@ -34,7 +34,14 @@ function nextStaleAt(zones: readonly Zone[], now: number, staleAfter: number): n
  * The four zone cards. The shape is taken when the grid is first shown and kept while it stays. The
  * ages move on every second, and a card turns stale the moment its values pass three usual intervals.
  */
-export function DetailLabInfoCardGridView({ viewModel }: { viewModel: DetailProviderModel }) {
+export function DetailLabInfoCardGridView({
+  viewModel,
+  alarmZones,
+}: {
+  viewModel: DetailProviderModel;
+  /** The zones with an active alarm. */
+  alarmZones?: ReadonlySet<number>;
+}) {
   const [{ columnCount, cardAspectRatio }] = useState(gridShape);
   const staleAfter = staleAfterMs(viewModel.usualIntervalMs);
   // Ages and stale marks on the lab's clock, so a phone clock that is a little off changes neither.
@@ -51,7 +58,8 @@ export function DetailLabInfoCardGridView({ viewModel }: { viewModel: DetailProv
         <div className="detail-grid-cell" key={k} style={{ aspectRatio: String(cardAspectRatio) }}>
           <DetailLabInfoCard
             iconColor={ZONE_CARD_COLORS[k - 1] as number}
-            {...cardTexts(viewModel.listZone[k - 1] as Zone, k, now, staleAfter)}
+            inAlarm={alarmZones?.has(k) ?? false}
+            {...cardTexts(viewModel.listZone[k - 1] as Zone, k, now, staleAfter, viewModel.limits[k - 1])}
           />
         </div>
       ))}

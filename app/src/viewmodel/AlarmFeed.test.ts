@@ -1,0 +1,128 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
+import { ApiInstance } from '../api/ApiInstance';
+import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
+import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { AlarmFeed, COMMENT_REQUIRED_TEXT } from './AlarmFeed';
+
+setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
+
+const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
+const labId = (name: string) => {
+  const device = seed.devices.find((d) => d.name === name);
+  if (!device) throw new Error(`no ${name} in the seed`);
+  return device.id;
+};
+
+let server: PlatformServer;
+let token: string;
+const feeds: AlarmFeed[] = [];
+
+async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/__control/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Resolves once `check` holds after one of the feed's announcements (or at once). */
+function until(feed: AlarmFeed, check: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check()) return resolve();
+    const timer = setTimeout(() => {
+      feed.removeListener(listener);
+      reject(new Error(`timed out waiting for ${what}`));
+    }, 5000);
+    const listener = () => {
+      if (!check()) return;
+      clearTimeout(timer);
+      feed.removeListener(listener);
+      resolve();
+    };
+    feed.addListener(listener);
+  });
+}
+
+beforeAll(async () => {
+  server = await startPlatformServer({ port: 0, testControl: true });
+  ApiInstance.setOrigin(server.url);
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: demo?.email, password: demo?.password }),
+  });
+  token = ((await res.json()) as { token: string }).token;
+});
+
+afterAll(async () => {
+  ApiInstance.setOrigin();
+  await server.close();
+});
+
+beforeEach(async () => {
+  await Preferences.use(new MemoryPreferencesStore()).setString('token', token);
+  await control('simulator/pause', {});
+});
+
+afterEach(async () => {
+  for (const feed of feeds.splice(0)) feed.dispose();
+  await control('reset', {});
+});
+
+async function startedFeed(): Promise<{ feed: AlarmFeed; raised: string[] }> {
+  const feed = new AlarmFeed();
+  feeds.push(feed);
+  const raised: string[] = [];
+  feed.onRaised = (a) => raised.push(a.id?.id ?? '');
+  await feed.start();
+  await until(feed, () => feed.live, 'the first page');
+  return { feed, raised };
+}
+
+describe('AlarmFeed against the development server', () => {
+  it('shows a forced excursion as a new active alarm of its lab, then acknowledged with a comment', async () => {
+    const { feed, raised } = await startedFeed();
+    const before = feed.active.length;
+    const lab = labId('Lab 3');
+    const { alarmId } = await control('alarms/excursion', { deviceId: lab, zone: 2, direction: 'low' });
+    await until(feed, () => feed.find(alarmId as string) !== undefined, 'the alarm');
+    expect(feed.active).toHaveLength(before + 1);
+    const alarm = feed.activeOf(lab).find((a) => a.id?.id === alarmId);
+    expect(alarm).toMatchObject({ type: 'Low Temperature Zone 2', severity: 'MAJOR', acknowledged: false });
+    expect(feed.highestSeverity(lab)).toBe('MAJOR');
+    // Only alarms after the first page are news.
+    expect(raised).toEqual([alarmId]);
+
+    if (!alarm) throw new Error('no alarm');
+    expect(await feed.ack(alarm, '   ')).toEqual({ ok: false, error: COMMENT_REQUIRED_TEXT });
+    expect(await feed.ack(alarm, 'Door was open, closed it')).toEqual({ ok: true });
+    expect(feed.find(alarmId as string)?.acknowledged).toBe(true);
+    // Still active until the value is back in range, and the socket says the same.
+    expect(feed.activeOf(lab).map((a) => a.id?.id)).toContain(alarmId);
+    const comments = await feed.comments(alarm);
+    expect(comments?.map((c) => c.text)).toContain('Door was open, closed it');
+
+    const again = await feed.ack(alarm, 'twice');
+    expect(again.ok).toBe(false);
+    expect(again.ok === false && again.error).toMatch(/acknowledged/i);
+  });
+
+  it('forgets every alarm on stop and shows none of another customer', async () => {
+    const { feed } = await startedFeed();
+    const own = seed.devices.find((d) => d.name === 'Lab 3');
+    const foreign = seed.devices.find((d) => d.customerId !== own?.customerId);
+    if (!own || !foreign) throw new Error('the seed has no foreign lab');
+    const raisedForeign = await control('alarms/excursion', { deviceId: foreign.id, zone: 1 });
+    expect(raisedForeign.alarmId).toEqual(expect.any(String));
+    await control('alarms/excursion', { deviceId: own.id, zone: 1 });
+    await until(feed, () => feed.activeOf(own.id).length > 0, 'the own alarm');
+    expect(feed.activeOf(foreign.id)).toEqual([]);
+    feed.stop();
+    expect(feed.active).toEqual([]);
+    expect(feed.live).toBe(false);
+  });
+});
