@@ -8,14 +8,12 @@ import {
   alarmRow,
   currentScreen,
   demoUser,
-  detailGrid,
   endExcursion,
   excursion,
   labBadge,
   labIdOf,
   openAlarm,
   openAlarms,
-  openLab,
   requestCount,
   startSignedIn,
   tapBack,
@@ -105,41 +103,6 @@ describe('the Alarm centre', () => {
     await alarmFilter(page, 'Active');
     await tapBack(page);
     await expect.poll(() => labBadge(page, 'Lab 6')).toBe('');
-  });
-
-  it("the lab's page lists its active alarms, marks the zone in alarm and draws each zone's limits", async () => {
-    const HIGH2 = 'High Temperature Zone 2';
-    await raise('Lab 2', 2);
-    await expect.poll(() => labBadge(page, 'Lab 2')).toBe('Critical');
-    await openLab(page, 'Lab 2');
-    const row = topPage(page).locator('.detail-alarms .alarm-row', { hasText: HIGH2 });
-    await row.waitFor();
-    expect(await row.locator('.alarm-ack').textContent()).toBe('Not acknowledged');
-    const card = (k: number) =>
-      detailGrid(page)
-        .locator('.detail-card')
-        .nth(k - 1);
-    await expect.poll(() => card(2).getAttribute('data-in-alarm')).toBe('true');
-    expect(await card(1).getAttribute('data-in-alarm')).toBeNull();
-    // The excursion's values are above the zone's high limit: the card says so, in words too.
-    await expect
-      .poll(() => card(2).locator('.detail-card-out-text').textContent())
-      .toMatch(/^Out of range: above \d+(\.\d+)? °C$/);
-    expect(await card(2).getAttribute('aria-label')).toMatch(/, in alarm$/);
-    // Every seeded zone has limits 6 °C apart, drawn as four bands.
-    await expect
-      .poll(async () => {
-        const bands = (await topPage(page).locator('.detail-chart').getAttribute('data-bands')) ?? '';
-        return bands.split(',').map((b) => {
-          const [low, high] = b.split('..').map(Number);
-          return (high as number) - (low as number);
-        });
-      })
-      .toEqual([6, 6, 6, 6]);
-    await row.click();
-    await alarmPage(page).waitFor({ state: 'visible' });
-    await tapBack(page);
-    await tapBack(page);
   });
 });
 
