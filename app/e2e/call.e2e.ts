@@ -199,53 +199,6 @@ async function reconnected(page: Page): Promise<void> {
   expect(await banner.count()).toBe(0);
 }
 
-describe('signalling comes and goes', () => {
-  it('at the call page: Reconnecting…, the status unknown, then calling works again without leaving', async () => {
-    const gateway = await startGateway('Lab 4');
-    const page = await signedInPage();
-    await openCall(page, 'Lab 4');
-    await page.clock.runFor(2500);
-    await gatewayStatus(page, 'online');
-    await restartSignalling(page);
-    expect(await callPage(page).locator('.gateway-entry').getAttribute('data-status')).toBe('unknown');
-    expect(await callPage(page).getByRole('button', { name: 'Call gateway' }).count()).toBe(0);
-    await reconnected(page);
-    await gateway.waitFor('connected', undefined, 20_000);
-    await page.clock.runFor(2500);
-    await gatewayStatus(page, 'online');
-    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
-    await callState(page, 'CallStateConnected');
-    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
-    await gateway.waitFor('call-ended');
-    await goBack(page);
-    await page.close();
-  }, 90_000);
-
-  it('mid-call: the media goes on, Reconnecting… shows, and the hang-up still reaches the gateway', async () => {
-    const gateway = await startGateway('Lab 5');
-    const page = await signedInPage();
-    await openCall(page, 'Lab 5');
-    await page.clock.runFor(2500);
-    await gatewayStatus(page, 'online');
-    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
-    await callState(page, 'CallStateConnected');
-    await remoteVideoPlays(page);
-    await restartSignalling(page);
-    const before = (await gateway.waitFor('frames-received')).n as number;
-    await gateway.waitFor('frames-received', (e) => Number(e.n) > before + 10, 20_000);
-    expect(await callPage(page).locator('.call-area').getAttribute('data-call-state')).toBe(
-      'CallStateConnected',
-    );
-    await reconnected(page);
-    await gateway.waitFor('connected', undefined, 20_000);
-    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
-    await gateway.waitFor('call-ended', (e) => e.reason === 'leave', 20_000);
-    await callState(page, 'CallStateNothing');
-    await goBack(page);
-    await page.close();
-  }, 90_000);
-});
-
 /** Waits until this page's app has signed in to the signalling server (the home screen connects it). */
 async function appSignedInToSignalling(page: Page): Promise<void> {
   await expect
@@ -539,4 +492,52 @@ describe('call page', () => {
   it('no log line of the page or the servers carries a gateway id, the TURN credential or a token', () => {
     expect(env.leakedLines()).toEqual([]);
   });
+});
+
+// Last: a restarted signalling server leaves gateways and pages reconnecting for a while.
+describe('signalling comes and goes', () => {
+  it('at the call page: Reconnecting…, the status unknown, then calling works again without leaving', async () => {
+    const gateway = await startGateway('Lab 4');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 4');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await restartSignalling(page);
+    expect(await callPage(page).locator('.gateway-entry').getAttribute('data-status')).toBe('unknown');
+    expect(await callPage(page).getByRole('button', { name: 'Call gateway' }).count()).toBe(0);
+    await reconnected(page);
+    await gateway.waitFor('connected', undefined, 20_000);
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateConnected');
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended');
+    await goBack(page);
+    await page.close();
+  }, 90_000);
+
+  it('mid-call: the media goes on, Reconnecting… shows, and the hang-up still reaches the gateway', async () => {
+    const gateway = await startGateway('Lab 5');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 5');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    await restartSignalling(page);
+    const before = (await gateway.waitFor('frames-received')).n as number;
+    await gateway.waitFor('frames-received', (e) => Number(e.n) > before + 10, 20_000);
+    expect(await callPage(page).locator('.call-area').getAttribute('data-call-state')).toBe(
+      'CallStateConnected',
+    );
+    await reconnected(page);
+    await gateway.waitFor('connected', undefined, 20_000);
+    await callPage(page).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended', (e) => e.reason === 'leave', 20_000);
+    await callState(page, 'CallStateNothing');
+    await goBack(page);
+    await page.close();
+  }, 90_000);
 });
