@@ -59,6 +59,8 @@ export class PeerSessions {
   localStream: MediaStreamLike | undefined;
   /** Every stream captured and not yet stopped, so a replaced stream still goes dark at `close`. */
   private _captured = new Set<MediaStreamLike>();
+  /** A capture started ahead of the session that will take it; see `prepareStream`. */
+  private _early: Promise<MediaStreamLike> | undefined;
   private readonly _offerConstraints = { offerToReceiveVideo: 1 };
   private readonly _mediaConstraints = {
     audio: false,
@@ -78,9 +80,39 @@ export class PeerSessions {
     return this.host.log;
   }
 
-  async createStream(): Promise<MediaStreamLike> {
+  /**
+   * Starts opening the camera once the user has asked for a call, so that the peer's answer does
+   * not wait for the capture too: the capture and the signalling round trip take about as long.
+   * The next session takes the stream; an ended call drops it (`dropEarlyStream`).
+   */
+  prepareStream(): void {
+    if (this._early) return;
+    this._early = this._capture();
+    // A failed capture is reported by the session that takes it.
+    this._early.catch(() => {});
+  }
+
+  /** Lets go of a capture that no session has taken; its camera goes dark once it has opened. */
+  dropEarlyStream(): void {
+    const early = this._early;
+    this._early = undefined;
+    if (!early) return;
+    void early.then(
+      (stream) => this._release(stream),
+      () => {},
+    );
+  }
+
+  private async _capture(): Promise<MediaStreamLike> {
     const stream = await this.rtc().getUserMedia(this._mediaConstraints);
     this._captured.add(stream);
+    return stream;
+  }
+
+  async createStream(): Promise<MediaStreamLike> {
+    const early = this._early;
+    this._early = undefined;
+    const stream = await (early ?? this._capture());
     this.host.onLocalStream?.(null, stream);
     return stream;
   }
@@ -291,6 +323,7 @@ export class PeerSessions {
 
   /** Releases every session, its connection and every captured stream. Reports nothing. */
   async endAll(): Promise<void> {
+    this.dropEarlyStream();
     await this.cleanSessions();
     // Sessions left behind (no local stream to release, or candidates kept for a call that never
     // came) belong to a visit that is over; their connections would stay open for the run.

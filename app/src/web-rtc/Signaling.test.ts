@@ -61,6 +61,8 @@ afterEach(async () => {
   restoreSink();
 });
 
+type Ctx = Awaited<ReturnType<typeof setUp>>;
+
 /** The app calls the gateway and the gateway joins: up to the offer on the wire. */
 async function outgoingCall(ctx: Awaited<ReturnType<typeof setUp>>) {
   const { engine, gateway } = ctx;
@@ -523,7 +525,9 @@ describe('strangers', () => {
     ctx.engine.sendInvite(room, SELF, GATEWAY);
     ctx.engine.handlerDataReceived({ eventName: '__new_peer', data: { userID: 'stranger03' } });
     await settle();
-    expect(ctx.rtc.mediaConstraints).toEqual([]);
+    // The camera opens for the user's own call, but no connection carries it to the stranger.
+    expect(ctx.rtc.pcs).toEqual([]);
+    expect(ctx.engine.sessions.size).toBe(0);
     expect(lines.some((l) => l.line.startsWith('Dropped "__new_peer"'))).toBe(true);
   });
 
@@ -532,7 +536,8 @@ describe('strangers', () => {
     ctx.engine.sendJoin('R', SELF);
     ctx.engine.handlerDataReceived({ eventName: '__offer', data: { fromID: 'stranger04', sdp: 'v=0' } });
     await settle();
-    expect(ctx.rtc.mediaConstraints).toEqual([]);
+    expect(ctx.rtc.pcs).toEqual([]);
+    expect(ctx.engine.sessions.size).toBe(0);
   });
 });
 
@@ -653,6 +658,33 @@ describe('media and release', () => {
     expect(stream.getAudioTracks()[0]?.enabled).toBe(false);
     await ctx.engine.close();
     expect(ctx.rtc.liveTracks).toBe(0);
+  });
+
+  it('the camera opens with the call request and the session takes that one capture', async () => {
+    const ctx = await setUp();
+    await outgoingCall(ctx);
+    expect(ctx.rtc.mediaConstraints).toHaveLength(1);
+    expect(ctx.engine.localStream).toBe(ctx.rtc.streams[0]);
+    expect(ctx.rtc.lastPc.added.map((a) => a.stream)).toEqual([ctx.rtc.streams[0]]);
+  });
+
+  it.each([
+    [
+      'the gateway rejects',
+      (ctx: Ctx, room: string) =>
+        ctx.gateway.send('__reject', { fromID: GATEWAY, toID: SELF, room, refuseType: 'busy' }),
+    ],
+    ['the user cancels', (ctx: Ctx, room: string) => ctx.engine.sendCancel(room, SELF, GATEWAY)],
+    ['the engine closes', (ctx: Ctx) => void ctx.engine.close()],
+  ])('a call that ends before its session lets the camera go: %s', async (_, end) => {
+    const ctx = await setUp();
+    const room = `${SELF}${Date.now()}`;
+    ctx.engine.createRoom(room, SELF);
+    ctx.engine.sendInvite(room, SELF, GATEWAY);
+    await ctx.gateway.next('__invite');
+    end(ctx, room);
+    await until(() => ctx.rtc.streams.length === 1 && ctx.rtc.liveTracks === 0);
+    expect(ctx.rtc.streams[0]?.released).toBe(true);
   });
 
   it('a denied camera sets up nothing and reports nothing', async () => {

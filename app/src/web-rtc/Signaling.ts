@@ -380,7 +380,10 @@ export class Signaling implements PeerSessionsHost {
 
   private _raise(session: Session | null, state: CallState): void {
     // An ended call takes its permits with it: a later message from that peer starts nothing.
-    if (state === CallState.CallStateNothing || state === CallState.CallStateBye) this._permits = {};
+    if (state === CallState.CallStateNothing || state === CallState.CallStateBye) {
+      this._permits = {};
+      this._peers.dropEarlyStream();
+    }
     this.onCallStateChanged?.(session, state);
   }
 
@@ -405,6 +408,7 @@ export class Signaling implements PeerSessionsHost {
     this.room = room;
     this._permits = { invited: { peer: userList, room } };
     this._send(messages.sendInvite(room, inviteID, userList));
+    this._peers.prepareStream();
   }
 
   sendRing(fromID: string, toID: string, room: string): void {
@@ -417,6 +421,7 @@ export class Signaling implements PeerSessionsHost {
     // Joining is the user's consent: the offer of this caller, and only its, is answered.
     if (this.peerId !== '') this._permits.accepted = { peer: this.peerId, room };
     this._send(messages.sendJoin(room, userID));
+    this._peers.prepareStream();
   }
 
   sendCancel(room: string, inviteID: string, userList: string): void {
