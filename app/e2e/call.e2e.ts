@@ -317,7 +317,8 @@ describe('call page', () => {
     const after = requests.count;
     await page.clock.runFor(6000);
     expect(requests.count).toBe(after);
-    expect((await mediaCounts(page)).streams).toBe(0);
+    // The camera opens as the call is asked for; nothing of it outlives the call.
+    await expect.poll(() => mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
     await goBack(page);
     await page.close();
   });
@@ -332,7 +333,8 @@ describe('call page', () => {
     await gateway.waitFor('rejected');
     await callState(page, 'CallStateNothing');
     await gatewayStatus(page, 'online');
-    expect((await mediaCounts(page)).streams).toBe(0);
+    // The camera opens as the call is asked for; nothing of it outlives the call.
+    await expect.poll(() => mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
     await goBack(page);
     await page.close();
   });

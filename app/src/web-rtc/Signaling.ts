@@ -382,7 +382,7 @@ export class Signaling implements PeerSessionsHost {
     // An ended call takes its permits with it: a later message from that peer starts nothing.
     if (state === CallState.CallStateNothing || state === CallState.CallStateBye) {
       this._permits = {};
-      this._peers.dropEarlyStream();
+      this._peers.dropPreparation();
     }
     this.onCallStateChanged?.(session, state);
   }
@@ -408,7 +408,7 @@ export class Signaling implements PeerSessionsHost {
     this.room = room;
     this._permits = { invited: { peer: userList, room } };
     this._send(messages.sendInvite(room, inviteID, userList));
-    this._peers.prepareStream();
+    this._peers.prepareCall(userList);
   }
 
   sendRing(fromID: string, toID: string, room: string): void {

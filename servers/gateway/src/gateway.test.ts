@@ -46,7 +46,7 @@ describe('the app calls the gateway', () => {
   });
 
   it.each([
-    ['actpass', 'passive'],
+    ['actpass', 'active'],
     ['active', 'passive'],
     ['passive', 'active'],
   ] as const)(
