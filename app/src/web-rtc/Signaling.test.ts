@@ -183,6 +183,38 @@ describe('connection upkeep', () => {
     }
   });
 
+  it('a newer sign-in of the same user takes the calls; the older one does not fight back until asked', async () => {
+    const engines = [0, 1].map(() => {
+      const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 10 });
+      engine.host = '127.0.0.1';
+      engine.port = server.port;
+      engine.tokenSource = async () => TRUSTED;
+      return engine;
+    });
+    const [older, newer] = engines as [Signaling, Signaling];
+    try {
+      older.connect(SELF);
+      await until(() => older.isOnline, 3000, 'older signed in');
+      newer.connect(SELF);
+      await until(() => older.takenOver, 3000, 'older taken over');
+      // No retry is pending: a reconnect would close the newer sign-in, and so on in turn.
+      expect({ online: older.isOnline, keeps: older.keepsConnection }).toEqual({
+        online: false,
+        keeps: false,
+      });
+      expect(newer.isOnline).toBe(true);
+      older.connect(SELF);
+      await until(() => newer.takenOver, 3000, 'newer taken over');
+      expect({ older: older.takenOver, keeps: newer.keepsConnection }).toEqual({
+        older: false,
+        keeps: false,
+      });
+      await until(() => older.isOnline, 3000, 'older back');
+    } finally {
+      for (const engine of engines) await engine.close();
+    }
+  });
+
   it('gives up the connection when the session has ended', async () => {
     const engine = new Signaling({ rtc: new FakeWebRtc() });
     engine.host = '127.0.0.1';
