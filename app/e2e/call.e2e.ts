@@ -546,4 +546,27 @@ describe('signalling comes and goes', () => {
     await goBack(page);
     await page.close();
   }, 90_000);
+
+  it('a newer sign-in of the user takes the calls; "Use here" takes them back', async () => {
+    const gateway = await startGateway('Lab 3');
+    const first = await signedInPage();
+    await openCall(first, 'Lab 3');
+    await first.clock.runFor(2500);
+    await gatewayStatus(first, 'online');
+    const second = await signedInPage();
+    await appSignedInToSignalling(second);
+    const notice = callPage(first)
+      .getByRole('status')
+      .filter({ hasText: 'Calls ring where you signed in last.' });
+    await notice.waitFor();
+    await gatewayStatus(first, 'unknown');
+    await notice.getByRole('button', { name: 'Use here' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await first.clock.runFor(2500);
+    await gatewayStatus(first, 'online');
+    await callPage(first).getByRole('button', { name: 'Call gateway' }).click();
+    await callState(first, 'CallStateConnected');
+    await callPage(first).getByRole('button', { name: 'Hangup' }).click();
+    await gateway.waitFor('call-ended');
+  }, 60_000);
 });
