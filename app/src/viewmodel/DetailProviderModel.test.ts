@@ -311,7 +311,7 @@ describe('DetailProviderModel when the connection breaks', () => {
     // Earlier tests paused the simulator; wait for fresh samples, so only the restart can leave a gap.
     await until(() => (vm.listZone[0].currentTemp?.time ?? 0) > Date.now() - 500, 'fresh samples');
     const before = temps(vm, 0).at(-1) ?? 0;
-    const upAt = await server.restart(1200);
+    const upAt = await server.restart(400);
     // The new subscription's snapshot may come before or after the backfill's answer; wait for both.
     await until(
       () => vm.connection === 'live' && (temps(vm, 0).at(-1) ?? 0) > upAt && answered.length === 2,

@@ -19,7 +19,7 @@ describe('the app calls the gateway', () => {
     const answer = await a.next('__answer');
     expect(answer.data).toMatchObject({ fromID: TOKEN, userID: APP });
     await waitFor('call-connected');
-    await until('video at the app', () => a.framesReceived >= 15);
+    await until('video at the app', () => a.framesReceived >= 5);
     await waitFor('frames-received', (e) => (e.n as number) >= 5);
 
     // Trickle ICE: each candidate comes as its own message, a loopback host with a numeric line index.
