@@ -295,7 +295,7 @@ describe('snapshot and pushes', () => {
 
 describe('keepalive', () => {
   it('pings and closes 4500 when no pong comes back', async () => {
-    const k = await Harness.start({ wsPingTimeoutMs: 600 });
+    const k = await Harness.start({ wsPingTimeoutMs: 300 });
     try {
       const { token: t } = await k.login();
       // autoPong off: this client never answers pings.
@@ -409,7 +409,7 @@ describe('newer endpoint /api/ws', () => {
 
 describe('pending updates', () => {
   it('closes 1008 "Max pending updates limit reached!" a client that reads nothing', async () => {
-    const p = await Harness.start({ wsMaxPendingUpdates: 50 });
+    const p = await Harness.start({ wsMaxPendingUpdates: 50, wsPendingCloseGraceMs: 100 });
     try {
       const { token: t } = await p.login();
       const s = await p.openSocket(`?token=${t}`);
