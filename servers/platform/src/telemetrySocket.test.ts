@@ -10,6 +10,10 @@ let token: string;
 let refreshToken: string;
 const open: TestSocket[] = [];
 
+/** An update as the platform writes it, fields in its order. */
+const updateText = (subscriptionId: number, data: object, latestValues: object) =>
+  JSON.stringify({ subscriptionId, errorCode: 0, errorMsg: null, data, latestValues });
+
 async function socket(query = `?token=${token}`): Promise<TestSocket> {
   const s = await h.openSocket(query);
   open.push(s);
@@ -168,13 +172,11 @@ describe('snapshot and pushes', () => {
     s.send(subscribeCmd(lab2.id));
     const text = await s.nextText();
     expect(text).toBe(
-      JSON.stringify({
-        subscriptionId: 10,
-        errorCode: 0,
-        errorMsg: null,
-        data: { battery1: [[ts, '80']], humidity1: [[ts, '44.25']], temperature1: [[ts, '21.5']] },
-        latestValues: { battery1: ts, humidity1: ts, temperature1: ts },
-      }),
+      updateText(
+        10,
+        { battery1: [[ts, '80']], humidity1: [[ts, '44.25']], temperature1: [[ts, '21.5']] },
+        { battery1: ts, humidity1: ts, temperature1: ts },
+      ),
     );
   });
 
@@ -190,13 +192,7 @@ describe('snapshot and pushes', () => {
   it('sends an empty snapshot for a lab without telemetry', async () => {
     const s = await socket();
     s.send(subscribeCmd(lab9.id));
-    expect(await s.next()).toEqual({
-      subscriptionId: 10,
-      errorCode: 0,
-      errorMsg: null,
-      data: {},
-      latestValues: {},
-    });
+    expect(await s.nextText()).toBe(updateText(10, {}, {}));
   });
 
   it('pushes each posted record with only its own keys', async () => {
@@ -210,13 +206,11 @@ describe('snapshot and pushes', () => {
       values: { temperature3: 25.1, humidity3: 50, battery3: 61.5 },
     });
     expect(await s.nextText()).toBe(
-      JSON.stringify({
-        subscriptionId: 7,
-        errorCode: 0,
-        errorMsg: null,
-        data: { battery3: [[ts, '61.5']], humidity3: [[ts, '50']], temperature3: [[ts, '25.1']] },
-        latestValues: { battery3: ts, humidity3: ts, temperature3: ts },
-      }),
+      updateText(
+        7,
+        { battery3: [[ts, '61.5']], humidity3: [[ts, '50']], temperature3: [[ts, '25.1']] },
+        { battery3: ts, humidity3: ts, temperature3: ts },
+      ),
     );
   });
 
