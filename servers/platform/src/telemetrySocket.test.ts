@@ -10,6 +10,13 @@ let token: string;
 let refreshToken: string;
 const open: TestSocket[] = [];
 
+/** A token of the demo user that the server already counts as expired. */
+async function expiredToken(): Promise<string> {
+  const t = (await h.login()).token;
+  await h.control('POST', 'expire-token', { token: t });
+  return t;
+}
+
 /** An update as the platform writes it, fields in its order. */
 const updateText = (subscriptionId: number, data: object, latestValues: object) =>
   JSON.stringify({ subscriptionId, errorCode: 0, errorMsg: null, data, latestValues });
@@ -41,15 +48,7 @@ describe('telemetry socket authentication', () => {
   });
 
   it.each([
-    [
-      'expired',
-      async () => {
-        const t = (await h.login()).token;
-        await h.control('POST', 'expire-token', { token: t });
-        return t;
-      },
-      'JWT Token expired',
-    ],
+    ['expired', expiredToken, 'JWT Token expired'],
     ['a refresh token', async () => refreshToken, 'Invalid JWT token: '],
   ])('closes 1011 for %s', async (_case, make, reason) => {
     const s = await socket(`?token=${await make()}`);
@@ -337,15 +336,7 @@ describe('newer endpoint /api/ws', () => {
 
   it.each([
     ['a malformed token', async () => 'abc', 'Invalid JWT token: '],
-    [
-      'an expired token',
-      async () => {
-        const t = (await h.login()).token;
-        await h.control('POST', 'expire-token', { token: t });
-        return t;
-      },
-      'JWT Token expired',
-    ],
+    ['an expired token', expiredToken, 'JWT Token expired'],
     ['an empty token', async () => '', 'Token is invalid'],
   ])('closes 1007 for %s', async (_, make, reason) => {
     // Made first: this harness closes a socket that stays without authCmd for 300 ms.
