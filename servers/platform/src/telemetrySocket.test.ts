@@ -10,6 +10,10 @@ let token: string;
 let refreshToken: string;
 const open: TestSocket[] = [];
 
+/** Stores one record of a lab's telemetry, as a device posting it would. */
+const post = (deviceId: string, ts: number, values: Record<string, number>) =>
+  h.control('POST', 'telemetry/post', { deviceId, ts, values });
+
 /** A token of the demo user that the server already counts as expired. */
 async function expiredToken(): Promise<string> {
   const t = (await h.login()).token;
@@ -30,11 +34,7 @@ async function socket(query = `?token=${token}`): Promise<TestSocket> {
 beforeAll(async () => {
   h = await Harness.start({ wsAuthTimeoutMs: 300 });
   ({ token, refreshToken } = await h.login());
-  await h.control('POST', 'telemetry/post', {
-    deviceId: lab1.id,
-    ts: 1_790_000_000_000,
-    values: { temperature1: 21.5, humidity1: 44.25, battery1: 80 },
-  });
+  await post(lab1.id, 1_790_000_000_000, { temperature1: 21.5, humidity1: 44.25, battery1: 80 });
 });
 afterEach(() => {
   for (const s of open.splice(0)) s.close();
@@ -157,16 +157,8 @@ describe('snapshot and pushes', () => {
   it('sends the latest of every key right after subscribing, as text with timestamps', async () => {
     const lab2 = lab('Lab 2');
     const ts = 1_790_000_000_000;
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab2.id,
-      ts: ts - 1000,
-      values: { temperature1: 20 },
-    });
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab2.id,
-      ts,
-      values: { temperature1: 21.5, humidity1: 44.25, battery1: 80 },
-    });
+    await post(lab2.id, ts - 1000, { temperature1: 20 });
+    await post(lab2.id, ts, { temperature1: 21.5, humidity1: 44.25, battery1: 80 });
     const s = await socket();
     s.send(subscribeCmd(lab2.id));
     const text = await s.nextText();
@@ -199,11 +191,7 @@ describe('snapshot and pushes', () => {
     s.send(subscribeCmd(lab1.id, { cmdId: 7 }));
     await s.next();
     const ts = Date.now();
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts,
-      values: { temperature3: 25.1, humidity3: 50, battery3: 61.5 },
-    });
+    await post(lab1.id, ts, { temperature3: 25.1, humidity3: 50, battery3: 61.5 });
     expect(await s.nextText()).toBe(
       updateText(
         7,
@@ -222,21 +210,9 @@ describe('snapshot and pushes', () => {
     await every.next();
 
     const ts = Date.now();
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts,
-      values: { temperature2: 20.5, humidity2: 1 },
-    });
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts: ts - 5000,
-      values: { temperature2: 19.5 },
-    });
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts: ts + 1,
-      values: { temperature2: 21.5 },
-    });
+    await post(lab1.id, ts, { temperature2: 20.5, humidity2: 1 });
+    await post(lab1.id, ts - 5000, { temperature2: 19.5 });
+    await post(lab1.id, ts + 1, { temperature2: 21.5 });
 
     const seenBy = async (s: TestSocket, n: number) => {
       const out: string[] = [];
@@ -317,17 +293,13 @@ describe('newer endpoint /api/ws', () => {
 
   it('authenticates with the first frame and answers its commands like the classic endpoint', async () => {
     const ts = 1_900_000_000_000;
-    await h.control('POST', 'telemetry/post', { deviceId: lab1.id, ts, values: { temperature1: 22.75 } });
+    await post(lab1.id, ts, { temperature1: 22.75 });
     const s = await general();
     s.send(generalFrame(token, lab1.id));
     const snapshot = await s.next();
     expect(snapshot).toMatchObject({ subscriptionId: 10, errorCode: 0, errorMsg: null });
     expect(snapshot.data.temperature1).toEqual([[ts, '22.75']]);
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts: ts + 1000,
-      values: { temperature1: 24.25 },
-    });
+    await post(lab1.id, ts + 1000, { temperature1: 24.25 });
     expect((await s.next()).data.temperature1[0][1]).toBe('24.25');
     // Later frames need no authCmd.
     s.send({ cmds: [{ type: 'TIMESERIES', cmdId: 11, entityType: 'DEVICE', entityId: lab9.id }] });
