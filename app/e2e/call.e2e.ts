@@ -17,6 +17,8 @@ const env = e2eSuite({ media: true });
 let signalling: SignallingServer;
 const gateways: GatewayProcess[] = [];
 const strangers: WebSocket[] = [];
+/** Pages of the running test: one that a failed test leaves open would keep signing in as the user. */
+const pages: Page[] = [];
 
 function gatewayIdOf(labName: string): string {
   const device = seed.devices.find((d) => d.name === labName);
@@ -41,6 +43,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close().catch(() => {});
   for (const gateway of gateways.splice(0)) await gateway.kill();
   for (const ws of strangers.splice(0)) ws.close();
 });
@@ -125,6 +128,7 @@ function mediaCounts(page: Page): Promise<MediaCounts> {
 
 async function signedInPage(): Promise<Page> {
   const page = await env.newPage();
+  pages.push(page);
   await instrument(page);
   await s.startSignedIn(page, env);
   return page;
@@ -317,7 +321,8 @@ describe('call page', () => {
     const after = requests.count;
     await page.clock.runFor(6000);
     expect(requests.count).toBe(after);
-    expect((await mediaCounts(page)).streams).toBe(0);
+    // The camera opens as the call is asked for; nothing of it outlives the call.
+    await expect.poll(() => mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
     await goBack(page);
     await page.close();
   });
@@ -332,7 +337,8 @@ describe('call page', () => {
     await gateway.waitFor('rejected');
     await callState(page, 'CallStateNothing');
     await gatewayStatus(page, 'online');
-    expect((await mediaCounts(page)).streams).toBe(0);
+    // The camera opens as the call is asked for; nothing of it outlives the call.
+    await expect.poll(() => mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
     await goBack(page);
     await page.close();
   });

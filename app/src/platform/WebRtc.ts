@@ -31,8 +31,15 @@ export interface TrackEventLike {
   streams: readonly MediaStreamLike[];
 }
 
+/** A video sender made before its track: the track comes later, with no new offer. */
+export interface VideoSenderLike {
+  setTrack(track: MediaTrackLike): Promise<void>;
+}
+
 export interface PeerConnectionLike {
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void;
+  /** Sends and receives video; the offer can be made before the camera has opened. */
+  addVideoSender(): VideoSenderLike;
   createOffer(constraints: Record<string, unknown>): Promise<SessionDescriptionLike>;
   createAnswer(constraints: Record<string, unknown>): Promise<SessionDescriptionLike>;
   setLocalDescription(description: SessionDescriptionLike): Promise<void>;
@@ -156,6 +163,16 @@ class BrowserPeerConnection implements PeerConnectionLike {
 
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
     this.pc.addTrack(track as MediaStreamTrack, stream as MediaStream);
+  }
+
+  addVideoSender(): VideoSenderLike {
+    // The stream names the track for the peer, as addTrack's stream would: a peer that shows
+    // `streams[0]` of its track event needs one.
+    const { sender } = this.pc.addTransceiver('video', {
+      direction: 'sendrecv',
+      streams: [new MediaStream()],
+    });
+    return { setTrack: (track) => sender.replaceTrack(track as MediaStreamTrack) };
   }
 
   async createOffer(constraints: Record<string, unknown>): Promise<SessionDescriptionLike> {

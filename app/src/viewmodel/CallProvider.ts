@@ -115,8 +115,9 @@ export class CallProvider extends ChangeNotifier {
   /** Starts a visit of the call page for one lab; returns at once. */
   setUpDataAndConnection(labId: string): void {
     void this.initRenderers().then(() => this._joinIfAccepted());
-    // While watching, the connection is already there (and kept when the page goes).
-    if (!this.watching) void this.connect();
+    // While watching, the connection is already there (and kept when the page goes), unless
+    // another sign-in took it over: the screen in use takes the calls back.
+    if (!this.watching || !this.signaling?.keepsConnection) void this.connect();
     void this.getListUser(labId);
   }
 

@@ -3,6 +3,8 @@ import type {
   IceCandidateLike,
   MediaStreamLike,
   PeerConnectionLike,
+  SessionDescriptionLike,
+  VideoSenderLike,
   WebRtcAdapter,
 } from '../platform/WebRtc';
 import { CallState } from './EnumRtc';
@@ -15,10 +17,18 @@ export class Session {
   remoteCandidates: IceCandidateLike[] = [];
   /** A candidate added before the remote description is refused by the stack, so it waits until then. */
   remoteDescriptionSet = false;
+  /** Own candidates found before our offer went out (a call made ready early); sent right after it. */
+  heldLocalCandidates: IceCandidateLike[] | undefined;
 
   constructor(sid: string) {
     this.sid = sid;
   }
+}
+
+/** An outgoing call's connection and offer, made while its peer is still being asked. */
+interface PreparedCall {
+  readonly peerId: string;
+  readonly ready: Promise<{ session: Session; offer: SessionDescriptionLike; sender: VideoSenderLike }>;
 }
 
 export type CallStateListener = (session: Session | null, state: CallState) => void;
@@ -61,6 +71,7 @@ export class PeerSessions {
   private _captured = new Set<MediaStreamLike>();
   /** A capture started ahead of the session that will take it; see `prepareStream`. */
   private _early: Promise<MediaStreamLike> | undefined;
+  private _prepared: PreparedCall | undefined;
   private readonly _offerConstraints = { offerToReceiveVideo: 1 };
   private readonly _mediaConstraints = {
     audio: false,
@@ -92,6 +103,45 @@ export class PeerSessions {
     this._early.catch(() => {});
   }
 
+  /**
+   * Readies an outgoing call to `peerId` while the peer is asked: the camera starts opening, and
+   * the connection and its offer are made at the same time, with a video sender that takes the
+   * camera's track once it is open. "__new_peer" then only waits for the slower of the two.
+   */
+  prepareCall(peerId: string): void {
+    this.dropPreparation();
+    this.prepareStream();
+    const session = new Session(`${this.host.selfId}-${peerId}`);
+    session.heldLocalCandidates = [];
+    const ready = (async () => {
+      const pc = await this._connect(session, peerId);
+      try {
+        const sender = pc.addVideoSender();
+        const offer = await pc.createOffer(this._offerConstraints);
+        await pc.setLocalDescription(offer);
+        return { session, offer, sender };
+      } catch (error) {
+        void pc.close();
+        throw error;
+      }
+    })();
+    // A failed preparation falls back to the plain set-up, which reports its own failure.
+    ready.catch(() => {});
+    this._prepared = { peerId, ready };
+  }
+
+  /** Lets go of what `prepareCall` and `prepareStream` made and no session has taken. */
+  dropPreparation(): void {
+    const prepared = this._prepared;
+    this._prepared = undefined;
+    if (prepared)
+      void prepared.ready.then(
+        ({ session }) => session.pc?.close(),
+        () => {},
+      );
+    this.dropEarlyStream();
+  }
+
   /** Lets go of a capture that no session has taken; its camera goes dark once it has opened. */
   dropEarlyStream(): void {
     const early = this._early;
@@ -118,18 +168,24 @@ export class PeerSessions {
   }
 
   async createSession(sid: string, peerId: string, session?: Session): Promise<Session> {
-    const host = this.host;
     const target = session ?? new Session(sid);
     const stream = await this.createStream();
     this.localStream = stream;
+    const pc = await this._connect(target, peerId);
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    return target;
+  }
+
+  /** A new connection of `target` to `peerId`, its events wired, in place of any earlier one. */
+  private async _connect(target: Session, peerId: string): Promise<PeerConnectionLike> {
+    const host = this.host;
     const pc = await this.rtc().createPeerConnection(host.iceConfiguration, host.peerConstraints);
     pc.onTrack = (event) => {
       if (event.kind !== 'video') return;
       const remote = event.streams[0];
       if (remote) host.onRemoteStream?.(target, remote);
     };
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    // Trickle: each candidate goes out as soon as it is found.
+    // Trickle: each candidate goes out as soon as it is found (after our offer, if that is later).
     pc.onIceCandidate = (candidate) => {
       if (!candidate) return;
       const { candidate: line, sdpMid, sdpMLineIndex } = candidate;
@@ -141,7 +197,8 @@ export class PeerSessions {
         sdpMLineIndex === undefined
       )
         return;
-      host.sendIceCandidate(host.selfId, peerId, sdpMid, sdpMLineIndex, line);
+      if (target.heldLocalCandidates) target.heldLocalCandidates.push(candidate);
+      else host.sendIceCandidate(host.selfId, peerId, sdpMid, sdpMLineIndex, line);
     };
     pc.onIceConnectionState = (state) => {
       this.log.warning(`ICE connection state: ${state}`);
@@ -164,7 +221,7 @@ export class PeerSessions {
     target.pc = pc;
     target.remoteDescriptionSet = false;
     if (previous && previous !== pc) void previous.close();
-    return target;
+    return pc;
   }
 
   private _failed(session: Session, peerId: string): void {
@@ -174,8 +231,54 @@ export class PeerSessions {
   }
 
   async newPeer(userID: string): Promise<void> {
+    const prepared = this._prepared;
+    this._prepared = undefined;
+    if (prepared?.peerId === userID && (await this._offerPrepared(prepared))) return;
+    if (prepared)
+      void prepared.ready.then(
+        ({ session }) => session.pc?.close(),
+        () => {},
+      );
     const session = await this.createSession(`${this.host.selfId}-${userID}`, userID);
     void this.createOffer(session);
+    this._register(session);
+  }
+
+  /** Sends the offer of a call made ready early; false when it could not be made (try afresh). */
+  private async _offerPrepared(prepared: PreparedCall): Promise<boolean> {
+    const [made, stream] = await Promise.allSettled([prepared.ready, this.createStream()]);
+    if (made.status === 'rejected') {
+      if (stream.status === 'fulfilled') this._early = Promise.resolve(stream.value);
+      return false;
+    }
+    const { session, offer, sender } = made.value;
+    if (stream.status === 'rejected') {
+      void session.pc?.close();
+      throw stream.reason;
+    }
+    this.localStream = stream.value;
+    const track = stream.value.getVideoTracks()[0];
+    if (track) {
+      sender.setTrack(track).catch((error) => this.log.error(`Camera not sent: ${errorText(error)}`));
+    }
+    this._register(session);
+    this.log.verbose('Set local description');
+    this.host.sendOffer(this.host.selfId, prepared.peerId, offer.sdp);
+    const held = session.heldLocalCandidates ?? [];
+    session.heldLocalCandidates = undefined;
+    for (const { candidate, sdpMid, sdpMLineIndex } of held) {
+      this.host.sendIceCandidate(
+        this.host.selfId,
+        prepared.peerId,
+        sdpMid as string,
+        sdpMLineIndex as number,
+        candidate,
+      );
+    }
+    return true;
+  }
+
+  private _register(session: Session): void {
     const replaced = this.sessions.get(session.sid);
     this.sessions.set(session.sid, session);
     // A replaced entry can no longer be reached; its connection would stay open for the run.
@@ -323,7 +426,7 @@ export class PeerSessions {
 
   /** Releases every session, its connection and every captured stream. Reports nothing. */
   async endAll(): Promise<void> {
-    this.dropEarlyStream();
+    this.dropPreparation();
     await this.cleanSessions();
     // Sessions left behind (no local stream to release, or candidates kept for a call that never
     // came) belong to a visit that is over; their connections would stay open for the run.

@@ -9,6 +9,7 @@ import { FakeWebRtc } from './__fixtures__/FakeWebRtc';
 import { settle, until, WirePeer } from './__fixtures__/WirePeer';
 import { CallState, SignalingState } from './EnumRtc';
 import { jwtExpiry, peerOfSid, type Session, Signaling } from './Signaling';
+import { SEND_BANNERS } from './SignalingMessages';
 
 const GATEWAY = 'gwCredential0123456789';
 const SELF = 'lab.user';
@@ -182,6 +183,38 @@ describe('connection upkeep', () => {
     }
   });
 
+  it('a newer sign-in of the same user takes the calls; the older one does not fight back until asked', async () => {
+    const engines = [0, 1].map(() => {
+      const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 10 });
+      engine.host = '127.0.0.1';
+      engine.port = server.port;
+      engine.tokenSource = async () => TRUSTED;
+      return engine;
+    });
+    const [older, newer] = engines as [Signaling, Signaling];
+    try {
+      older.connect(SELF);
+      await until(() => older.isOnline, 3000, 'older signed in');
+      newer.connect(SELF);
+      await until(() => older.takenOver, 3000, 'older taken over');
+      // No retry is pending: a reconnect would close the newer sign-in, and so on in turn.
+      expect({ online: older.isOnline, keeps: older.keepsConnection }).toEqual({
+        online: false,
+        keeps: false,
+      });
+      expect(newer.isOnline).toBe(true);
+      older.connect(SELF);
+      await until(() => newer.takenOver, 3000, 'newer taken over');
+      expect({ older: older.takenOver, keeps: newer.keepsConnection }).toEqual({
+        older: false,
+        keeps: false,
+      });
+      await until(() => older.isOnline, 3000, 'older back');
+    } finally {
+      for (const engine of engines) await engine.close();
+    }
+  });
+
   it('gives up the connection when the session has ended', async () => {
     const engine = new Signaling({ rtc: new FakeWebRtc() });
     engine.host = '127.0.0.1';
@@ -209,7 +242,7 @@ describe('outgoing call', () => {
     ]);
     const pc = rtc.lastPc;
     expect(pc.constraints).toEqual({ mandatory: { OfferToReceiveVideo: true }, optional: [] });
-    expect(pc.added.map((a) => a.track.kind)).toEqual(['video']);
+    expect(pc.senderTracks.map((t) => t.kind)).toEqual(['video']);
     expect(offer.data).toEqual({ fromID: SELF, userID: GATEWAY, sdp: pc.local?.sdp });
     const sid = `${SELF}-${GATEWAY}`;
     expect(reports.find((r) => r.state === CallState.CallStateNew)?.session?.sid).toBe(sid);
@@ -330,7 +363,9 @@ describe('outgoing call', () => {
     // A cancelled invitation gives the gateway no way in.
     ctx.engine.handlerDataReceived({ eventName: '__new_peer', data: { userID: GATEWAY } });
     await settle();
-    expect(ctx.rtc.pcs).toHaveLength(1);
+    expect(ctx.rtc.openPeerConnections).toBe(0);
+    expect(ctx.engine.sessions.size).toBe(0);
+    expect(ctx.rtc.liveTracks).toBe(0);
   });
 
   it('sends the offer even when the local description is refused, and nothing when the offer fails', async () => {
@@ -525,9 +560,10 @@ describe('strangers', () => {
     ctx.engine.sendInvite(room, SELF, GATEWAY);
     ctx.engine.handlerDataReceived({ eventName: '__new_peer', data: { userID: 'stranger03' } });
     await settle();
-    // The camera opens for the user's own call, but no connection carries it to the stranger.
-    expect(ctx.rtc.pcs).toEqual([]);
+    // The user's own call is made ready, but nothing of it goes to the stranger.
     expect(ctx.engine.sessions.size).toBe(0);
+    expect(ctx.rtc.pcs.every((pc) => pc.senderTracks.length === 0)).toBe(true);
+    expect(lines.some((l) => l.line === SEND_BANNERS.sendOffer)).toBe(false);
     expect(lines.some((l) => l.line.startsWith('Dropped "__new_peer"'))).toBe(true);
   });
 
@@ -660,12 +696,29 @@ describe('media and release', () => {
     expect(ctx.rtc.liveTracks).toBe(0);
   });
 
-  it('the camera opens with the call request and the session takes that one capture', async () => {
+  it('the call is made ready as it is asked for: one capture, one connection, candidates after the offer', async () => {
     const ctx = await setUp();
-    await outgoingCall(ctx);
+    const room = `${SELF}${Date.now()}`;
+    ctx.engine.createRoom(room, SELF);
+    ctx.engine.sendInvite(room, SELF, GATEWAY);
+    await until(() => ctx.rtc.pcs[0]?.local !== undefined);
+    const pc = ctx.rtc.lastPc;
+    // Found while the gateway is still being asked: it must not overtake the offer.
+    pc.emitCandidate({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
+    ctx.gateway.send('__join', { room, userID: GATEWAY });
+    const offer = await ctx.gateway.next('__offer');
+    const candidate = await ctx.gateway.next('__ice_candidate');
+    expect(ctx.gateway.received.indexOf(offer)).toBeLessThan(ctx.gateway.received.indexOf(candidate));
+    expect(offer.data).toEqual({ fromID: SELF, userID: GATEWAY, sdp: pc.local?.sdp });
+    expect(ctx.rtc.pcs).toHaveLength(1);
     expect(ctx.rtc.mediaConstraints).toHaveLength(1);
     expect(ctx.engine.localStream).toBe(ctx.rtc.streams[0]);
-    expect(ctx.rtc.lastPc.added.map((a) => a.stream)).toEqual([ctx.rtc.streams[0]]);
+    expect(pc.senderTracks).toEqual(ctx.rtc.streams[0]?.getVideoTracks());
   });
 
   it.each([
@@ -696,7 +749,8 @@ describe('media and release', () => {
     ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
     ctx.gateway.send('__join', { room, userID: GATEWAY });
     await until(() => lines.some((l) => l.line.startsWith('Call set-up failed')));
-    expect(ctx.rtc.pcs).toHaveLength(0);
+    await until(() => ctx.rtc.openPeerConnections === 0);
+    expect(ctx.gateway.count('__offer')).toBe(0);
     expect(ctx.engine.sessions.size).toBe(0);
     expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateWaiting]);
     expect(lines.some((l) => l.line.startsWith('Call set-up failed: Permission denied'))).toBe(true);

@@ -32,6 +32,8 @@ export type SignalingOptions = {
 /** Messages held while the connection is down go out when it is back, unless they are older than this. */
 const HELD_MAX_AGE_MS = 10_000;
 const HELD_MAX = 200;
+/** The server closes a connection with this code when a newer one signed in under the same id. */
+const CLOSE_REPLACED = 4001;
 /** A token is renewed this long before it expires. */
 const RENEW_BEFORE_MS = 30_000;
 const RENEW_MIN_WAIT_MS = 60_000;
@@ -147,6 +149,12 @@ export class Signaling implements PeerSessionsHost {
     return this._wanted;
   }
 
+  /**
+   * A newer sign-in of this user took the connection over, so this one stopped: calls ring there
+   * until `connect` takes it back.
+   */
+  takenOver = false;
+
   /** The connection is open and signed in (as far as we know): messages go out now. */
   get isOnline(): boolean {
     return this._ready;
@@ -176,6 +184,7 @@ export class Signaling implements PeerSessionsHost {
   connect(id: string): void {
     this._connectId = id;
     this._wanted = true;
+    this.takenOver = false;
     this._reconnectMs = this._reconnectFirstMs;
     clearTimeout(this._retryTimer);
     this._open(id, true);
@@ -202,6 +211,12 @@ export class Signaling implements PeerSessionsHost {
     manager.onClosed = (code) => {
       if (this.socketManager !== manager) return;
       this.log.warning(`Signalling connection closed (${code})`);
+      if (code === CLOSE_REPLACED) {
+        // Taking the id back would close the other sign-in, which would take it back in turn.
+        this.log.warning('Another sign-in of this user took over the calls');
+        this._wanted = false;
+        this.takenOver = true;
+      }
       this._lost();
     };
     void manager.connect().then(async (opened) => {
@@ -382,7 +397,7 @@ export class Signaling implements PeerSessionsHost {
     // An ended call takes its permits with it: a later message from that peer starts nothing.
     if (state === CallState.CallStateNothing || state === CallState.CallStateBye) {
       this._permits = {};
-      this._peers.dropEarlyStream();
+      this._peers.dropPreparation();
     }
     this.onCallStateChanged?.(session, state);
   }
@@ -408,7 +423,7 @@ export class Signaling implements PeerSessionsHost {
     this.room = room;
     this._permits = { invited: { peer: userList, room } };
     this._send(messages.sendInvite(room, inviteID, userList));
-    this._peers.prepareStream();
+    this._peers.prepareCall(userList);
   }
 
   sendRing(fromID: string, toID: string, room: string): void {

@@ -6,7 +6,7 @@ const { app, gateway, invite } = useCallHarness();
 
 describe('the app calls the gateway', () => {
   it.each([
-    ['actpass', 'passive'],
+    ['actpass', 'active'],
     ['active', 'passive'],
     ['passive', 'active'],
   ] as const)(

@@ -3,13 +3,13 @@ import { maskId } from '@labwatch/mask';
 import { RTCDtlsTransport, type RTCPeerConnection } from 'werift';
 import { decide, type Stage } from './callMachine.js';
 import {
+  activeDtls,
   addClipTrack,
   candidateAddress,
   DEFAULT_VIDEO,
   isLoopback,
   loadFrames,
   newPeerConnection,
-  passiveDtls,
   prepareTransports,
 } from './media.js';
 import { openSignallingLink, type SignallingLink } from './signallingLink.js';
@@ -169,7 +169,8 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
   }
 
   function createPeerConnection(current: Call): { pc: RTCPeerConnection; addVideo: () => void } {
-    const pc = newPeerConnection(loopbackOnly);
+    // Answering, we can be the ICE-lite side: the offerer (the app) is then the controlling agent.
+    const pc = newPeerConnection(loopbackOnly, current.role === 'callee');
     current.pc = pc;
 
     pc.onIceCandidate.subscribe(
@@ -266,7 +267,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     await pc.setRemoteDescription({ type: 'offer', sdp });
     addVideo();
     for (const candidate of current.remoteCandidates.splice(0)) await addRemoteCandidate(current, candidate);
-    const answer = passiveDtls(sdp, await pc.createAnswer());
+    const answer = activeDtls(sdp, await pc.createAnswer());
     prepareTransports(pc);
     await pc.setLocalDescription(answer);
     if (call !== current) return;

@@ -35,20 +35,15 @@ export function candidateAddress(line: unknown): string | undefined {
 }
 
 /**
- * Our answer takes the DTLS server side ("passive") unless the offer did. As the client, werift
- * waits 100 ms after ICE connects before it sends its first handshake record; as the server it
- * answers the app's ClientHello at once. werift would also answer an "active" offer with "active".
+ * Our answer takes the DTLS client side ("active") unless the offer did. As the server, werift
+ * answers the app's first ClientHello with a HelloVerifyRequest, one more round trip before the
+ * handshake proper; as the client it is one round trip shorter once its first record goes out at
+ * once (see `prepareTransports`).
  */
-export function passiveDtls(
-  offerSdp: string,
-  answer: RTCSessionDescription,
-): { type: 'answer'; sdp: string } {
+export function activeDtls(offerSdp: string, answer: RTCSessionDescription): { type: 'answer'; sdp: string } {
   const offered = /^a=setup:(\w+)/m.exec(offerSdp)?.[1];
-  const sdp =
-    offered === 'passive'
-      ? answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, 'a=setup:active')
-      : answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, 'a=setup:passive');
-  return { type: 'answer', sdp };
+  const ours = offered === 'active' ? 'passive' : 'active';
+  return { type: 'answer', sdp: answer.sdp.replace(/^a=setup:\w+(?=\r?$)/gm, `a=setup:${ours}`) };
 }
 
 const DTLS_HELD_MAX = 16;
@@ -59,10 +54,13 @@ const prepared = new WeakSet<RTCDtlsTransport>();
  * - No server-reflexive query: with no STUN server werift falls back to a public one, so every
  *   gathering would look up and query a host on the internet and hold our description until it
  *   answers or fails.
- * - The app sends its ClientHello as soon as its own ICE check succeeds, often before werift reports
- *   ICE connected and opens its DTLS socket; werift drops records that arrive before that, and the
- *   app resends only after its retransmission timer (50 ms or more). Hold those early records (one
- *   copy of a resent one) and hand them to the socket once the handshake starts.
+ * - As the DTLS client, werift waits 100 ms after ICE connects before its ClientHello; start the
+ *   handshake as soon as the transport is made instead, and let werift's own late start find it
+ *   under way.
+ * - As the DTLS server, the app's ClientHello often comes as soon as its own ICE check succeeds,
+ *   before werift reports ICE connected and opens its DTLS socket; werift drops records that arrive
+ *   before that, and the app resends only after its retransmission timer (50 ms or more). Hold those
+ *   early records (one copy of a resent one) and hand them to the socket once the handshake starts.
  */
 export function prepareTransports(pc: RTCPeerConnection): void {
   for (const dtls of new Set(pc.getTransceivers().map((t) => t.dtlsTransport))) {
@@ -81,26 +79,47 @@ export function prepareTransports(pc: RTCPeerConnection): void {
       if (state === 'new') return;
       capture.unSubscribe();
       watch.unSubscribe();
-      if (state !== 'connecting' || held.length === 0) return;
-      // "connecting" is set just before the socket is made, in the same turn: replay after it.
+      if (state !== 'connecting') return;
+      // "connecting" is set just before the socket is made, in the same turn: act after it.
       queueMicrotask(() => {
-        try {
-          for (const data of held.splice(0)) ice.onData.execute(data);
-        } catch {
-          // The app resends whatever the socket could not take.
-        }
+        if (dtls.role === 'client') startHandshakeNow(dtls);
+        else replay(ice, held);
       });
     });
+  }
+}
+
+function startHandshakeNow(dtls: RTCDtlsTransport): void {
+  // The client socket's `connect` is left out of werift's typings.
+  const client = dtls.dtls as { connect?: () => Promise<void> } | undefined;
+  if (!client?.connect) return;
+  const started = client.connect();
+  // A failure surfaces where werift makes its own call, which now gets this same attempt.
+  started.catch(() => {});
+  client.connect = () => started;
+}
+
+function replay(ice: RTCDtlsTransport['iceTransport']['connection'], held: Buffer[]): void {
+  try {
+    for (const data of held.splice(0)) ice.onData.execute(data);
+  } catch {
+    // The app resends whatever the socket could not take.
   }
 }
 
 /**
  * A peer connection that meets the app on host candidates (no STUN or TURN); with `loopbackOnly`
  * it pairs 127.0.0.1 candidates only.
+ * - `iceLite`: with host candidates only, the gateway is what ICE-lite is made for: it answers the
+ *   app's checks instead of running its own. werift paces its own checks 20 ms apart and reports
+ *   connected only after that round, about 20 ms after the app; as the lite side it is connected
+ *   once the app's nominating check arrives. Only when answering: when we offer, the answerer
+ *   would have to take the controlling role, which werift as the answerer does not.
  */
-export function newPeerConnection(loopbackOnly: boolean): RTCPeerConnection {
+export function newPeerConnection(loopbackOnly: boolean, iceLite = false): RTCPeerConnection {
   return new RTCPeerConnection({
     iceServers: [],
+    iceLite,
     iceAdditionalHostAddresses: ['127.0.0.1'],
     iceUseIpv6: !loopbackOnly,
     ...(loopbackOnly

@@ -49,7 +49,14 @@ export function CallScreen({ labId }: { labId: string }) {
       <PushedPageHeader title="VideoCall" />
       <IonContent className="app-dark">
         <div className="call-area" data-call-state={callProvider.callState}>
-          {callProvider.signalingWasOnline && !callProvider.signalingOnline ? (
+          {callProvider.signaling?.takenOver ? (
+            <div className="call-reconnecting" role="status">
+              Calls ring where you signed in last.{' '}
+              <button type="button" className="call-take-back" onClick={() => void callProvider.connect()}>
+                Use here
+              </button>
+            </div>
+          ) : callProvider.signalingWasOnline && !callProvider.signalingOnline ? (
             <div className="call-reconnecting" role="status">
               Reconnecting…
             </div>

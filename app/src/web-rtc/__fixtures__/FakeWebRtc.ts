@@ -8,6 +8,7 @@ import {
   type SessionDescriptionLike,
   type TrackEventLike,
   VideoRenderer,
+  type VideoSenderLike,
   type WebRtcAdapter,
 } from '../../platform/WebRtc';
 
@@ -61,6 +62,17 @@ export class FakePeerConnection implements PeerConnectionLike {
 
   addTrack(track: MediaTrackLike, stream: MediaStreamLike): void {
     this.added.push({ track, stream });
+  }
+  /** Tracks set on senders made by `addVideoSender`, in order. */
+  readonly senderTracks: MediaTrackLike[] = [];
+  videoSenders = 0;
+  addVideoSender(): VideoSenderLike {
+    this.videoSenders++;
+    return {
+      setTrack: async (track) => {
+        this.senderTracks.push(track);
+      },
+    };
   }
   async createOffer(): Promise<SessionDescriptionLike> {
     if (this.failCreateOffer) throw new Error('offer refused');
