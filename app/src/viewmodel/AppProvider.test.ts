@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
 import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
-import { deferred, setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
+import { setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
 import { AppProvider } from './AppProvider';
 import { SplashScreenProvider } from './SplashScreenProvider';
 

@@ -4,12 +4,7 @@ import { GetInfoUserResponseSuccess } from '../api/ApiDao';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
 import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
-import {
-  deferred,
-  setUpViewModelHarness,
-  storeSession,
-  userRecord,
-} from '../repository/__fixtures__/viewModelHarness';
+import { setUpViewModelHarness, storeSession, userRecord } from '../repository/__fixtures__/viewModelHarness';
 import { HomeProviderModel } from './HomeProviderModel';
 import { LoginProviderModel } from './LoginProviderModel';
 import {
