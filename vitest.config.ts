@@ -9,6 +9,10 @@ export default defineConfig({
           environment: 'node',
           // Worker threads start faster than child processes; no unit test needs a process of its own.
           pool: 'threads',
+          // Files share a thread, so packages load once per thread; our own modules are loaded afresh
+          // for each file by the setup file.
+          isolate: false,
+          setupFiles: ['./vitest.unit-setup.ts'],
           include: [
             'app/src/**/*.test.ts',
             'app/src/**/*.test.tsx',

@@ -8,36 +8,16 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { type ComponentType, Suspense, use, useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
-import { CallBloc } from './bloc/call-bloc/CallBloc';
-import { Registry, type TypeKey } from './platform/Registry';
-import { Repository } from './repository/Repository';
+import { createRegistry } from './appRegistry';
+import type { Registry, TypeKey } from './platform/Registry';
 import { type PageCode, Pages, pageCode, Routes } from './view/navigation';
 import { RegistryProvider, useRegistry } from './view/registry';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
 import { SessionEndedNotice } from './view/widget/SessionEndedNotice';
-import { AppProvider } from './viewmodel/AppProvider';
-import { HomeProviderModel } from './viewmodel/HomeProviderModel';
-import { LoginProviderModel } from './viewmodel/LoginProviderModel';
-import { SplashScreenProvider } from './viewmodel/SplashScreenProvider';
-import { UserInformationProviderModel } from './viewmodel/UserInformationScreenProviderModel';
 
 // Material look on every platform; the phone's back button (the 'backbutton' event) closes pushed pages.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
-
-/**
- * Every view model the screens look up, in registration order; each is created at its first lookup.
- * The lab detail and call view models come with their pages' code (see `registerPageModel`).
- */
-export function createRegistry(): Registry {
-  return new Registry()
-    .register(CallBloc, () => new CallBloc())
-    .register(AppProvider, () => new AppProvider(new Repository()))
-    .register(SplashScreenProvider, () => new SplashScreenProvider())
-    .register(LoginProviderModel, () => new LoginProviderModel(new Repository()))
-    .register(HomeProviderModel, () => new HomeProviderModel(new Repository()))
-    .register(UserInformationProviderModel, () => new UserInformationProviderModel());
-}
 
 /** A view model that a page's code brings along: its type and how to make it. */
 type ModelEntry = { type: TypeKey<unknown>; create: () => unknown };

@@ -196,6 +196,7 @@ describe('ids placed into request paths', () => {
   afterAll(() => server.stop());
   beforeEach(() => server.reset());
 
+  // Every history argument after the entity id left out, but the limit.
   const historyArgs = [
     undefined,
     1,
@@ -246,21 +247,7 @@ describe('ids placed into request paths', () => {
   });
 
   it.each(ids)('the entity type %j stays one segment of the history path', async (type, encoded) => {
-    await dao
-      .getHistoryCmd(
-        'Bearer t',
-        type,
-        'd-1',
-        undefined,
-        1,
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-      )
-      .catch(() => {});
+    await dao.getHistoryCmd('Bearer t', type, 'd-1', ...historyArgs).catch(() => {});
     expect(server.nth(0).url).toBe(`/api/plugins/telemetry/${encoded}/d-1/values/timeseries?limit=1`);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
 import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
-import { deferred, setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
+import { setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
 import { AppProvider } from './AppProvider';
 import { SplashScreenProvider } from './SplashScreenProvider';
 
@@ -97,15 +97,13 @@ describe('AppProvider.refeshToken', () => {
 
   it('a renewal answered after a logout stores nothing', async () => {
     await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
-    const gate = deferred();
-    h.server.route('POST /api/auth/token', async () => {
-      await gate.promise;
-      return { body: { token: 'late', refreshToken: 'late-r' } };
+    const release = h.server.hold('POST /api/auth/token', {
+      body: { token: 'late', refreshToken: 'late-r' },
     });
     const renewal = new AppProvider().refeshToken();
-    while (h.server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await h.server.reached(1);
     await h.prefs().clear();
-    gate.resolve();
+    release();
     expect(await renewal).toBe(false);
     expect(await h.prefs().getString('token')).toBeUndefined();
   });

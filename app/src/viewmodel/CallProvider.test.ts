@@ -257,21 +257,24 @@ describe('periodic refresh', () => {
     const refresh = new PeriodicRefresh(async () => {
       cycles++;
     }, 5);
+    /** Four periods go by without a cycle; completes with the count. */
+    const noCycleFor4Periods = async () => {
+      const before = cycles;
+      await refreshPeriodsPass(4, 5);
+      expect(cycles).toBe(before);
+      return before;
+    };
     await until(() => cycles >= 1);
     refresh.pause();
     refresh.pause();
     refresh.resume();
-    const paused = cycles;
-    await refreshPeriodsPass(4, 5);
-    expect(cycles).toBe(paused);
+    const paused = await noCycleFor4Periods();
     refresh.resume();
     await until(() => cycles > paused);
     refresh.cancel();
     refresh.pause();
     refresh.resume();
-    const stopped = cycles;
-    await refreshPeriodsPass(4, 5);
-    expect(cycles).toBe(stopped);
+    await noCycleFor4Periods();
   });
 });
 

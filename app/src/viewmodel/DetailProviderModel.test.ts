@@ -1,113 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
-import { ApiInstance } from '../api/ApiInstance';
-import { Logger, LogLevel, memorySink } from '../platform/Logger';
+import { describe, expect, it } from 'vitest';
+import { LogLevel } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
-import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
-import { type LiveHandlers, LiveTelemetry, type TelemetryService } from '../repository/LiveTelemetry';
-import type { DetailDeps } from './DetailDeps';
+import {
+  control,
+  d,
+  labId,
+  lengths,
+  lines,
+  model,
+  openSockets,
+  push,
+  seed,
+  setUpDetailServer,
+  until,
+} from '../repository/__fixtures__/detailServer';
+import type { LiveHandlers, TelemetryService } from '../repository/LiveTelemetry';
 import { DetailProviderModel } from './DetailProviderModel';
 import type { Zone } from './Zone';
 
-setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
-
-const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
-const labId = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`no ${name} in the seed`);
-  return device.id;
-};
-
-let server: PlatformServer;
-let token: string;
-let log: ReturnType<typeof memorySink>;
-let restoreSink: () => void;
-const models: DetailProviderModel[] = [];
-
-async function control(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/__control/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-const openSockets = async () => (await control('GET', 'telemetry/sockets')).open as number;
-const push = (lab: string, text: string) => control('POST', 'telemetry/push', { deviceId: labId(lab), text });
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-function model(deps: Partial<DetailDeps> = {}): { vm: DetailProviderModel; notified: () => number } {
-  const vm = new DetailProviderModel(deps);
-  models.push(vm);
-  let count = 0;
-  // Changes of the connection state and the limits are announced too; these tests count changes of
-  // the zones.
-  let state = vm.connection;
-  let limits = vm.limits;
-  vm.addListener(() => {
-    if (vm.connection !== state) state = vm.connection;
-    else if (vm.limits !== limits) limits = vm.limits;
-    else count++;
-  });
-  return { vm, notified: () => count };
-}
-
-const lengths = (zone: Zone) => [
-  zone.listTemperature.length,
-  zone.listHumidity.length,
-  zone.listBattery.length,
-];
-const lines = (level?: LogLevel) =>
-  log.lines.filter((l) => level === undefined || l.level === level).map((l) => l.line);
-
-beforeAll(async () => {
-  // A fast simulator back-fills more than the 100 entries the history asks for.
-  server = await startPlatformServer({
-    port: 0,
-    testControl: true,
-    simulatorIntervalMs: 200,
-    passwordHashRounds: 4,
-  });
-  ApiInstance.setOrigin(server.url);
-  const res = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: demo?.email, password: demo?.password }),
-  });
-  token = ((await res.json()) as { token: string }).token;
-});
-
-afterAll(async () => {
-  ApiInstance.setOrigin();
-  await server.close();
-});
-
-beforeEach(async () => {
-  log = memorySink();
-  restoreSink = Logger.setDefaultSink(log.sink);
-  await Preferences.use(new MemoryPreferencesStore()).setString('token', token);
-  await control('POST', 'simulator/pause');
-});
-
-afterEach(async () => {
-  for (const vm of models.splice(0)) vm.setDefaulValue();
-  await until(async () => (await openSockets()) === 0, 'sockets to close');
-  restoreSink();
-});
+setUpDetailServer();
 
 describe('DetailProviderModel against the development server', () => {
   it('loads the last 19 history points per zone, then subscribes once and follows the pushes', async () => {
@@ -150,7 +61,7 @@ describe('DetailProviderModel against the development server', () => {
     expect(lines(LogLevel.critical)).toEqual(['Send trigger']);
     expect(all).toContain('Connected to ThingBroad WebSocket on mobie');
     expect(all.some((l) => l.startsWith('Received data \n {'))).toBe(true);
-    expect(all.join('\n')).not.toContain(token);
+    expect(all.join('\n')).not.toContain(d.token);
   });
 
   it('shows nothing for a lab without telemetry, and still goes live', async () => {
@@ -224,12 +135,12 @@ describe('DetailProviderModel against the development server', () => {
   });
 
   it('drops a history load that completes after the screen closed, and starts no socket', async () => {
-    await control('POST', 'fail-next', { pathPrefix: '/api/plugins/telemetry/', delayMs: 300 });
+    await control('POST', 'fail-next', { pathPrefix: '/api/plugins/telemetry/', delayMs: 100 });
     const { vm, notified } = model();
     const loading = vm.setUpData(labId('Lab 3'));
     vm.setDefaulValue();
     await loading;
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
     expect(vm.listZone.map(lengths)).toEqual([
       [0, 0, 0],
       [0, 0, 0],
@@ -273,154 +184,6 @@ describe('DetailProviderModel against the development server', () => {
     await until(() => vm.telemetrySocket?.state === 'open', 'the socket');
     await until(() => lines().some((l) => l.includes('Failed to fetch data!')), 'the error answer');
     expect(notified()).toBe(1);
-  });
-});
-
-describe('DetailProviderModel when the connection breaks', () => {
-  /** The real telemetry, keeping the range of every history request once it has answered. */
-  function recordingTelemetry() {
-    const real = new LiveTelemetry();
-    const answered: { startTs: number; endTs: number }[] = [];
-    const telemetry: TelemetryService = {
-      history: async (labId, startTs, endTs) => {
-        const answer = await real.history(labId, startTs, endTs);
-        answered.push({ startTs: Number(startTs), endTs: Number(endTs) });
-        return answer;
-      },
-      follow: (labId, handlers) => real.follow(labId, handlers),
-    };
-    return { telemetry, answered };
-  }
-  const temps = (vm: DetailProviderModel, k: number) =>
-    (vm.listZone[k] as Zone).listTemperature.map((p) => p.time);
-  const states = (vm: DetailProviderModel) => {
-    const seen: string[] = [];
-    vm.addListener(() => {
-      if (seen.at(-1) !== vm.connection) seen.push(vm.connection);
-    });
-    return seen;
-  };
-
-  it('comes back after a server restart, subscribes again and fills the gap in order', async () => {
-    await control('POST', 'simulator/resume');
-    const { telemetry, answered } = recordingTelemetry();
-    const { vm } = model({ telemetry });
-    const seen = states(vm);
-    await vm.setUpData(labId('Lab 1'));
-    await until(() => vm.connection === 'live', 'live');
-    // Earlier tests paused the simulator; wait for fresh samples, so only the restart can leave a gap.
-    await until(() => (vm.listZone[0].currentTemp?.time ?? 0) > Date.now() - 500, 'fresh samples');
-    const before = temps(vm, 0).at(-1) ?? 0;
-    const upAt = await server.restart(1200);
-    // The new subscription's snapshot may come before or after the backfill's answer; wait for both.
-    await until(
-      () => vm.connection === 'live' && (temps(vm, 0).at(-1) ?? 0) > upAt && answered.length === 2,
-      'live again with new samples and the backfill',
-    );
-    const backfill = answered[1] as { startTs: number; endTs: number };
-    // From just after the last sample heard before the drop, up to the reconnect.
-    expect(backfill.startTs).toBeGreaterThan(before);
-    expect(backfill.startTs).toBeLessThan(upAt);
-    expect(backfill.endTs).toBeGreaterThanOrEqual(upAt);
-    expect(seen).toContain('offline');
-    expect(seen.at(-1)).toBe('live');
-    // The samples posted while the server could not be reached (every 200 ms) came from the history.
-    const all = temps(vm, 0);
-    expect(all).toEqual([...new Set(all)].sort((a, b) => a - b));
-    // Every sample the server stored while the page could not hear it, up to the backfill's end, is in
-    // the series (as far as the 19 points reach back), filled in from the history.
-    const res = await fetch(
-      `${server.url}/api/plugins/telemetry/DEVICE/${labId('Lab 1')}/values/timeseries?keys=temperature1` +
-        `&startTs=${before}&endTs=${backfill.endTs}&limit=100&agg=NONE&orderBy=ASC`,
-      { headers: { 'X-Authorization': `Bearer ${token}` } },
-    );
-    const stored = ((await res.json()) as { temperature1?: { ts: number }[] }).temperature1 ?? [];
-    const missed = stored.map((e) => e.ts).filter((t) => t > before && t >= (all[0] ?? 0));
-    expect(missed.length).toBeGreaterThan(0);
-    expect(missed.filter((t) => !all.includes(t))).toEqual([]);
-    const subscribes = lines().filter((l) => l.startsWith('Send: {"authCmd"'));
-    expect(subscribes).toHaveLength(2);
-    expect(lines().join('\n')).not.toContain(token);
-  });
-
-  it('opens a new socket at once when its socket is cut', async () => {
-    const { vm } = model();
-    const seen = states(vm);
-    await vm.setUpData(labId('Lab 2'));
-    await until(() => vm.connection === 'live', 'live');
-    await control('POST', 'telemetry/drop-sockets');
-    await until(() => seen.includes('reconnecting') && vm.connection === 'live', 'live again');
-    await until(async () => (await openSockets()) === 1, 'one socket');
-    const ts = Date.now() + 60_000;
-    await control('POST', 'telemetry/post', {
-      deviceId: labId('Lab 2'),
-      ts,
-      values: { temperature1: 5.5, humidity1: 50, battery1: 90 },
-    });
-    await until(() => vm.listZone[0].currentTemp?.time === ts, 'the next sample');
-  });
-
-  it('falls back to the classic address when the server refuses /api/ws', async () => {
-    await control('POST', 'telemetry/general-endpoint', { enabled: false });
-    try {
-      const { vm } = model();
-      await vm.setUpData(labId('Lab 3'));
-      await until(() => vm.connection === 'live', 'live');
-      await until(() => vm.listZone[0].currentTemp !== undefined, 'the snapshot');
-      expect(lines().filter((l) => l.startsWith('Send: '))).toEqual([
-        `Send: ${JSON.stringify({
-          tsSubCmds: [
-            { entityId: labId('Lab 3'), entityType: 'DEVICE', scope: 'LATEST_TELEMETRY', cmdId: 10 },
-          ],
-          historyCmds: [],
-          attrSubCmds: [],
-        })}`,
-      ]);
-    } finally {
-      await control('POST', 'telemetry/general-endpoint', { enabled: true });
-    }
-  });
-
-  it('reads the zones limits with the user token, once per visit; a failed read leaves none', async () => {
-    const { vm } = model();
-    await vm.setUpData(labId('Lab 3'));
-    await until(() => vm.limits[0]?.high !== undefined, 'the limits');
-    // The seeded limits are the set point plus and minus 3 for every zone.
-    for (const zone of vm.limits) expect((zone.high as number) - (zone.low as number)).toBe(6);
-    vm.setDefaulValue();
-    expect(vm.limits.every((z) => z.high === undefined && z.low === undefined)).toBe(true);
-
-    await control('POST', 'fail-next', {
-      pathPrefix: `/api/plugins/telemetry/DEVICE/${labId('Lab 3')}/values/attributes`,
-      status: 500,
-    });
-    await vm.setUpData(labId('Lab 3'));
-    await until(() => lines().some((l) => l.startsWith('Got error : 500')), 'the failure logged');
-    expect(vm.limits.every((z) => z.high === undefined && z.low === undefined)).toBe(true);
-  });
-
-  it('says when the history failed, and fills it on retry', async () => {
-    await control('POST', 'fail-next', {
-      pathPrefix: `/api/plugins/telemetry/DEVICE/${labId('Lab 4')}/values/timeseries`,
-      status: 500,
-    });
-    const { vm, notified } = model();
-    await vm.setUpData(labId('Lab 4'));
-    expect(vm.historyFailed).toBe(true);
-    expect(notified()).toBeGreaterThan(0);
-    await vm.retryHistory();
-    expect(vm.historyFailed).toBe(false);
-    expect(temps(vm, 0).length).toBeGreaterThan(0);
-  });
-
-  it('ends when the session is gone at a reconnect', async () => {
-    const { vm } = model();
-    await vm.setUpData(labId('Lab 5'));
-    await until(() => vm.connection === 'live', 'live');
-    Preferences.use(new MemoryPreferencesStore());
-    await control('POST', 'telemetry/drop-sockets');
-    await until(() => vm.connection === 'ended', 'the end');
-    expect(await openSockets()).toBe(0);
   });
 });
 

@@ -106,18 +106,16 @@ describe('HomeProviderModel.getListLab', () => {
 
   it('a list that arrives after a logout is not stored', async () => {
     await storeSession(h.prefs(), { token: 'tok' });
-    const gate = deferred();
     h.server.route('GET /api/auth/user', { body: userRecord('c', 'e') });
-    h.server.route('GET /api/customer/c/devices', async () => {
-      await gate.promise;
-      return { body: labPage(['Lab of the previous account']) };
+    const release = h.server.hold('GET /api/customer/c/devices', {
+      body: labPage(['Lab of the previous account']),
     });
     const home = new HomeProviderModel();
     const seen = watch(home);
     const fetch = home.getListLab();
-    while (h.server.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await h.server.reached(2);
     await home.logout();
-    gate.resolve();
+    release();
     expect(await fetch).toBe(false);
     expect(home.listLab).toBeUndefined();
     expect(seen.count).toBe(0);
@@ -125,17 +123,13 @@ describe('HomeProviderModel.getListLab', () => {
 
   it('a logout while the user record is on its way sends no device request and stores nothing', async () => {
     await storeSession(h.prefs(), { token: 'tok' });
-    const gate = deferred();
-    h.server.route('GET /api/auth/user', async () => {
-      await gate.promise;
-      return { body: userRecord('c', 'e') };
-    });
+    const release = h.server.hold('GET /api/auth/user', { body: userRecord('c', 'e') });
     h.server.route('GET /api/customer/c/devices', { body: labPage(['Lab of the previous account']) });
     const home = new HomeProviderModel();
     const fetch = home.getListLab();
-    while (h.server.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await h.server.reached(1);
     await home.logout();
-    gate.resolve();
+    release();
     expect(await fetch).toBe(false);
     expect(home.listLab).toBeUndefined();
     expect(h.server.requests.map((r) => r.pathname)).toEqual(['/api/auth/user']);

@@ -4,12 +4,7 @@ import { GetInfoUserResponseSuccess } from '../api/ApiDao';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
 import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
-import {
-  deferred,
-  setUpViewModelHarness,
-  storeSession,
-  userRecord,
-} from '../repository/__fixtures__/viewModelHarness';
+import { setUpViewModelHarness, storeSession, userRecord } from '../repository/__fixtures__/viewModelHarness';
 import { HomeProviderModel } from './HomeProviderModel';
 import { LoginProviderModel } from './LoginProviderModel';
 import {
@@ -121,15 +116,11 @@ describe('what the card shows while there is no record', () => {
 
   it('a failure that arrives after the session changed is dropped', async () => {
     await storeSession(h.prefs(), { token: 'tok-a' });
-    const gate = deferred();
-    h.server.route('GET /api/auth/user', async () => {
-      await gate.promise;
-      return forbidden;
-    });
+    const release = h.server.hold('GET /api/auth/user', forbidden);
     const model = new UserInformationProviderModel();
-    await expect.poll(() => h.server.requests.length).toBe(1);
+    await h.server.reached(1);
     h.prefs().beginSignIn();
-    gate.resolve();
+    release();
     await settle();
     expect(model.userInfoState).toEqual({ kind: 'loading' });
   });
@@ -171,15 +162,11 @@ describe('no record of the previous account after logout and sign-in', () => {
 
   it('a record that arrives after the session changed is dropped', async () => {
     await storeSession(h.prefs(), { token: 'tok-a' });
-    const gate = deferred();
-    h.server.route('GET /api/auth/user', async () => {
-      await gate.promise;
-      return { body: userRecord('c-a', 'a@example.com') };
-    });
+    const release = h.server.hold('GET /api/auth/user', { body: userRecord('c-a', 'a@example.com') });
     const model = new UserInformationProviderModel();
-    while (h.server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await h.server.reached(1);
     await h.prefs().clear();
-    gate.resolve();
+    release();
     await settle();
     expect(model.userInfo).toBeUndefined();
   });
@@ -349,10 +336,8 @@ describe('UserInformationProviderModel.saveNewPassword: what the sheet shows', (
 
   it('a token pair that arrives after the session ended stores nothing and renews nothing', async () => {
     await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
-    const gate = deferred();
-    h.server.route('POST /api/auth/changePassword', async () => {
-      await gate.promise;
-      return { body: { token: 'new', refreshToken: 'new-r' } };
+    const release = h.server.hold('POST /api/auth/changePassword', {
+      body: { token: 'new', refreshToken: 'new-r' },
     });
     h.server.route('POST /api/auth/token', { body: { token: 'renewed', refreshToken: 'renewed-r' } });
     const model = new UserInformationProviderModel();
@@ -361,7 +346,7 @@ describe('UserInformationProviderModel.saveNewPassword: what the sheet shows', (
       .poll(() => h.server.requests.some((r) => r.pathname === '/api/auth/changePassword'))
       .toBe(true);
     await new HomeProviderModel().logout();
-    gate.resolve();
+    release();
     expect(await outcome).toEqual({ kind: 'signInAgain' });
     expect(await h.prefs().getString('token')).toBeUndefined();
     expect(h.store().values.size).toBe(0);

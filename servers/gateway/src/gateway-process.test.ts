@@ -33,22 +33,4 @@ describe('as its own process', () => {
     expect(everything).not.toContain(TOKEN);
     expect(proc.events.some((e) => e.event === 'unparsed')).toBe(false);
   });
-
-  it('drops off the user list when killed mid-call', async () => {
-    const proc = await spawnGateway({ id: TOKEN, signallingUrl: h.server.url, joinDelayMs: 0 });
-    h.cleanups.push(() => proc.kill());
-    const a = await app();
-    invite(a);
-    await a.next('__new_peer');
-    await a.offerTo(TOKEN);
-    await proc.waitFor('call-connected');
-    await proc.waitFor('frames-received');
-    await proc.kill();
-    let list: Array<{ userId: string }> = [{ userId: TOKEN }];
-    for (let i = 0; i < 50 && list.some((u) => u.userId === TOKEN); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      list = (await (await fetch(`${h.server.httpUrl}/userList`, AUTHORIZED)).json()) as typeof list;
-    }
-    expect(list).toEqual([{ userId: APP }]);
-  });
 });

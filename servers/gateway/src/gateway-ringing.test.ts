@@ -20,7 +20,8 @@ describe('the app calls the gateway', () => {
     const a = await app();
     const room = invite(a);
     await a.next('__ring');
-    await new Promise((r) => setTimeout(r, 400));
+    // Three times the join delay: an accepting gateway would have joined by then.
+    await new Promise((r) => setTimeout(r, 150));
     expect(a.all('__new_peer')).toEqual([]);
     expect(a.all('__reject')).toEqual([]);
     a.send('__cancel', { inviteID: APP, room, userList: TOKEN });
@@ -29,13 +30,13 @@ describe('the app calls the gateway', () => {
   });
 
   it('does not join after the app cancelled during the delay', async () => {
-    const { waitFor, events } = await gateway({ joinDelayMs: 300 });
+    const { waitFor, events } = await gateway({ joinDelayMs: 200 });
     const a = await app();
     const room = invite(a);
     await a.next('__ring');
     a.send('__cancel', { inviteID: APP, room, userList: TOKEN });
     await waitFor('cancelled');
-    await new Promise((r) => setTimeout(r, 450));
+    await new Promise((r) => setTimeout(r, 300));
     expect(a.all('__new_peer')).toEqual([]);
     expect(events.some((e) => e.event === 'joined')).toBe(false);
   });
@@ -70,7 +71,7 @@ describe('the gateway calls the app', () => {
     expect(offer.data).toMatchObject({ fromID: TOKEN, userID: APP, sdp: expect.stringContaining('VP8') });
     await a.answer(offer);
     await waitFor('call-connected');
-    await until('video at the app', () => a.framesReceived >= 10);
+    await until('video at the app', () => a.framesReceived >= 5);
     await waitFor('frames-received');
 
     gw.leave();

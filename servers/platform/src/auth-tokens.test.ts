@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { startPlatformServer } from './server.js';
 import { decode, useAuthHarness } from './test-support/authSuite.js';
-import { demoUser } from './test-support/harness.js';
+import { demoUser, Harness } from './test-support/harness.js';
 
 const suite = useAuthHarness();
 const { clock, expectError } = suite;
@@ -46,18 +45,9 @@ describe('GET /api/auth/user and access tokens', () => {
   });
 
   it('treats a token signed with another key as expired (401/11)', async () => {
-    const other = await startPlatformServer({
-      port: 0,
-      simulator: false,
-      clock: () => clock.now,
-      passwordHashRounds: 4,
-    });
+    const other = await Harness.start({ clock: () => clock.now });
     try {
-      const r = await fetch(`${other.url}/api/auth/login`, {
-        method: 'POST',
-        body: JSON.stringify({ username: demoUser.email, password: demoUser.password }),
-      });
-      const { token } = (await r.json()) as { token: string };
+      const { token } = await other.login();
       expectError(await suite.h.request('GET', '/api/auth/user', { token }), 401, 'Token has expired', 11);
     } finally {
       await other.close();
@@ -66,26 +56,13 @@ describe('GET /api/auth/user and access tokens', () => {
 
   it('keeps a fixed signing key across starts', async () => {
     const key = Buffer.alloc(64, 7).toString('base64');
-    const a = await startPlatformServer({
-      port: 0,
-      simulator: false,
-      signingKey: key,
-      passwordHashRounds: 4,
-    });
-    const b = await startPlatformServer({
-      port: 0,
-      simulator: false,
-      signingKey: key,
-      passwordHashRounds: 4,
-    });
+    const [a, b] = await Promise.all([
+      Harness.start({ signingKey: key }),
+      Harness.start({ signingKey: key }),
+    ]);
     try {
-      const r = await fetch(`${a.url}/api/auth/login`, {
-        method: 'POST',
-        body: JSON.stringify({ username: demoUser.email, password: demoUser.password }),
-      });
-      const { token } = (await r.json()) as { token: string };
-      const u = await fetch(`${b.url}/api/auth/user`, { headers: { 'X-Authorization': `Bearer ${token}` } });
-      expect(u.status).toBe(200);
+      const { token } = await a.login();
+      expect((await b.request('GET', '/api/auth/user', { token })).status).toBe(200);
     } finally {
       await Promise.all([a.close(), b.close()]);
     }

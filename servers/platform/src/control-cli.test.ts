@@ -33,12 +33,14 @@ describe('control routes', () => {
   });
 });
 
-describe('command line', () => {
+// Each case starts a process of its own that hashes the demo passwords at full strength; they run side
+// by side, each with a data folder of its own.
+describe.concurrent('command line', () => {
   const root = fileURLToPath(new URL('../../../', import.meta.url));
   const main = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'platform-cli-'));
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dataRoot = mkdtempSync(join(tmpdir(), 'platform-cli-'));
+  afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
 
   // The command line is the built file; build it so the test never runs a stale one.
   beforeAll(() => {
@@ -46,9 +48,10 @@ describe('command line', () => {
   });
 
   function run(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+    // The signing key file goes to a folder of the test's own, not the checkout's data folder.
+    const dataDir = mkdtempSync(join(dataRoot, 'run-'));
     return new Promise((resolve) => {
       const child = spawn(process.execPath, [main], {
-        // The signing key file goes to a folder of the test's own, not the checkout's data folder.
         env: { ...process.env, PLATFORM_DATA_DIR: dataDir, ...env },
       });
       let out = '';

@@ -45,6 +45,8 @@ export interface PlatformServerOptions {
   passwordHashRounds?: number;
   /** Updates a telemetry socket may have waiting before it is closed; default 1000. */
   wsMaxPendingUpdates?: number;
+  /** How long a socket closed at that limit waits for its close frame before it is cut; default 1000. */
+  wsPendingCloseGraceMs?: number;
   /** How long a zone must stay out of range before its alarm is raised; default 10000. */
   alarmRuleDurationMs?: number;
   /** Runs two demo labs out of range now and then, so alarms come and go; default false. */
@@ -125,6 +127,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     log,
     devices: seed.devices,
     maxPendingUpdates: options.wsMaxPendingUpdates,
+    pendingCloseGraceMs: options.wsPendingCloseGraceMs,
     alarms: alarmSubs,
   });
   let generalEndpoint = true;

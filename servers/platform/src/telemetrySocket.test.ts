@@ -10,6 +10,21 @@ let token: string;
 let refreshToken: string;
 const open: TestSocket[] = [];
 
+/** Stores one record of a lab's telemetry, as a device posting it would. */
+const post = (deviceId: string, ts: number, values: Record<string, number>) =>
+  h.control('POST', 'telemetry/post', { deviceId, ts, values });
+
+/** A token of the demo user that the server already counts as expired. */
+async function expiredToken(): Promise<string> {
+  const t = (await h.login()).token;
+  await h.control('POST', 'expire-token', { token: t });
+  return t;
+}
+
+/** An update as the platform writes it, fields in its order. */
+const updateText = (subscriptionId: number, data: object, latestValues: object) =>
+  JSON.stringify({ subscriptionId, errorCode: 0, errorMsg: null, data, latestValues });
+
 async function socket(query = `?token=${token}`): Promise<TestSocket> {
   const s = await h.openSocket(query);
   open.push(s);
@@ -19,11 +34,7 @@ async function socket(query = `?token=${token}`): Promise<TestSocket> {
 beforeAll(async () => {
   h = await Harness.start({ wsAuthTimeoutMs: 300 });
   ({ token, refreshToken } = await h.login());
-  await h.control('POST', 'telemetry/post', {
-    deviceId: lab1.id,
-    ts: 1_790_000_000_000,
-    values: { temperature1: 21.5, humidity1: 44.25, battery1: 80 },
-  });
+  await post(lab1.id, 1_790_000_000_000, { temperature1: 21.5, humidity1: 44.25, battery1: 80 });
 });
 afterEach(() => {
   for (const s of open.splice(0)) s.close();
@@ -37,15 +48,7 @@ describe('telemetry socket authentication', () => {
   });
 
   it.each([
-    [
-      'expired',
-      async () => {
-        const t = (await h.login()).token;
-        await h.control('POST', 'expire-token', { token: t });
-        return t;
-      },
-      'JWT Token expired',
-    ],
+    ['expired', expiredToken, 'JWT Token expired'],
     ['a refresh token', async () => refreshToken, 'Invalid JWT token: '],
   ])('closes 1011 for %s', async (_case, make, reason) => {
     const s = await socket(`?token=${await make()}`);
@@ -154,27 +157,17 @@ describe('snapshot and pushes', () => {
   it('sends the latest of every key right after subscribing, as text with timestamps', async () => {
     const lab2 = lab('Lab 2');
     const ts = 1_790_000_000_000;
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab2.id,
-      ts: ts - 1000,
-      values: { temperature1: 20 },
-    });
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab2.id,
-      ts,
-      values: { temperature1: 21.5, humidity1: 44.25, battery1: 80 },
-    });
+    await post(lab2.id, ts - 1000, { temperature1: 20 });
+    await post(lab2.id, ts, { temperature1: 21.5, humidity1: 44.25, battery1: 80 });
     const s = await socket();
     s.send(subscribeCmd(lab2.id));
     const text = await s.nextText();
     expect(text).toBe(
-      JSON.stringify({
-        subscriptionId: 10,
-        errorCode: 0,
-        errorMsg: null,
-        data: { battery1: [[ts, '80']], humidity1: [[ts, '44.25']], temperature1: [[ts, '21.5']] },
-        latestValues: { battery1: ts, humidity1: ts, temperature1: ts },
-      }),
+      updateText(
+        10,
+        { battery1: [[ts, '80']], humidity1: [[ts, '44.25']], temperature1: [[ts, '21.5']] },
+        { battery1: ts, humidity1: ts, temperature1: ts },
+      ),
     );
   });
 
@@ -190,13 +183,7 @@ describe('snapshot and pushes', () => {
   it('sends an empty snapshot for a lab without telemetry', async () => {
     const s = await socket();
     s.send(subscribeCmd(lab9.id));
-    expect(await s.next()).toEqual({
-      subscriptionId: 10,
-      errorCode: 0,
-      errorMsg: null,
-      data: {},
-      latestValues: {},
-    });
+    expect(await s.nextText()).toBe(updateText(10, {}, {}));
   });
 
   it('pushes each posted record with only its own keys', async () => {
@@ -204,19 +191,13 @@ describe('snapshot and pushes', () => {
     s.send(subscribeCmd(lab1.id, { cmdId: 7 }));
     await s.next();
     const ts = Date.now();
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts,
-      values: { temperature3: 25.1, humidity3: 50, battery3: 61.5 },
-    });
+    await post(lab1.id, ts, { temperature3: 25.1, humidity3: 50, battery3: 61.5 });
     expect(await s.nextText()).toBe(
-      JSON.stringify({
-        subscriptionId: 7,
-        errorCode: 0,
-        errorMsg: null,
-        data: { battery3: [[ts, '61.5']], humidity3: [[ts, '50']], temperature3: [[ts, '25.1']] },
-        latestValues: { battery3: ts, humidity3: ts, temperature3: ts },
-      }),
+      updateText(
+        7,
+        { battery3: [[ts, '61.5']], humidity3: [[ts, '50']], temperature3: [[ts, '25.1']] },
+        { battery3: ts, humidity3: ts, temperature3: ts },
+      ),
     );
   });
 
@@ -229,21 +210,9 @@ describe('snapshot and pushes', () => {
     await every.next();
 
     const ts = Date.now();
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts,
-      values: { temperature2: 20.5, humidity2: 1 },
-    });
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts: ts - 5000,
-      values: { temperature2: 19.5 },
-    });
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts: ts + 1,
-      values: { temperature2: 21.5 },
-    });
+    await post(lab1.id, ts, { temperature2: 20.5, humidity2: 1 });
+    await post(lab1.id, ts - 5000, { temperature2: 19.5 });
+    await post(lab1.id, ts + 1, { temperature2: 21.5 });
 
     const seenBy = async (s: TestSocket, n: number) => {
       const out: string[] = [];
@@ -295,7 +264,7 @@ describe('snapshot and pushes', () => {
 
 describe('keepalive', () => {
   it('pings and closes 4500 when no pong comes back', async () => {
-    const k = await Harness.start({ wsPingTimeoutMs: 600 });
+    const k = await Harness.start({ wsPingTimeoutMs: 300 });
     try {
       const { token: t } = await k.login();
       // autoPong off: this client never answers pings.
@@ -324,17 +293,13 @@ describe('newer endpoint /api/ws', () => {
 
   it('authenticates with the first frame and answers its commands like the classic endpoint', async () => {
     const ts = 1_900_000_000_000;
-    await h.control('POST', 'telemetry/post', { deviceId: lab1.id, ts, values: { temperature1: 22.75 } });
+    await post(lab1.id, ts, { temperature1: 22.75 });
     const s = await general();
     s.send(generalFrame(token, lab1.id));
     const snapshot = await s.next();
     expect(snapshot).toMatchObject({ subscriptionId: 10, errorCode: 0, errorMsg: null });
     expect(snapshot.data.temperature1).toEqual([[ts, '22.75']]);
-    await h.control('POST', 'telemetry/post', {
-      deviceId: lab1.id,
-      ts: ts + 1000,
-      values: { temperature1: 24.25 },
-    });
+    await post(lab1.id, ts + 1000, { temperature1: 24.25 });
     expect((await s.next()).data.temperature1[0][1]).toBe('24.25');
     // Later frames need no authCmd.
     s.send({ cmds: [{ type: 'TIMESERIES', cmdId: 11, entityType: 'DEVICE', entityId: lab9.id }] });
@@ -343,15 +308,7 @@ describe('newer endpoint /api/ws', () => {
 
   it.each([
     ['a malformed token', async () => 'abc', 'Invalid JWT token: '],
-    [
-      'an expired token',
-      async () => {
-        const t = (await h.login()).token;
-        await h.control('POST', 'expire-token', { token: t });
-        return t;
-      },
-      'JWT Token expired',
-    ],
+    ['an expired token', expiredToken, 'JWT Token expired'],
     ['an empty token', async () => '', 'Token is invalid'],
   ])('closes 1007 for %s', async (_, make, reason) => {
     // Made first: this harness closes a socket that stays without authCmd for 300 ms.
@@ -409,7 +366,7 @@ describe('newer endpoint /api/ws', () => {
 
 describe('pending updates', () => {
   it('closes 1008 "Max pending updates limit reached!" a client that reads nothing', async () => {
-    const p = await Harness.start({ wsMaxPendingUpdates: 50 });
+    const p = await Harness.start({ wsMaxPendingUpdates: 50, wsPendingCloseGraceMs: 100 });
     try {
       const { token: t } = await p.login();
       const s = await p.openSocket(`?token=${t}`);

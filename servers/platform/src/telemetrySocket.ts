@@ -54,6 +54,8 @@ export interface TelemetrySocketOptions {
   log(line: string): void;
   /** Updates waiting to be written after which a session is closed; default 1000. */
   maxPendingUpdates?: number;
+  /** How long a session closed at that limit waits for its close frame before it is cut; default 1000. */
+  pendingCloseGraceMs?: number;
   /** Takes the alarm commands of authenticated sockets. */
   alarms?: AlarmSubscriptions;
 }
@@ -435,7 +437,7 @@ export class TelemetrySockets {
       ws.close(CloseCode.POLICY_VIOLATION, 'Max pending updates limit reached!');
       // The close frame waits behind what the client does not read; cut the connection so the
       // queue goes with it.
-      setTimeout(() => ws.terminate(), 1000).unref();
+      setTimeout(() => ws.terminate(), this.options.pendingCloseGraceMs ?? 1000).unref();
       return;
     }
     session.pending++;

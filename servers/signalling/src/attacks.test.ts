@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { platformAuthority } from './authority';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
@@ -32,21 +31,14 @@ async function signIn(user: { email: string; password: string }): Promise<string
 }
 
 async function socket(id: string): Promise<Client> {
-  const ws = new WebSocket(`${server.url}/ws/${encodeURIComponent(id)}/0`);
-  const client = new Client(ws);
+  const client = await Client.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
   open.push(client);
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok());
-    ws.once('error', fail);
-  });
   return client;
 }
 
 /** Connects and authenticates; completes once the server has taken the token. */
 async function signedIn(id: string, token: string): Promise<Client> {
-  const client = await socket(id);
-  client.send('__auth', { token });
-  await client.next('__login_success');
+  const client = await (await socket(id)).signIn(token);
   tokens.set(client, token);
   return client;
 }

@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { type ClientOptions, WebSocket } from 'ws';
 import { type SignallingServer, startSignallingServer } from './server';
 import { Client } from './test-support/client';
 import { TRUSTED, trustAll } from './test-support/trustAll';
@@ -26,16 +26,9 @@ afterEach(async () => {
 });
 
 async function connect(id: string, rawPath?: string): Promise<Client> {
-  const ws = new WebSocket(`${server.url}${rawPath ?? `/ws/${encodeURIComponent(id)}/0`}`);
-  const client = new Client(ws);
+  const client = await Client.open(`${server.url}${rawPath ?? `/ws/${encodeURIComponent(id)}/0`}`);
   clients.push(client);
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok());
-    ws.once('error', fail);
-  });
-  client.send('__auth', { token: TRUSTED });
-  await client.next('__login_success');
-  return client;
+  return client.signIn(TRUSTED);
 }
 
 /** Round trip through the server, so that everything sent before has been handled. */
@@ -349,17 +342,10 @@ describe('bounds', () => {
       log: (line) => lines.push(line),
       ...options,
     });
-    const open = async (id: string, wsOptions: ConstructorParameters<typeof WebSocket>[2] = {}) => {
-      const ws = new WebSocket(`${bounded.url}/ws/${id}/0`, wsOptions);
-      const c = new Client(ws);
+    const open = async (id: string, wsOptions: ClientOptions = {}) => {
+      const c = await Client.open(`${bounded.url}/ws/${id}/0`, wsOptions);
       clients.push(c);
-      await new Promise<void>((ok, fail) => {
-        ws.once('open', () => ok());
-        ws.once('error', fail);
-      });
-      c.send('__auth', { token: TRUSTED });
-      await c.next('__login_success');
-      return c;
+      return c.signIn(TRUSTED);
     };
     return { bounded, lines, open };
   }

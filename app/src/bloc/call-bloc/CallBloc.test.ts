@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRegistry } from '../../MyApp';
+import { createRegistry } from '../../appRegistry';
 import { CallState } from '../../web-rtc/EnumRtc';
 import { CallBloc } from './CallBloc';
 import { CallEvent } from './CallEvent';

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { deferred, until } from '../../__fixtures__/wait';
 
 export type RecordedRequest = {
   method: string;
@@ -39,6 +40,21 @@ export class FixtureServer {
   route(key: string, handler: FixtureHandler | FixtureAnswer): this {
     this._routes.set(key, typeof handler === 'function' ? handler : () => handler);
     return this;
+  }
+
+  /** Routes `key` to `answer`, held back until the returned function is called. */
+  hold(key: string, answer: FixtureAnswer): () => void {
+    const gate = deferred();
+    this.route(key, async () => {
+      await gate.promise;
+      return answer;
+    });
+    return gate.resolve;
+  }
+
+  /** Completes once `count` requests have come in. */
+  reached(count: number): Promise<void> {
+    return until(() => this.requests.length >= count, 3000, `${count} requests`);
   }
 
   reset(): void {

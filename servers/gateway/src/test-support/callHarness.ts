@@ -197,7 +197,12 @@ export function useCallHarness(): {
 }
 
 export async function gateway(
-  options: { onInvite?: 'accept' | 'reject' | 'ignore'; joinDelayMs?: number; replacedWaitMs?: number } = {},
+  options: {
+    onInvite?: 'accept' | 'reject' | 'ignore';
+    joinDelayMs?: number;
+    reconnectFirstMs?: number;
+    replacedWaitMs?: number;
+  } = {},
 ) {
   const events: GatewayEvent[] = [];
   const logLines: string[] = [];

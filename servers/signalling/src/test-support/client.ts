@@ -1,4 +1,4 @@
-import type { WebSocket } from 'ws';
+import { type ClientOptions, WebSocket } from 'ws';
 
 export type Message = { eventName: string; data: Record<string, unknown> };
 
@@ -17,6 +17,24 @@ export class Client {
       this.closeCode = code;
       for (const wake of this.waiters.splice(0)) wake();
     });
+  }
+
+  /** Opens a socket to `url`; completes once it is open. */
+  static async open(url: string, options?: ClientOptions): Promise<Client> {
+    const ws = new WebSocket(url, options);
+    const client = new Client(ws);
+    await new Promise<void>((ok, fail) => {
+      ws.once('open', () => ok());
+      ws.once('error', fail);
+    });
+    return client;
+  }
+
+  /** Sends "__auth" with `token`; completes once the server has taken it. */
+  async signIn(token: string): Promise<this> {
+    this.send('__auth', { token });
+    await this.next('__login_success');
+    return this;
   }
 
   send(eventName: string, data: Record<string, unknown>): void {
