@@ -11,7 +11,6 @@ import { ChangePasswordRequestModel } from '../api/ChangePasswordRequestModel';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { RefreshToken } from '../api/RefreshTokenRequest';
-import { Preferences } from '../platform/Preferences';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { SessionUpkeep } from './SessionUpkeep';

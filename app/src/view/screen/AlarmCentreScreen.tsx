@@ -15,7 +15,7 @@ import {
 } from '../../platform/SystemNotifications';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { AlarmFilter } from '../../viewmodel/alarmMerge';
-import { alarmPagePath, detailPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
+import { alarmPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
 import { useNow } from '../useNow';
 import { AlarmRow } from '../widget/AlarmRow';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Alarm, AlarmComment } from '../../viewmodel/AlarmFeed';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
-import { alarmPagePath, detailPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
+import { detailPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
 import { useNow } from '../useNow';
 import { severityColour, severityText } from '../widget/AlarmBadge';
