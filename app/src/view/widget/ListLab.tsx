@@ -1,7 +1,7 @@
-import { IonButton, IonIcon, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { desktopOutline, videocam } from 'ionicons/icons';
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
@@ -9,6 +9,7 @@ import { useWatch } from '../registry';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { useScreenWidth } from '../useScreenWidth';
 import { AlarmBadge } from './AlarmBadge';
+import { LineIcon } from './LineIcon';
 
 type RowActions = {
   router: ReturnType<typeof useIonRouter>;
@@ -40,7 +41,9 @@ function onLabCameraTap(labId: string, { router }: RowActions): void {
   pushPage(router, callPagePath(labId));
 }
 
-function LabRow({
+// Drawn again only when its own props change: a scroll step mounts the rows that come into view and
+// leaves the others alone.
+const LabRow = memo(function LabRow({
   item,
   index,
   screenWidth,
@@ -62,7 +65,7 @@ function LabRow({
     <tr className="lab-row" data-index={index}>
       <td>
         <div className="lab-icon-box">
-          <IonIcon icon={desktopOutline} aria-hidden="true" />
+          <LineIcon icon={desktopOutline} />
         </div>
       </td>
       <td>
@@ -103,12 +106,12 @@ function LabRow({
             if (labId) onLabCameraTap(labId, actions);
           }}
         >
-          <IonIcon icon={videocam} aria-hidden="true" />
+          <LineIcon icon={videocam} />
         </button>
       </td>
     </tr>
   );
-}
+});
 
 /** The page's scroll box: the inner scroller of the home screen's content. */
 function useScrollElement(anchor: RefObject<HTMLElement | null>): HTMLElement | null {
@@ -159,13 +162,26 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
     initialRect: { width: screenWidth, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
 
+  // Where the rows start inside the scroller. Read when the content above them may have moved (the
+  // search bar settling, a width change, a page appended), not on every draw: a read after the rows
+  // changed forces a layout of its own in every scroll frame.
   useLayoutEffect(() => {
     const body = bodyRef.current;
     if (!body || !scrollElement) return;
-    const margin =
-      body.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-    setScrollMargin((old) => (Math.abs(old - margin) > 0.5 ? margin : old));
-  });
+    const measure = () => {
+      const margin =
+        body.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setScrollMargin((old) => (Math.abs(old - margin) > 0.5 ? margin : old));
+    };
+    measure();
+    const list = body.closest('.list-lab');
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [scrollElement]);
 
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index ?? -1;
@@ -185,7 +201,7 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
     }
   }, [homeProviderModel, scrolled, lastDrawn, labs.length]);
 
-  const actions: RowActions = { router, snackBar };
+  const actions = useMemo<RowActions>(() => ({ router, snackBar }), [router, snackBar]);
   const columns = wide ? 5 : 3;
   const before = items.length > 0 ? (items[0]?.start ?? 0) - scrollMargin : 0;
   const after = items.length > 0 ? virtualizer.getTotalSize() - ((items.at(-1)?.end ?? 0) - scrollMargin) : 0;
