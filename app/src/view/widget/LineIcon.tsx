@@ -1,57 +1,46 @@
-import { createElement, type ReactNode } from 'react';
+// An icon of ionicons (its `data:image/svg+xml` text) drawn as a plain image. `IonIcon` is a web
+// component with a shadow root that loads and parses its SVG on every mount, and even an inline <svg>
+// costs its paths' layout and stroke bounds on every mount; a table that mounts rows as it scrolls
+// pays that in every frame. An image is decoded once and shared by every row. The look is ion-icon's:
+// 1em square, the icon's fill and stroke classes, in one colour of the theme.
 
-// An icon of ionicons (its `data:image/svg+xml` text) drawn as plain inline SVG. `IonIcon` is a web
-// component with a shadow root that loads and parses its SVG on every mount; a table that mounts rows
-// as it scrolls pays that on every frame. The look is the same: 1em square, currentColor, the same
-// fill and stroke classes (styled in theme.css under `.line-icon`).
+const images = new Map<string, string | null>();
 
-type Shape = { tag: string; attributes: Record<string, string>; children: Shape[] };
-
-const shapes = new Map<string, Shape | null>();
-
-// SVG attribute names as React spells them (stroke-linejoin → strokeLinejoin, class → className).
-function reactName(name: string): string {
-  if (name === 'class') return 'className';
-  return name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+/** The value of a colour custom property of the page's root (theme.css), read once per icon. */
+function themeColour(property: string): string {
+  const value =
+    typeof document === 'undefined'
+      ? ''
+      : getComputedStyle(document.documentElement).getPropertyValue(property).trim();
+  return value || 'currentColor';
 }
 
-function shapeOf(element: Element): Shape {
-  const attributes: Record<string, string> = {};
-  for (const a of Array.from(element.attributes)) {
-    if (a.name === 'xmlns' || a.name.startsWith('on')) continue;
-    attributes[reactName(a.name)] = a.value;
-  }
-  return { tag: element.tagName, attributes, children: Array.from(element.children).map(shapeOf) };
-}
-
-/** The icon's SVG tree, parsed once per icon; null when the text is not an SVG. */
-function parse(icon: string): Shape | null {
-  let shape = shapes.get(icon);
-  if (shape !== undefined) return shape;
+/** The icon as an image address in the given colour, made once; null when it is not an SVG. */
+function imageOf(icon: string, colourProperty: string): string | null {
+  const key = `${colourProperty} ${icon}`;
+  let image = images.get(key);
+  if (image !== undefined) return image;
   const comma = icon.indexOf(',');
-  const text = icon.startsWith('data:image/svg+xml') && comma > 0 ? icon.slice(comma + 1) : '';
-  const root = text ? new DOMParser().parseFromString(text, 'image/svg+xml').documentElement : null;
-  shape = root?.tagName === 'svg' ? shapeOf(root) : null;
-  shapes.set(icon, shape);
-  return shape;
+  const svg = icon.startsWith('data:image/svg+xml') && comma > 0 ? icon.slice(comma + 1) : '';
+  const open = svg.indexOf('>');
+  if (svg.startsWith('<svg') && open > 0) {
+    const colour = themeColour(colourProperty).replace(/[<>"'{};]/g, '');
+    // ion-icon styles these classes from its shadow root; an image has to carry them itself.
+    const style = `<style>.ionicon{fill:${colour};stroke:${colour}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
+    image = `data:image/svg+xml,${encodeURIComponent(svg.slice(0, open + 1) + style + svg.slice(open + 1))}`;
+  } else {
+    image = null;
+  }
+  images.set(key, image);
+  return image;
 }
 
-function draw(shape: Shape, key?: number): ReactNode {
-  return createElement(
-    shape.tag,
-    { ...shape.attributes, key },
-    shape.children.map((child, i) => draw(child, i)),
-  );
-}
-
-/** An ionicons icon as inline SVG, hidden from readers (the button or cell around it is named). */
-export function LineIcon({ icon }: { icon: string }) {
-  const shape = parse(icon);
-  if (!shape) return null;
-  const { className: _ignored, ...attributes } = shape.attributes;
-  return (
-    <svg {...attributes} className="line-icon" aria-hidden="true" focusable="false">
-      {shape.children.map((child, i) => draw(child, i))}
-    </svg>
-  );
+/**
+ * An ionicons icon in the theme colour named by `colour` (a custom property of theme.css), hidden
+ * from readers (the button or cell around it is named).
+ */
+export function LineIcon({ icon, colour }: { icon: string; colour: string }) {
+  const image = imageOf(icon, colour);
+  if (!image) return null;
+  return <img className="line-icon" src={image} alt="" aria-hidden="true" draggable={false} />;
 }

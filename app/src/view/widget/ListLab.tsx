@@ -5,7 +5,7 @@ import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useS
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
-import { useWatch } from '../registry';
+import { useRead, useWatch } from '../registry';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { useScreenWidth } from '../useScreenWidth';
 import { AlarmBadge } from './AlarmBadge';
@@ -24,6 +24,7 @@ const ROW_PX = 57;
 const OVERSCAN = 8;
 /** The next page is asked for when the last drawn row is this close to the end. */
 const LOAD_AHEAD_ROWS = 5;
+const NO_LABS: CustomerDeviceItem[] = [];
 
 /** The lab id the detail and call pages take: the id text inside the device's entity id. */
 function labIdOf(item: CustomerDeviceItem): string | undefined {
@@ -65,7 +66,7 @@ const LabRow = memo(function LabRow({
     <tr className="lab-row" data-index={index}>
       <td>
         <div className="lab-icon-box">
-          <LineIcon icon={desktopOutline} />
+          <LineIcon icon={desktopOutline} colour="--app-green" />
         </div>
       </td>
       <td>
@@ -106,7 +107,7 @@ const LabRow = memo(function LabRow({
             if (labId) onLabCameraTap(labId, actions);
           }}
         >
-          <LineIcon icon={videocam} />
+          <LineIcon icon={videocam} colour="--app-green" />
         </button>
       </td>
     </tr>
@@ -131,28 +132,31 @@ function useScrollElement(anchor: RefObject<HTMLElement | null>): HTMLElement | 
   return element;
 }
 
-export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProviderModel }) {
+/**
+ * The table's body: only the rows near the viewport are drawn, so a thousand labs cost what a
+ * screenful does. A component of its own so that a scroll step draws this part alone, not the search
+ * bar and the states around it.
+ */
+const LabRows = memo(function LabRows({
+  homeProviderModel,
+  labs,
+  hasNext,
+  screenWidth,
+  wide,
+}: {
+  homeProviderModel: HomeProviderModel;
+  labs: CustomerDeviceItem[];
+  hasNext: boolean;
+  screenWidth: number;
+  wide: boolean;
+}) {
   const router = useIonRouter();
   const snackBar = useSnackBar();
-  const screenWidth = useScreenWidth();
   const alarms = useWatch(AlarmFeed);
-  const wide = screenWidth >= WIDE_TABLE_PX;
   const bodyRef = useRef<HTMLTableSectionElement>(null);
   const scrollElement = useScrollElement(bodyRef);
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  // Fetches once per table, after its first layout; when the table goes for good its rows go too,
-  // without an announcement, so the next home screen starts empty and fetches again.
-  useEffect(() => {
-    void homeProviderModel.load();
-    void alarms.start();
-    return () => {
-      homeProviderModel.clearListLab();
-    };
-  }, [homeProviderModel, alarms]);
-
-  const labs = homeProviderModel.listLab ?? [];
-  // Only the rows near the viewport are drawn, so a thousand labs cost what a screenful does.
   const virtualizer = useVirtualizer({
     count: labs.length,
     getScrollElement: () => scrollElement,
@@ -196,15 +200,62 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
     return () => scrollElement.removeEventListener('scroll', onScroll);
   }, [scrollElement, scrolled]);
   useEffect(() => {
-    if (scrolled && homeProviderModel.hasNext && lastDrawn >= labs.length - LOAD_AHEAD_ROWS) {
+    if (scrolled && hasNext && lastDrawn >= labs.length - LOAD_AHEAD_ROWS) {
       void homeProviderModel.loadMore();
     }
-  }, [homeProviderModel, scrolled, lastDrawn, labs.length]);
+  }, [homeProviderModel, scrolled, hasNext, lastDrawn, labs.length]);
 
   const actions = useMemo<RowActions>(() => ({ router, snackBar }), [router, snackBar]);
   const columns = wide ? 5 : 3;
   const before = items.length > 0 ? (items[0]?.start ?? 0) - scrollMargin : 0;
   const after = items.length > 0 ? virtualizer.getTotalSize() - ((items.at(-1)?.end ?? 0) - scrollMargin) : 0;
+
+  return (
+    <tbody ref={bodyRef}>
+      {before > 0 && (
+        <tr className="lab-spacer">
+          <td colSpan={columns} style={{ height: before }} />
+        </tr>
+      )}
+      {items.map((v) => {
+        const item = labs[v.index];
+        if (!item) return null;
+        return (
+          <LabRow
+            key={labIdOf(item) ?? `row-${v.index}`}
+            item={item}
+            index={v.index}
+            screenWidth={screenWidth}
+            wide={wide}
+            severity={alarms.highestSeverity(labIdOf(item))}
+            actions={actions}
+          />
+        );
+      })}
+      {after > 0 && (
+        <tr className="lab-spacer">
+          <td colSpan={columns} style={{ height: after }} />
+        </tr>
+      )}
+    </tbody>
+  );
+});
+
+export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProviderModel }) {
+  const screenWidth = useScreenWidth();
+  const alarms = useRead(AlarmFeed);
+  const wide = screenWidth >= WIDE_TABLE_PX;
+
+  // Fetches once per table, after its first layout; when the table goes for good its rows go too,
+  // without an announcement, so the next home screen starts empty and fetches again.
+  useEffect(() => {
+    void homeProviderModel.load();
+    void alarms.start();
+    return () => {
+      homeProviderModel.clearListLab();
+    };
+  }, [homeProviderModel, alarms]);
+
   const loading = homeProviderModel.listLab === undefined && homeProviderModel.loadError === undefined;
 
   return (
@@ -228,33 +279,13 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
             <th>Camera</th>
           </tr>
         </thead>
-        <tbody ref={bodyRef}>
-          {before > 0 && (
-            <tr className="lab-spacer">
-              <td colSpan={columns} style={{ height: before }} />
-            </tr>
-          )}
-          {items.map((v) => {
-            const item = labs[v.index];
-            if (!item) return null;
-            return (
-              <LabRow
-                key={labIdOf(item) ?? `row-${v.index}`}
-                item={item}
-                index={v.index}
-                screenWidth={screenWidth}
-                wide={wide}
-                severity={alarms.highestSeverity(labIdOf(item))}
-                actions={actions}
-              />
-            );
-          })}
-          {after > 0 && (
-            <tr className="lab-spacer">
-              <td colSpan={columns} style={{ height: after }} />
-            </tr>
-          )}
-        </tbody>
+        <LabRows
+          homeProviderModel={homeProviderModel}
+          labs={homeProviderModel.listLab ?? NO_LABS}
+          hasNext={homeProviderModel.hasNext}
+          screenWidth={screenWidth}
+          wide={wide}
+        />
       </table>
       {loading && (
         <div className="list-lab-state" role="status">
