@@ -134,36 +134,42 @@ async function scrollFrames(browser, url) {
 }
 
 /**
- * Resolves with Date.now() at the frame after the lab's alarm shows in the page: as a row of the Alarm
- * centre (`row`) or as the badge of its home row (`badge`). Fails after 10 s.
+ * Starts watching the page for the lab's alarm: as a row of the Alarm centre (`row`) or as the badge
+ * of its home row (`badge`). Completes once the watch is in place, so that nothing the page draws
+ * after the alarm is raised can go unseen; the function it completes with resolves with Date.now() at
+ * the frame after the alarm shows (at once when it shows already). Fails after 10 s.
  */
-function whenShown(page, kind, labName) {
-  return page.evaluate(
-    ({ kind, labName }) =>
-      new Promise((done, fail) => {
-        const shown = () =>
-          kind === 'row'
-            ? [...document.querySelectorAll('.alarms-page .alarm-row .alarm-lab')].some(
-                (e) => e.textContent === labName,
-              )
-            : [...document.querySelectorAll('.lab-table .lab-row')].some(
-                (r) =>
-                  r.querySelector('.lab-name')?.textContent === labName && r.querySelector('.alarm-badge'),
-              );
-        const observer = new MutationObserver(() => {
-          if (!shown()) return;
+async function watchShown(page, kind, labName) {
+  await page.evaluate(
+    ({ kind, labName }) => {
+      const shown = () =>
+        kind === 'row'
+          ? [...document.querySelectorAll('.alarms-page .alarm-row .alarm-lab')].some(
+              (e) => e.textContent === labName,
+            )
+          : [...document.querySelectorAll('.lab-table .lab-row')].some(
+              (r) => r.querySelector('.lab-name')?.textContent === labName && r.querySelector('.alarm-badge'),
+            );
+      window.__benchShown = new Promise((done, fail) => {
+        const seen = () => {
           observer.disconnect();
           clearTimeout(timer);
           requestAnimationFrame(() => done(Date.now()));
+        };
+        const observer = new MutationObserver(() => {
+          if (shown()) seen();
         });
         const timer = setTimeout(() => {
           observer.disconnect();
           fail(new Error(`no ${kind} for ${labName} within 10 s`));
         }, 10_000);
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
+        if (shown()) seen();
+      });
+    },
     { kind, labName },
   );
+  return () => page.evaluate(() => window.__benchShown);
 }
 
 /**
@@ -195,7 +201,11 @@ async function alarmToScreen(browser, url, platformUrl, log) {
     for (let i = 1; i <= RUNS; i++) {
       const lab = `Lab ${i}`;
       const deviceId = seed.devices.find((d) => d.name === lab).id;
-      const seen = Promise.all([whenShown(page, 'row', lab), whenShown(home, 'badge', lab)]);
+      // Both watches are in place before the alarm is raised: a page that draws it before its watch
+      // starts would otherwise be seen only at its next change (the banner leaving, 10 s later).
+      const rowShown = await watchShown(page, 'row', lab);
+      const badgeShown = await watchShown(home, 'badge', lab);
+      const seen = Promise.all([rowShown(), badgeShown()]);
       const start = Date.now();
       const raised = control('alarms/excursion', { deviceId, zone: 1, direction: 'high' });
       const [, [rowAt, badgeAt]] = await Promise.all([raised, seen]);
