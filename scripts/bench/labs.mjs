@@ -54,11 +54,21 @@ async function firstRow(browser, url, who) {
   return ms;
 }
 
-/** Loads every page by scrolling to the end, then scrolls from top to bottom, timing each frame. */
+/**
+ * Loads every page by scrolling to the end, then scrolls from top to bottom, 120 px a frame. Returns each
+ * frame's work and the intervals between frames.
+ *
+ * A frame's work runs from its first scroll event (where the table draws the rows that came into view)
+ * to the end of its rendering (style, layout, paint): a task posted from the frame's animation callback
+ * runs just after that. This is the time the frame needs, which the 16.7 ms of a 60 Hz display must
+ * hold. The intervals between animation callbacks are no measure of that here: headless Chromium
+ * produces frames at a fixed 60 Hz whatever the flags, so even an empty page's intervals sit at
+ * 16.7 ms, and one late frame shows as 33 ms.
+ */
 async function scrollFrames(browser, url) {
   const { context, page } = await signedInPage(browser, url, MANY);
   try {
-    const frames = await page.evaluate(
+    return await page.evaluate(
       async ({ total }) => {
         // The table's own scroller (the drawer has an ion-content of its own).
         const content = document.querySelector('.lab-table').closest('ion-content');
@@ -74,56 +84,92 @@ async function scrollFrames(browser, url) {
         scroller.scrollTop = 0;
         await frame();
         await frame();
-        const times = [];
+        // The same loop on a page with nothing to draw: the headless frame cadence.
+        const idle = [];
         let last = performance.now();
-        while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
-          scroller.scrollTop += 120;
+        for (let i = 0; i < 60; i++) {
           await frame();
           const now = performance.now();
-          times.push(now - last);
+          idle.push(now - last);
           last = now;
         }
-        return times;
+        // A capturing listener on the scroller runs before the table's own (the event does not leave
+        // the content's shadow root, so the window never sees it).
+        let frameStart;
+        const onScroll = () => {
+          frameStart ??= performance.now();
+        };
+        scroller.addEventListener('scroll', onScroll, { capture: true, passive: true });
+        const channel = new MessageChannel();
+        const work = [];
+        const intervals = [];
+        const rendered = new Promise((done) => {
+          channel.port1.onmessage = (event) => {
+            if (event.data.start !== undefined) work.push(performance.now() - event.data.start);
+            if (event.data.last) done();
+          };
+        });
+        last = performance.now();
+        for (;;) {
+          const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          if (!atEnd) scroller.scrollTop += 120;
+          await frame();
+          const now = performance.now();
+          intervals.push(now - last);
+          last = now;
+          // Posted from the animation callback: it runs once this frame's rendering is done.
+          channel.port2.postMessage({ start: frameStart, last: atEnd });
+          frameStart = undefined;
+          if (atEnd) break;
+        }
+        await rendered;
+        scroller.removeEventListener('scroll', onScroll, { capture: true });
+        return { work, intervals, idle };
       },
       { total: LABS },
     );
-    return frames;
   } finally {
     await context.close();
   }
 }
 
 /**
- * Resolves with Date.now() at the frame after the lab's alarm shows in the page: as a row of the Alarm
- * centre (`row`) or as the badge of its home row (`badge`). Fails after 10 s.
+ * Starts watching the page for the lab's alarm: as a row of the Alarm centre (`row`) or as the badge
+ * of its home row (`badge`). Completes once the watch is in place, so that nothing the page draws
+ * after the alarm is raised can go unseen; the function it completes with resolves with Date.now() at
+ * the frame after the alarm shows (at once when it shows already). Fails after 10 s.
  */
-function whenShown(page, kind, labName) {
-  return page.evaluate(
-    ({ kind, labName }) =>
-      new Promise((done, fail) => {
-        const shown = () =>
-          kind === 'row'
-            ? [...document.querySelectorAll('.alarms-page .alarm-row .alarm-lab')].some(
-                (e) => e.textContent === labName,
-              )
-            : [...document.querySelectorAll('.lab-table .lab-row')].some(
-                (r) =>
-                  r.querySelector('.lab-name')?.textContent === labName && r.querySelector('.alarm-badge'),
-              );
-        const observer = new MutationObserver(() => {
-          if (!shown()) return;
+async function watchShown(page, kind, labName) {
+  await page.evaluate(
+    ({ kind, labName }) => {
+      const shown = () =>
+        kind === 'row'
+          ? [...document.querySelectorAll('.alarms-page .alarm-row .alarm-lab')].some(
+              (e) => e.textContent === labName,
+            )
+          : [...document.querySelectorAll('.lab-table .lab-row')].some(
+              (r) => r.querySelector('.lab-name')?.textContent === labName && r.querySelector('.alarm-badge'),
+            );
+      window.__benchShown = new Promise((done, fail) => {
+        const seen = () => {
           observer.disconnect();
           clearTimeout(timer);
           requestAnimationFrame(() => done(Date.now()));
+        };
+        const observer = new MutationObserver(() => {
+          if (shown()) seen();
         });
         const timer = setTimeout(() => {
           observer.disconnect();
           fail(new Error(`no ${kind} for ${labName} within 10 s`));
         }, 10_000);
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
+        if (shown()) seen();
+      });
+    },
     { kind, labName },
   );
+  return () => page.evaluate(() => window.__benchShown);
 }
 
 /**
@@ -155,7 +201,11 @@ async function alarmToScreen(browser, url, platformUrl, log) {
     for (let i = 1; i <= RUNS; i++) {
       const lab = `Lab ${i}`;
       const deviceId = seed.devices.find((d) => d.name === lab).id;
-      const seen = Promise.all([whenShown(page, 'row', lab), whenShown(home, 'badge', lab)]);
+      // Both watches are in place before the alarm is raised: a page that draws it before its watch
+      // starts would otherwise be seen only at its next change (the banner leaving, 10 s later).
+      const rowShown = await watchShown(page, 'row', lab);
+      const badgeShown = await watchShown(home, 'badge', lab);
+      const seen = Promise.all([rowShown(), badgeShown()]);
       const start = Date.now();
       const raised = control('alarms/excursion', { deviceId, zone: 1, direction: 'high' });
       const [, [rowAt, badgeAt]] = await Promise.all([raised, seen]);
@@ -205,16 +255,16 @@ export async function run(ctx) {
     ctx.log?.(`first row, 12 labs: ${few.map((v) => v.toFixed(1)).join(', ')}`);
     ctx.log?.(`first row, ${LABS} labs: ${many.map((v) => v.toFixed(1)).join(', ')}`);
     await browser.close();
-    // Frames are not held to the display's rate here, so a frame's time is the work it took.
-    browser = await launchChromium(ctx, [
-      '--disable-sync',
-      '--disable-gpu-vsync',
-      '--disable-frame-rate-limit',
-    ]);
+    browser = await launchChromium(ctx, ['--disable-sync']);
     try {
-      const frames = await scrollFrames(browser, url);
-      figures.labs_1000_scroll_p95_ms = p95(frames);
-      ctx.log?.(`scroll frames: ${frames.length}, median ${median(frames).toFixed(2)} ms`);
+      const { work, intervals, idle } = await scrollFrames(browser, url);
+      figures.labs_1000_scroll_p95_ms = p95(work);
+      const ms = (v) => v.toFixed(2);
+      ctx.log?.(`scroll frames: ${work.length}, work median ${ms(median(work))} ms, p95 ${ms(p95(work))} ms`);
+      ctx.log?.(
+        `frame intervals: median ${ms(median(intervals))} ms, p95 ${ms(p95(intervals))} ms ` +
+          `(idle page: median ${ms(median(idle))} ms, p95 ${ms(p95(idle))} ms)`,
+      );
     } catch (error) {
       ctx.log?.(`scrolling failed: ${error?.message ?? error}`);
     }

@@ -1,7 +1,7 @@
 import { ApiInstance } from '../api/ApiInstance';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { WebSocketCommand } from '../api/WebSocketRequestModel';
-import { timeseriesCmdsOf, wsCommandsFrame } from '../api/WsCommandsWrapper';
+import { timeseriesCmdsOf, type WsCmd, wsCommandsFrame } from '../api/WsCommandsWrapper';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import {
@@ -54,11 +54,7 @@ export type LiveTelemetryOptions = {
 
 /**
  * The platform's live telemetry beside the repository: history over REST and one subscription per lab
- * over a socket that heals. The socket prefers the newer endpoint "/api/ws", which takes the token in
- * its first frame, so the token never sits in an address (Chromium writes the address of a failed
- * socket to the console). Servers older than that endpoint refuse the upgrade; then the classic
- * address with "?token=" is used, but only once a REST call has shown the server is up, so a server
- * that is simply down never gets an address with a token.
+ * over a socket that heals ({@link openPlatformSocket}).
  */
 export class LiveTelemetry implements TelemetryService {
   private readonly _repository: Repository;
@@ -78,16 +74,15 @@ export class LiveTelemetry implements TelemetryService {
   follow(labId: string, handlers: LiveHandlers): LiveFeed {
     const log = new Logger();
     const command = WebSocketCommand.latestTelemetryOf(labId);
-    const classicText = JSON.stringify(command.toJson());
-    const cmds = timeseriesCmdsOf(command);
-    const socket = new ReconnectingSocket({
+    const commands: SocketCommands = { cmds: timeseriesCmdsOf(command), classic: command.toJson() };
+    return openPlatformSocket({
+      repository: this._repository,
+      origin: this._origin,
       log,
-      routes: () => this._routes(classicText, cmds),
-      tryNextRoute: () => this._serverAnswers(),
-      onOpen: (route, reconnect) => {
+      subscribe: () => commands,
+      onOpen: (firstFrame, reconnect) => {
         log.info('Connected to ThingBroad WebSocket on mobie');
-        const first = route.frames[0];
-        if (first) log.info(first.logText ?? first.text);
+        log.info(firstFrame);
         log.critical('Send trigger');
         if (reconnect) handlers.onReconnected();
       },
@@ -96,20 +91,61 @@ export class LiveTelemetry implements TelemetryService {
       timers: this._options.timers,
       wake: this._options.wake,
     });
-    socket.start();
-    return socket;
   }
+}
 
-  private async _routes(
-    classicText: string,
-    cmds: ReturnType<typeof timeseriesCmdsOf>,
-  ): Promise<SocketRoute[] | undefined> {
-    const token = await this._repository.freshAccessToken();
+/** Commands for the platform's telemetry socket, in the form of each of its two addresses. */
+export type SocketCommands = {
+  /** For "/api/ws": commands named by their `type`. */
+  readonly cmds: readonly WsCmd[];
+  /** For the classic address: the wrapper with its lists of commands. */
+  readonly classic: Record<string, unknown>;
+};
+
+export type PlatformSocketOptions = {
+  repository: Pick<Repository, 'freshAccessToken' | 'getInfoUser'>;
+  /** The REST API's origin; the sockets live on the same host and port. */
+  origin?: () => string;
+  log: Logger;
+  /** The commands that go out as soon as a connection opens, on every (re)connection. */
+  subscribe(): SocketCommands;
+  /** A connection opened; `firstFrame` is its first frame as the log may show it (no token). */
+  onOpen?(firstFrame: string, reconnect: boolean): void;
+  onMessage(text: string): void;
+  onStateChange?(state: SocketState, failures: number): void;
+  timers?: SocketTimers;
+  wake?: WakeSource;
+};
+
+/** The platform's telemetry socket, healing itself until stopped. */
+export type PlatformSocket = {
+  readonly state: SocketState;
+  /** Sends more commands on the open connection, in its address's form; false when none is open. */
+  send(commands: SocketCommands): boolean;
+  stop(): void;
+};
+
+type PlatformRoute = SocketRoute & { readonly classic: boolean };
+
+/**
+ * Opens the platform's telemetry socket. It prefers the newer endpoint "/api/ws", which takes the
+ * token in its first frame, so the token never sits in an address (Chromium writes the address of a
+ * failed socket to the console). Servers older than that endpoint refuse the upgrade; then the
+ * classic address with "?token=" is used, but only once a REST call has shown the server is up, so a
+ * server that is simply down never gets an address with a token.
+ */
+export function openPlatformSocket(options: PlatformSocketOptions): PlatformSocket {
+  const origin = options.origin ?? (() => ApiInstance.origin);
+  let classicOpen = false;
+  const routes = async (): Promise<PlatformRoute[] | undefined> => {
+    const token = await options.repository.freshAccessToken();
     if (!token) return undefined;
-    const host = new URL(this._origin()).host;
+    const host = new URL(origin()).host;
+    const { cmds, classic } = options.subscribe();
     return [
       {
         url: `ws://${host}/api/ws`,
+        classic: false,
         frames: [
           {
             text: JSON.stringify(wsCommandsFrame(token, cmds)),
@@ -120,15 +156,37 @@ export class LiveTelemetry implements TelemetryService {
       {
         // The token is the only and last query parameter: older servers take all after "token=".
         url: `ws://${host}/api/ws/plugins/telemetry?token=${encodeURIComponent(token)}`,
-        frames: [{ text: classicText }],
+        classic: true,
+        frames: [{ text: JSON.stringify(classic) }],
       },
     ];
-  }
-
-  /** True when the platform answers REST at all (even with an error): it is up, only the socket path failed. */
-  private _serverAnswers(): Promise<boolean> {
-    return platformAnswers(this._repository);
-  }
+  };
+  const socket = new ReconnectingSocket({
+    log: options.log,
+    routes,
+    tryNextRoute: () => platformAnswers(options.repository),
+    onOpen: (route, reconnect) => {
+      classicOpen = (route as PlatformRoute).classic;
+      const first = route.frames[0];
+      options.onOpen?.(first ? (first.logText ?? first.text) : '', reconnect);
+    },
+    onMessage: options.onMessage,
+    onStateChange: options.onStateChange,
+    timers: options.timers,
+    wake: options.wake,
+  });
+  socket.start();
+  return {
+    get state() {
+      return socket.state;
+    },
+    // After the first frame "/api/ws" takes commands without `authCmd`: the connection is signed in.
+    send: (commands) =>
+      socket.send({
+        text: JSON.stringify(classicOpen ? commands.classic : wsCommandsFrame(undefined, commands.cmds)),
+      }),
+    stop: () => socket.stop(),
+  };
 }
 
 /**
@@ -136,7 +194,9 @@ export class LiveTelemetry implements TelemetryService {
  * token is opened only then: the browser writes the address of a socket it cannot connect to into
  * its console.
  */
-export async function platformAnswers(repository: Repository): Promise<boolean> {
+export async function platformAnswers(
+  repository: Pick<Repository, 'freshAccessToken' | 'getInfoUser'>,
+): Promise<boolean> {
   const token = await repository.freshAccessToken();
   if (!token) return false;
   try {
@@ -145,10 +205,4 @@ export async function platformAnswers(repository: Repository): Promise<boolean> 
   } catch (error) {
     return error instanceof HttpError && error.response !== undefined;
   }
-}
-
-/** The classic telemetry socket address of the platform the app talks to (the token is its only query). */
-export function classicTelemetryUrl(token: string): string {
-  const host = new URL(ApiInstance.origin).host;
-  return `ws://${host}/api/ws/plugins/telemetry?token=${encodeURIComponent(token)}`;
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
 import { ApiInstance } from '../api/ApiInstance';
+import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { AlarmFeed, COMMENT_REQUIRED_TEXT } from './AlarmFeed';
@@ -18,6 +19,10 @@ const labId = (name: string) => {
 let server: PlatformServer;
 let token: string;
 const feeds: AlarmFeed[] = [];
+let log = memorySink();
+let restoreSink: () => void = () => {};
+/** What went out on the feed's sockets, as logged. */
+const sent = () => log.lines.map((l) => l.line).filter((l) => l.startsWith('Send: '));
 
 async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${server.url}/__control/${path}`, {
@@ -64,12 +69,15 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  log = memorySink();
+  restoreSink = Logger.setDefaultSink(log.sink);
   await Preferences.use(new MemoryPreferencesStore()).setString('token', token);
   await control('simulator/pause', {});
 });
 
 afterEach(async () => {
   for (const feed of feeds.splice(0)) feed.dispose();
+  restoreSink();
   await control('reset', {});
 });
 
@@ -124,5 +132,47 @@ describe('AlarmFeed against the development server', () => {
     feed.stop();
     expect(feed.active).toEqual([]);
     expect(feed.live).toBe(false);
+  });
+
+  it.each([
+    {
+      endpoint: '/api/ws, the token in the first frame',
+      general: true,
+      lab: 'Lab 2',
+      first:
+        /^Send: \{"authCmd":\{"cmdId":0,"token":"\*\*\*"\},"cmds":\[\{"type":"ALARM_DATA","cmdId":1,"query":/,
+      later: /^Send: \{"cmds":\[\{"type":"ALARM_DATA","cmdId":2,"query":\{.*"statusList":\["ACK"\]/,
+    },
+    {
+      endpoint: 'the classic address, when the server refuses /api/ws',
+      general: false,
+      lab: 'Lab 4',
+      first: /^Send: \{"alarmDataCmds":\[\{"cmdId":1,"query":/,
+      later: /^Send: \{"alarmDataCmds":\[\{"cmdId":2,"query":\{.*"statusList":\["ACK"\]/,
+    },
+  ])('follows the alarms on $endpoint', async ({ general, lab: name, first, later }) => {
+    await control('telemetry/general-endpoint', { enabled: general });
+    const { feed } = await startedFeed();
+    expect(sent()[0]).toMatch(first);
+    const lab = labId(name);
+    const { alarmId } = await control('alarms/excursion', { deviceId: lab, zone: 1, direction: 'high' });
+    expect(alarmId).toEqual(expect.any(String));
+    await until(feed, () => feed.activeOf(lab).some((a) => a.id?.id === alarmId), 'the live alarm');
+    expect(feed.highestSeverity(lab)).toBe('CRITICAL');
+    const alarm = feed.find(alarmId as string);
+    if (!alarm) throw new Error('no alarm');
+    expect(await feed.ack(alarm, 'Checked the door')).toEqual({ ok: true });
+
+    // The centre's other filter is a second subscription on the same, already signed-in connection.
+    feed.setFilter('ACK');
+    await until(feed, () => feed.shown.some((a) => a.id?.id === alarmId), 'the acknowledged list');
+    expect(sent().at(-1)).toMatch(later);
+    expect(sent().at(-2)).toBe(
+      general
+        ? 'Send: {"cmds":[{"type":"ALARM_DATA_UNSUBSCRIBE","cmdId":2}]}'
+        : 'Send: {"alarmDataUnsubscribeCmds":[{"cmdId":2}]}',
+    );
+    // The token is in no log line, also not in the address of a socket.
+    expect(log.lines.map((l) => l.line).join('\n')).not.toContain(token);
   });
 });

@@ -3,11 +3,12 @@ import { type Alarm, type AlarmComment, alarmDataUpdateFromJson, higherSeverity 
 // The records the alarm screens draw, so that views need nothing from api/.
 export type { Alarm, AlarmComment } from '../api/Alarm';
 
+import type { WsCmd } from '../api/WsCommandsWrapper';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
-import { openWebSocket, type WebSocketLike } from '../platform/WebSocketClient';
-import { classicTelemetryUrl, platformAnswers } from '../repository/LiveTelemetry';
+import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
+import { openPlatformSocket, type PlatformSocket, type SocketCommands } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
 
@@ -18,31 +19,20 @@ const VIEW_CMD = 2;
 const PAGE_SIZE = 100;
 // The server pushes only alarms created within the window after "now − window", so it must be wide.
 const TIME_WINDOW_MS = 30 * 24 * 3600_000;
-const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 
 export type AlarmFeedDeps = {
   repository: Pick<
     Repository,
-    'freshAccessToken' | 'ackAlarm' | 'clearAlarm' | 'addAlarmComment' | 'getAlarmComments'
+    'freshAccessToken' | 'getInfoUser' | 'ackAlarm' | 'clearAlarm' | 'addAlarmComment' | 'getAlarmComments'
   >;
-  socketUrl: (token: string) => string;
-  /** Whether the platform answers at all; the address carries the token, so it is tried only then. */
-  serverAnswers: () => Promise<boolean>;
-  openSocket: (url: string) => WebSocketLike;
-  setTimeout: (run: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
+  /** The REST API's origin; the socket lives on the same host and port. Default: the app's. */
+  origin?: () => string;
+  timers?: SocketTimers;
+  wake?: WakeSource;
 };
 
 function defaultDeps(): AlarmFeedDeps {
-  const repository = new Repository();
-  return {
-    repository,
-    socketUrl: classicTelemetryUrl,
-    serverAnswers: () => platformAnswers(repository),
-    openSocket: openWebSocket,
-    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
+  return { repository: new Repository() };
 }
 
 function alarmCmd(cmdId: number, filter: AlarmFilter) {
@@ -67,6 +57,21 @@ function alarmCmd(cmdId: number, filter: AlarmFilter) {
         { type: 'ALARM_FIELD', key: 'status' },
       ],
     },
+  };
+}
+
+/** A subscription in both forms of the socket: ALARM_DATA on "/api/ws", `alarmDataCmds` on the classic. */
+function subscribeCmds(subscriptions: ReturnType<typeof alarmCmd>[]): SocketCommands {
+  return {
+    cmds: subscriptions.map((cmd) => ({ type: 'ALARM_DATA', ...cmd }) as WsCmd),
+    classic: { alarmDataCmds: subscriptions },
+  };
+}
+
+function unsubscribeCmds(cmdId: number): SocketCommands {
+  return {
+    cmds: [{ type: 'ALARM_DATA_UNSUBSCRIBE', cmdId }],
+    classic: { alarmDataUnsubscribeCmds: [{ cmdId }] },
   };
 }
 
@@ -95,7 +100,8 @@ export function refusalText(error: unknown, fallback: string): string {
 /**
  * The customer's alarms, live: one socket with an alarm subscription for the active alarms and one
  * for the filter the alarm centre shows. Announces every change; hands each alarm that becomes
- * active after the first page to `onRaised` (for notifications). Reconnects with a growing delay.
+ * active after the first page to `onRaised` (for notifications). Reconnects with a growing delay, on
+ * the same socket addresses as the live telemetry ({@link openPlatformSocket}).
  */
 export class AlarmFeed extends ChangeNotifier {
   /** Active alarms of the customer, newest first. */
@@ -108,10 +114,8 @@ export class AlarmFeed extends ChangeNotifier {
   /** A new active alarm, after the first page. */
   onRaised: (alarm: Alarm) => void = () => {};
 
-  private socket?: WebSocketLike;
+  private socket?: PlatformSocket;
   private token?: string;
-  private retries = 0;
-  private retryTimer: unknown;
   private baseline = false;
   private readonly known = new Set<string>();
   /** The last state seen of alarms that changed, also after they left both lists. */
@@ -152,28 +156,21 @@ export class AlarmFeed extends ChangeNotifier {
     if (this.socket && this.token === token) return;
     this.stop();
     this.token = token;
-    void this.open();
+    this.open();
   }
 
   /** Closes the feed and forgets every alarm (logout). */
   stop(): void {
-    this.deps.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
     const s = this.socket;
     this.socket = undefined;
     this.token = undefined;
-    if (s) {
-      s.onclose = null;
-      s.onmessage = null;
-      s.close();
-    }
+    s?.stop();
     this.active = [];
     this.viewList = [];
     this.known.clear();
     this.recent.clear();
     this.baseline = false;
     this.live = false;
-    this.retries = 0;
   }
 
   setFilter(filter: AlarmFilter): void {
@@ -181,7 +178,8 @@ export class AlarmFeed extends ChangeNotifier {
     this.filter = filter;
     this.viewList = [];
     this.notifyListeners();
-    this.sendViewCmd(true);
+    this.socket?.send(unsubscribeCmds(VIEW_CMD));
+    if (filter !== 'ACTIVE') this.socket?.send(subscribeCmds([alarmCmd(VIEW_CMD, filter)]));
   }
 
   override dispose(): void {
@@ -189,60 +187,30 @@ export class AlarmFeed extends ChangeNotifier {
     super.dispose();
   }
 
-  private async open(): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    const answers = await this.deps.serverAnswers();
-    // Stopped, or started again with another token, while the platform was asked.
-    if (this.token !== token || this.socket) return;
-    if (!answers) {
-      this.scheduleRetry();
-      return;
-    }
-    let ws: WebSocketLike;
-    try {
-      ws = this.deps.openSocket(this.deps.socketUrl(token));
-    } catch {
-      this.scheduleRetry();
-      return;
-    }
-    this.socket = ws;
-    ws.onopen = () => {
-      ws.send(JSON.stringify({ alarmDataCmds: [alarmCmd(ACTIVE_CMD, 'ACTIVE')] }));
-      this.sendViewCmd(false);
-    };
-    ws.onmessage = (ev) => this.onMessage(String(ev.data));
-    ws.onerror = () => {};
-    ws.onclose = (ev) => {
-      if (this.socket !== ws) return;
-      this.socket = undefined;
-      this.live = false;
-      this.log.info(`Alarm feed closed (${ev.code}); reconnecting`);
-      this.notifyListeners();
-      this.scheduleRetry();
-    };
-  }
-
-  private sendViewCmd(unsubscribeFirst: boolean): void {
-    const ws = this.socket;
-    if (ws?.readyState !== 1) return;
-    if (unsubscribeFirst) ws.send(JSON.stringify({ alarmDataUnsubscribeCmds: [{ cmdId: VIEW_CMD }] }));
-    if (this.filter !== 'ACTIVE')
-      ws.send(JSON.stringify({ alarmDataCmds: [alarmCmd(VIEW_CMD, this.filter)] }));
-  }
-
-  private scheduleRetry(): void {
-    if (this.token === undefined || this.disposed) return;
-    const delay = RETRY_MS[Math.min(this.retries, RETRY_MS.length - 1)] ?? 30_000;
-    this.retries += 1;
-    this.retryTimer = this.deps.setTimeout(async () => {
-      this.retryTimer = undefined;
-      // The token may have been renewed meanwhile; a session that ended stops the feed.
-      const token = await this.deps.repository.freshAccessToken();
-      if (token === undefined || this.token === undefined) return;
-      this.token = token;
-      await this.open();
-    }, delay);
+  private open(): void {
+    const socket = openPlatformSocket({
+      repository: this.deps.repository,
+      origin: this.deps.origin,
+      log: this.log,
+      // Every (re)connection subscribes again: the active alarms, and the centre's filter when it has one.
+      subscribe: () =>
+        subscribeCmds([
+          alarmCmd(ACTIVE_CMD, 'ACTIVE'),
+          ...(this.filter === 'ACTIVE' ? [] : [alarmCmd(VIEW_CMD, this.filter)]),
+        ]),
+      onMessage: (text) => {
+        if (this.socket === socket) this.onMessage(text);
+      },
+      onStateChange: (state) => {
+        if (this.socket !== socket || state === 'open' || !this.live) return;
+        // Until the next first page the lists may miss changes; the badges keep what they had.
+        this.live = false;
+        this.notifyListeners();
+      },
+      timers: this.deps.timers,
+      wake: this.deps.wake,
+    });
+    this.socket = socket;
   }
 
   private onMessage(text: string): void {
@@ -258,7 +226,6 @@ export class AlarmFeed extends ChangeNotifier {
       this.log.error(`Alarm subscription refused: ${update.errorMsg ?? update.errorCode}`);
       return;
     }
-    this.retries = 0;
     for (const a of update.update ?? []) if (a.id?.id) this.recent.set(a.id.id, a);
     if (update.cmdId === VIEW_CMD) {
       if (this.filter !== 'ACTIVE') this.viewList = mergeAlarms(this.viewList, this.filter, update);

@@ -1,14 +1,15 @@
-import { IonButton, IonIcon, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { desktopOutline, videocam } from 'ionicons/icons';
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
-import { useWatch } from '../registry';
+import { useRead, useWatch } from '../registry';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { useScreenWidth } from '../useScreenWidth';
 import { AlarmBadge } from './AlarmBadge';
+import { LineIcon } from './LineIcon';
 
 type RowActions = {
   router: ReturnType<typeof useIonRouter>;
@@ -23,6 +24,7 @@ const ROW_PX = 57;
 const OVERSCAN = 8;
 /** The next page is asked for when the last drawn row is this close to the end. */
 const LOAD_AHEAD_ROWS = 5;
+const NO_LABS: CustomerDeviceItem[] = [];
 
 /** The lab id the detail and call pages take: the id text inside the device's entity id. */
 function labIdOf(item: CustomerDeviceItem): string | undefined {
@@ -40,7 +42,9 @@ function onLabCameraTap(labId: string, { router }: RowActions): void {
   pushPage(router, callPagePath(labId));
 }
 
-function LabRow({
+// Drawn again only when its own props change: a scroll step mounts the rows that come into view and
+// leaves the others alone.
+const LabRow = memo(function LabRow({
   item,
   index,
   screenWidth,
@@ -62,7 +66,7 @@ function LabRow({
     <tr className="lab-row" data-index={index}>
       <td>
         <div className="lab-icon-box">
-          <IonIcon icon={desktopOutline} aria-hidden="true" />
+          <LineIcon icon={desktopOutline} colour="--app-green" />
         </div>
       </td>
       <td>
@@ -103,12 +107,12 @@ function LabRow({
             if (labId) onLabCameraTap(labId, actions);
           }}
         >
-          <IonIcon icon={videocam} aria-hidden="true" />
+          <LineIcon icon={videocam} colour="--app-green" />
         </button>
       </td>
     </tr>
   );
-}
+});
 
 /** The page's scroll box: the inner scroller of the home screen's content. */
 function useScrollElement(anchor: RefObject<HTMLElement | null>): HTMLElement | null {
@@ -128,28 +132,31 @@ function useScrollElement(anchor: RefObject<HTMLElement | null>): HTMLElement | 
   return element;
 }
 
-export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProviderModel }) {
+/**
+ * The table's body: only the rows near the viewport are drawn, so a thousand labs cost what a
+ * screenful does. A component of its own so that a scroll step draws this part alone, not the search
+ * bar and the states around it.
+ */
+const LabRows = memo(function LabRows({
+  homeProviderModel,
+  labs,
+  hasNext,
+  screenWidth,
+  wide,
+}: {
+  homeProviderModel: HomeProviderModel;
+  labs: CustomerDeviceItem[];
+  hasNext: boolean;
+  screenWidth: number;
+  wide: boolean;
+}) {
   const router = useIonRouter();
   const snackBar = useSnackBar();
-  const screenWidth = useScreenWidth();
   const alarms = useWatch(AlarmFeed);
-  const wide = screenWidth >= WIDE_TABLE_PX;
   const bodyRef = useRef<HTMLTableSectionElement>(null);
   const scrollElement = useScrollElement(bodyRef);
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  // Fetches once per table, after its first layout; when the table goes for good its rows go too,
-  // without an announcement, so the next home screen starts empty and fetches again.
-  useEffect(() => {
-    void homeProviderModel.load();
-    void alarms.start();
-    return () => {
-      homeProviderModel.clearListLab();
-    };
-  }, [homeProviderModel, alarms]);
-
-  const labs = homeProviderModel.listLab ?? [];
-  // Only the rows near the viewport are drawn, so a thousand labs cost what a screenful does.
   const virtualizer = useVirtualizer({
     count: labs.length,
     getScrollElement: () => scrollElement,
@@ -159,13 +166,26 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
     initialRect: { width: screenWidth, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
 
+  // Where the rows start inside the scroller. Read when the content above them may have moved (the
+  // search bar settling, a width change, a page appended), not on every draw: a read after the rows
+  // changed forces a layout of its own in every scroll frame.
   useLayoutEffect(() => {
     const body = bodyRef.current;
     if (!body || !scrollElement) return;
-    const margin =
-      body.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-    setScrollMargin((old) => (Math.abs(old - margin) > 0.5 ? margin : old));
-  });
+    const measure = () => {
+      const margin =
+        body.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setScrollMargin((old) => (Math.abs(old - margin) > 0.5 ? margin : old));
+    };
+    measure();
+    const list = body.closest('.list-lab');
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [scrollElement]);
 
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index ?? -1;
@@ -180,15 +200,62 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
     return () => scrollElement.removeEventListener('scroll', onScroll);
   }, [scrollElement, scrolled]);
   useEffect(() => {
-    if (scrolled && homeProviderModel.hasNext && lastDrawn >= labs.length - LOAD_AHEAD_ROWS) {
+    if (scrolled && hasNext && lastDrawn >= labs.length - LOAD_AHEAD_ROWS) {
       void homeProviderModel.loadMore();
     }
-  }, [homeProviderModel, scrolled, lastDrawn, labs.length]);
+  }, [homeProviderModel, scrolled, hasNext, lastDrawn, labs.length]);
 
-  const actions: RowActions = { router, snackBar };
+  const actions = useMemo<RowActions>(() => ({ router, snackBar }), [router, snackBar]);
   const columns = wide ? 5 : 3;
   const before = items.length > 0 ? (items[0]?.start ?? 0) - scrollMargin : 0;
   const after = items.length > 0 ? virtualizer.getTotalSize() - ((items.at(-1)?.end ?? 0) - scrollMargin) : 0;
+
+  return (
+    <tbody ref={bodyRef}>
+      {before > 0 && (
+        <tr className="lab-spacer">
+          <td colSpan={columns} style={{ height: before }} />
+        </tr>
+      )}
+      {items.map((v) => {
+        const item = labs[v.index];
+        if (!item) return null;
+        return (
+          <LabRow
+            key={labIdOf(item) ?? `row-${v.index}`}
+            item={item}
+            index={v.index}
+            screenWidth={screenWidth}
+            wide={wide}
+            severity={alarms.highestSeverity(labIdOf(item))}
+            actions={actions}
+          />
+        );
+      })}
+      {after > 0 && (
+        <tr className="lab-spacer">
+          <td colSpan={columns} style={{ height: after }} />
+        </tr>
+      )}
+    </tbody>
+  );
+});
+
+export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProviderModel }) {
+  const screenWidth = useScreenWidth();
+  const alarms = useRead(AlarmFeed);
+  const wide = screenWidth >= WIDE_TABLE_PX;
+
+  // Fetches once per table, after its first layout; when the table goes for good its rows go too,
+  // without an announcement, so the next home screen starts empty and fetches again.
+  useEffect(() => {
+    void homeProviderModel.load();
+    void alarms.start();
+    return () => {
+      homeProviderModel.clearListLab();
+    };
+  }, [homeProviderModel, alarms]);
+
   const loading = homeProviderModel.listLab === undefined && homeProviderModel.loadError === undefined;
 
   return (
@@ -212,33 +279,13 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
             <th>Camera</th>
           </tr>
         </thead>
-        <tbody ref={bodyRef}>
-          {before > 0 && (
-            <tr className="lab-spacer">
-              <td colSpan={columns} style={{ height: before }} />
-            </tr>
-          )}
-          {items.map((v) => {
-            const item = labs[v.index];
-            if (!item) return null;
-            return (
-              <LabRow
-                key={labIdOf(item) ?? `row-${v.index}`}
-                item={item}
-                index={v.index}
-                screenWidth={screenWidth}
-                wide={wide}
-                severity={alarms.highestSeverity(labIdOf(item))}
-                actions={actions}
-              />
-            );
-          })}
-          {after > 0 && (
-            <tr className="lab-spacer">
-              <td colSpan={columns} style={{ height: after }} />
-            </tr>
-          )}
-        </tbody>
+        <LabRows
+          homeProviderModel={homeProviderModel}
+          labs={homeProviderModel.listLab ?? NO_LABS}
+          hasNext={homeProviderModel.hasNext}
+          screenWidth={screenWidth}
+          wide={wide}
+        />
       </table>
       {loading && (
         <div className="list-lab-state" role="status">
