@@ -35,6 +35,35 @@ function imageOf(icon: string, colourProperty: string): string | null {
   return image;
 }
 
+/** The icons' size in CSS pixels: the font size of their boxes in theme.css. */
+const ICON_PX = 22;
+const bitmaps = new Map<string, string>();
+
+/**
+ * A bitmap of the SVG image at the screen's pixel size, made once in the background: an SVG image
+ * is drawn again from its paths in every frame that paints its row, a bitmap is only copied. Rows
+ * drawn before it is ready keep the SVG, which looks the same.
+ */
+function bitmapOf(svgImage: string): string | undefined {
+  const scale = typeof window === 'undefined' ? 1 : Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+  const key = `${scale} ${svgImage}`;
+  const made = bitmaps.get(key);
+  if (made !== undefined || typeof document === 'undefined') return made || undefined;
+  bitmaps.set(key, '');
+  const source = new Image();
+  source.onload = () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = ICON_PX * scale;
+    canvas.height = ICON_PX * scale;
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    context.drawImage(source, 0, 0, canvas.width, canvas.height);
+    bitmaps.set(key, canvas.toDataURL('image/png'));
+  };
+  source.src = svgImage;
+  return undefined;
+}
+
 /**
  * An ionicons icon in the theme colour named by `colour` (a custom property of theme.css), hidden
  * from readers (the button or cell around it is named).
@@ -42,5 +71,6 @@ function imageOf(icon: string, colourProperty: string): string | null {
 export function LineIcon({ icon, colour }: { icon: string; colour: string }) {
   const image = imageOf(icon, colour);
   if (!image) return null;
-  return <img className="line-icon" src={image} alt="" aria-hidden="true" draggable={false} />;
+  const src = bitmapOf(image) ?? image;
+  return <img className="line-icon" src={src} alt="" aria-hidden="true" draggable={false} />;
 }

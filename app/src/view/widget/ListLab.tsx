@@ -20,8 +20,11 @@ type RowActions = {
 export const WIDE_TABLE_PX = 650;
 /** One row: 56 px and its 1 px border. */
 const ROW_PX = 57;
-/** Rows drawn beyond the visible ones on each side. */
-const OVERSCAN = 8;
+/**
+ * Rows drawn beyond the visible ones on each side. The rows come in the scroll event itself, so a
+ * few cover even a fast fling; every drawn row is painted again in each scroll frame.
+ */
+const OVERSCAN = 3;
 /** The next page is asked for when the last drawn row is this close to the end. */
 const LOAD_AHEAD_ROWS = 5;
 const NO_LABS: CustomerDeviceItem[] = [];
