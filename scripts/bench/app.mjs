@@ -3,9 +3,8 @@
 // development platform server on 127.0.0.1:8080 (the address the app is built for).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { fillSignIn, launchChromium, loginButton, median, serveApp } from './support.mjs';
+import { fillSignIn, launchChromium, loadDist, loginButton, median, serveApp } from './support.mjs';
 
 const RUNS = 5;
 const SPLASH_MS = 4000;
@@ -109,9 +108,7 @@ export async function run(ctx) {
   };
   ctx.log?.(`first-screen scripts: ${firstScreenScripts(ctx.appDist).join(', ')}`);
 
-  const { startPlatformServer } = await import(
-    pathToFileURL(join(ctx.root, 'servers', 'platform', 'dist', 'server.js')).href
-  );
+  const { startPlatformServer } = await loadDist(ctx.root, 'servers/platform', 'server.js');
   const app = await serveApp(ctx.appDist);
   const url = `http://127.0.0.1:${app.address().port}/`;
   let platform;

@@ -2,9 +2,7 @@
 // same run, with the demo account's 12), frame times while scrolling through the 1,000, and the time
 // from the server raising an alarm to its row in the open Alarm centre and its badge on the home row.
 // Headless Chromium against the built app and the development platform server on 127.0.0.1:8080.
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { fillSignIn, launchChromium, loginButton, median, serveApp } from './support.mjs';
+import { fillSignIn, launchChromium, loadDist, loginButton, median, serveApp } from './support.mjs';
 
 const RUNS = 5;
 const SPLASH_MS = 4000;
@@ -221,9 +219,7 @@ async function alarmToScreen(browser, url, platformUrl, log) {
 }
 
 export async function run(ctx) {
-  const { startPlatformServer } = await import(
-    pathToFileURL(join(ctx.root, 'servers', 'platform', 'dist', 'server.js')).href
-  );
+  const { startPlatformServer } = await loadDist(ctx.root, 'servers/platform', 'server.js');
   const app = await serveApp(ctx.appDist);
   const url = `http://127.0.0.1:${app.address().port}/`;
   let platform;

@@ -31,6 +31,14 @@ interface PreparedCall {
   readonly ready: Promise<{ session: Session; offer: SessionDescriptionLike; sender: VideoSenderLike }>;
 }
 
+/** Closes a prepared call's connection once it is made; a failed preparation left nothing open. */
+function discard(prepared: PreparedCall): void {
+  void prepared.ready.then(
+    ({ session }) => session.pc?.close(),
+    () => {},
+  );
+}
+
 export type CallStateListener = (session: Session | null, state: CallState) => void;
 export type StreamListener = (session: Session | null, stream: MediaStreamLike) => void;
 
@@ -94,7 +102,7 @@ export class PeerSessions {
   /**
    * Starts opening the camera once the user has asked for a call, so that the peer's answer does
    * not wait for the capture too: the capture and the signalling round trip take about as long.
-   * The next session takes the stream; an ended call drops it (`dropEarlyStream`).
+   * The next session takes the stream; an ended call drops it (`dropPreparation`).
    */
   prepareStream(): void {
     if (this._early) return;
@@ -134,16 +142,12 @@ export class PeerSessions {
   dropPreparation(): void {
     const prepared = this._prepared;
     this._prepared = undefined;
-    if (prepared)
-      void prepared.ready.then(
-        ({ session }) => session.pc?.close(),
-        () => {},
-      );
-    this.dropEarlyStream();
+    if (prepared) discard(prepared);
+    this._dropEarlyStream();
   }
 
   /** Lets go of a capture that no session has taken; its camera goes dark once it has opened. */
-  dropEarlyStream(): void {
+  private _dropEarlyStream(): void {
     const early = this._early;
     this._early = undefined;
     if (!early) return;
@@ -234,11 +238,7 @@ export class PeerSessions {
     const prepared = this._prepared;
     this._prepared = undefined;
     if (prepared?.peerId === userID && (await this._offerPrepared(prepared))) return;
-    if (prepared)
-      void prepared.ready.then(
-        ({ session }) => session.pc?.close(),
-        () => {},
-      );
+    if (prepared) discard(prepared);
     const session = await this.createSession(`${this.host.selfId}-${userID}`, userID);
     void this.createOffer(session);
     this._register(session);

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import {
   type NotificationPermissionState,
@@ -15,10 +7,10 @@ import {
 } from '../../platform/SystemNotifications';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { AlarmFilter } from '../../viewmodel/alarmMerge';
-import { alarmPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
+import { usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
 import { useNow } from '../useNow';
-import { AlarmRow } from '../widget/AlarmRow';
+import { AlarmRows } from '../widget/AlarmRow';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
 
 const FILTERS: [AlarmFilter, string][] = [
@@ -37,7 +29,6 @@ const EMPTY_TEXT: Record<AlarmFilter, string> = {
 export function AlarmCentreScreen() {
   usePhoneBackClosesPage();
   const feed = useWatch(AlarmFeed);
-  const router = useIonRouter();
   const now = useNow();
   const [permission, setPermission] = useState<NotificationPermissionState>(notificationPermission);
 
@@ -80,14 +71,7 @@ export function AlarmCentreScreen() {
             <div className="alarms-empty">{EMPTY_TEXT[feed.filter]}</div>
           ) : (
             <div className="alarm-list">
-              {alarms.map((a) => (
-                <AlarmRow
-                  key={a.id?.id}
-                  alarm={a}
-                  now={now}
-                  onOpen={() => a.id?.id && pushPage(router, alarmPagePath(a.id.id))}
-                />
-              ))}
+              <AlarmRows alarms={alarms} now={now} />
             </div>
           )}
         </div>

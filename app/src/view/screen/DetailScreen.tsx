@@ -1,14 +1,14 @@
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { alarmZoneOf } from '../../viewmodel/ZoneLimits';
-import { alarmPagePath, detailPagePath, Pages, pushPage } from '../navigation';
+import { detailPagePath, Pages } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { useNow } from '../useNow';
-import { AlarmRow } from '../widget/AlarmRow';
+import { AlarmRows } from '../widget/AlarmRow';
 import { connectionText } from '../widget/DetailCardTexts';
 import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
 import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
@@ -105,19 +105,11 @@ function DetailBody({ labId }: { labId: string }) {
 
 /** The lab's active alarms, newest first; each opens its alarm page. Nothing while there are none. */
 function LabAlarms({ alarms }: { alarms: ReturnType<AlarmFeed['activeOf']> }) {
-  const router = useIonRouter();
   const now = useNow();
   if (alarms.length === 0) return null;
   return (
     <section className="detail-alarms" aria-label="Active alarms">
-      {alarms.map((a) => (
-        <AlarmRow
-          key={a.id?.id}
-          alarm={a}
-          now={now}
-          onOpen={() => a.id?.id && pushPage(router, alarmPagePath(a.id.id))}
-        />
-      ))}
+      <AlarmRows alarms={alarms} now={now} />
     </section>
   );
 }

@@ -1,4 +1,6 @@
+import { useIonRouter } from '@ionic/react';
 import type { Alarm } from '../../viewmodel/AlarmFeed';
+import { alarmPagePath, pushPage } from '../navigation';
 import { severityColour, severityText } from './AlarmBadge';
 import { ackText, alarmDuration, timeText } from './alarmTexts';
 
@@ -30,4 +32,17 @@ export function AlarmRow({ alarm, now, onOpen }: { alarm: Alarm; now: number; on
       </div>
     </button>
   );
+}
+
+/** Rows of `alarms`; a tap opens that alarm's page. */
+export function AlarmRows({ alarms, now }: { alarms: Alarm[]; now: number }) {
+  const router = useIonRouter();
+  return alarms.map((a) => (
+    <AlarmRow
+      key={a.id?.id}
+      alarm={a}
+      now={now}
+      onOpen={() => a.id?.id && pushPage(router, alarmPagePath(a.id.id))}
+    />
+  ));
 }
