@@ -1,6 +1,6 @@
 // Small helpers shared by the start, test and bench scripts.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,15 +36,28 @@ export function chromiumPath() {
   return process.env.CHROME_PATH || '/usr/bin/chromium';
 }
 
+// Debian packages the test suites drive, each with a file that shows it is there.
+const TEST_PACKAGES = [
+  ['iproute2', '/usr/sbin/ip'],
+  ['redis-server', '/usr/bin/redis-server'],
+  ['nginx', '/usr/sbin/nginx'],
+  ['coturn', '/usr/bin/turnserver'],
+  ['openssl', '/usr/bin/openssl'],
+];
+
 /**
- * Makes sure Chromium and `ip` are there. As root, installs Debian's packages (one apt-get update
- * first); otherwise says what to install. Resolves with a list of what is still missing.
+ * Makes sure Chromium, `ip`, Redis, nginx, coturn and openssl are there. As root, installs Debian's
+ * packages (one apt-get update first) without starting their services; otherwise says what to
+ * install. Resolves with a list of what is still missing.
  */
 export async function ensureBrowserTools({ needIp = true } = {}) {
   const missing = () => {
     const out = [];
     if (!existsSync(chromiumPath())) out.push('chromium');
-    if (needIp && !commandExists('ip')) out.push('iproute2');
+    for (const [name, file] of TEST_PACKAGES) {
+      if (name === 'iproute2' && (!needIp || commandExists('ip'))) continue;
+      if (!existsSync(file)) out.push(name);
+    }
     return out;
   };
   let packages = missing();
@@ -56,9 +69,17 @@ export async function ensureBrowserTools({ needIp = true } = {}) {
   }
   if (isRoot && commandExists('apt-get')) {
     console.log(`Installing ${packages.join(' ')} with apt-get ...`);
-    const env = { DEBIAN_FRONTEND: 'noninteractive' };
-    await run('apt-get', ['update'], { env });
-    await run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
+    const env = { DEBIAN_FRONTEND: 'noninteractive', RUNLEVEL: '1' };
+    // The packages' own services (nginx on :80, redis, coturn) must not start: tests run their own.
+    const policy = '/usr/sbin/policy-rc.d';
+    const hadPolicy = existsSync(policy);
+    if (!hadPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+    try {
+      await run('apt-get', ['update'], { env });
+      await run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
+    } finally {
+      if (!hadPolicy) rmSync(policy, { force: true });
+    }
     packages = missing();
   }
   if (packages.length > 0) {
