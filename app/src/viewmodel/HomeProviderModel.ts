@@ -4,6 +4,7 @@ import { Logger } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
 import { logGotError } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
+import { endSession } from '../repository/SignOut';
 
 // The lab record the table draws, so that views need nothing from api/.
 export type { CustomerDeviceItem };
@@ -208,6 +209,6 @@ export class HomeProviderModel extends ChangeNotifier {
     this.searchText = '';
     this.loadError = undefined;
     this.customerId = undefined;
-    await Preferences.getInstance().clear();
+    await endSession();
   }
 }

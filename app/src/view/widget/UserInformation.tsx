@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
-import { create, lockClosed, mail, pricetag, shield, timer, tvOutline } from 'ionicons/icons';
+import { create, lockClosed, mail, pricetag, server, shield, timer, tvOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { SessionServer } from '../../repository/SessionServer';
 import { UserInformationProviderModel } from '../../viewmodel/UserInformationScreenProviderModel';
 import { useWatch } from '../registry';
 import { ChangePasswordBottomModal } from './ChangePasswordBottomModal';
@@ -53,6 +54,8 @@ export function UserInformation() {
             <IonSpinner name="crescent" aria-label="Loading the account" />
           </div>
         )}
+        {/* Known from the sign-in, so shown while the record loads too. */}
+        <InfoLine icon={server} text={`Server: ${SessionServer.platform}`} />
         <IonItem lines="none">
           <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
           <IonLabel>Password</IonLabel>
