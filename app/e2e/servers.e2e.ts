@@ -41,7 +41,7 @@ afterAll(async () => {
 
 function loginFieldLabels(page: Page): Promise<string[]> {
   return topPage(page)
-    .locator('.login-column .login-field:not([hidden]) ion-input')
+    .locator('.login-column .login-field ion-input')
     .evaluateAll((inputs) => inputs.map((i) => (i as HTMLIonInputElement).label ?? ''));
 }
 

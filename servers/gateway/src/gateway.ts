@@ -31,8 +31,10 @@ export type GatewayEvent = { event: string } & Record<string, unknown>;
 export interface GatewayOptions {
   /** The lab device's credentialsId: the gateway's identity on the signalling server. */
   id: string;
-  /** Signalling server base, "ws://host:port". */
+  /** Signalling server base, "ws://host:port" or "wss://host/path". */
   signallingUrl: string;
+  /** Authorities (PEM) a wss signalling server's certificate must come from, instead of the system's. */
+  ca?: string | Buffer;
   onInvite?: InviteMode;
   /** Wait between "__ring" and "__join" (or "__reject"); 500 ms by default. */
   joinDelayMs?: number;
@@ -428,6 +430,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   const opened = openSignallingLink({
     signallingUrl: options.signallingUrl,
+    ca: options.ca,
     id: selfId,
     reconnectFirstMs: options.reconnectFirstMs,
     replacedWaitMs: options.replacedWaitMs,

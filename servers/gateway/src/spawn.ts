@@ -32,6 +32,8 @@ export interface SpawnGatewayOptions {
   signallingUrl: string;
   onInvite?: InviteMode;
   joinDelayMs?: number;
+  /** PEM file of the authority that a wss signalling server's certificate comes from. */
+  caFile?: string;
   /** Log lines of the process (stderr) go here; dropped by default. */
   log?: (line: string) => void;
 }
@@ -61,7 +63,11 @@ export async function spawnGateway(options: SpawnGatewayOptions): Promise<Gatewa
   if (options.onInvite) args.push('--on-invite', options.onInvite);
   if (options.joinDelayMs !== undefined) args.push('--join-delay-ms', String(options.joinDelayMs));
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, GATEWAY_ID: options.id },
+    env: {
+      ...process.env,
+      GATEWAY_ID: options.id,
+      ...(options.caFile ? { GATEWAY_CA_FILE: options.caFile } : {}),
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const events: GatewayEvent[] = [];

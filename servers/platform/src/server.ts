@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { Accounts } from './accounts.js';
 import { AlarmSubscriptions } from './alarmSocket.js';
@@ -53,6 +54,8 @@ export interface PlatformServerOptions {
   alarmDemo?: boolean;
   /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
   labs?: number;
+  /** Certificate and key (PEM): the server then speaks https and wss instead of http and ws. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 /** Degrees between a zone's set point and each of its limits. */
@@ -60,9 +63,9 @@ const LIMIT_MARGIN = 3;
 
 export interface PlatformServer {
   port: number;
-  /** 'http://127.0.0.1:PORT' */
+  /** 'http://127.0.0.1:PORT' ('https://' with TLS) */
   url: string;
-  /** 'ws://127.0.0.1:PORT' */
+  /** 'ws://127.0.0.1:PORT' ('wss://' with TLS) */
   wsUrl: string;
   /**
    * Stops listening and cuts every connection, as a crashed or restarted server would, then listens
@@ -271,7 +274,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err: Error) => {
       log(`Request failed: ${err.message}`);
       if (!res.headersSent)
@@ -282,7 +285,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
           timestamp: clock(),
         });
     });
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(onRequest);
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
@@ -365,8 +371,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
 
   return {
     port,
-    url: `http://${shownHost}:${port}`,
-    wsUrl: `ws://${shownHost}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    wsUrl: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     restart,
     close() {
       closing ??= new Promise<void>((resolve) => {

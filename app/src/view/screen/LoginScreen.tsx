@@ -31,6 +31,8 @@ export function LoginScreen() {
   const [initial] = useState<ServerChoice>(() => SessionServer.choice);
   const [used, setUsed] = useState<ServerChoice[]>([]);
   const [advanced, setAdvanced] = useState(initial.callServer !== undefined);
+  // Kept while "Advanced" is closed, so opening it again shows what was typed.
+  const callServerText = useRef(initial.callServer ?? '');
 
   useEffect(() => {
     let live = true;
@@ -47,8 +49,14 @@ export function LoginScreen() {
 
   function pick(choice: ServerChoice): void {
     serverField.current?.controller.setText(choice.platform);
-    callServerField.current?.controller.setText(choice.callServer ?? '');
-    if (choice.callServer !== undefined) setAdvanced(true);
+    callServerText.current = choice.callServer ?? '';
+    callServerField.current?.controller.setText(callServerText.current);
+    setAdvanced(choice.callServer !== undefined);
+  }
+
+  function toggleAdvanced(): void {
+    if (callServerField.current) callServerText.current = callServerField.current.controller.text;
+    setAdvanced((open) => !open);
   }
 
   // The texts go to the server exactly as typed; no progress is shown and the button stays enabled.
@@ -116,22 +124,24 @@ export function LoginScreen() {
             size="small"
             className="login-advanced"
             aria-expanded={advanced}
-            onClick={() => setAdvanced((open) => !open)}
+            onClick={toggleAdvanced}
           >
             Advanced
           </IonButton>
-          <div className="login-field" hidden={!advanced}>
-            <AppTextFormField
-              ref={callServerField}
-              label="Call server"
-              icon={radio}
-              masked={false}
-              autoComplete="url"
-              initialText={initial.callServer ?? ''}
-              check={checkCallServer}
-              onSubmit={onLoginPress}
-            />
-          </div>
+          {advanced && (
+            <div className="login-field">
+              <AppTextFormField
+                ref={callServerField}
+                label="Call server"
+                icon={radio}
+                masked={false}
+                autoComplete="url"
+                initialText={callServerText.current}
+                check={checkCallServer}
+                onSubmit={onLoginPress}
+              />
+            </div>
+          )}
           <div className="login-field">
             <AppTextFormField
               ref={username}

@@ -41,6 +41,7 @@ export function UserInformation() {
             <InfoLine icon={shield} text={`Authority: ${info.authority ?? ''}`} />
             {/* Milliseconds since the epoch, exactly as the server sent them. */}
             <InfoLine icon={timer} text={`Create Time: ${info.createdTime ?? ''}`} />
+            <InfoLine icon={server} text={`Server: ${SessionServer.platform}`} />
           </>
         ) : state.kind === 'failed' ? (
           <div className="user-load-failed" role="alert">
@@ -54,8 +55,6 @@ export function UserInformation() {
             <IonSpinner name="crescent" aria-label="Loading the account" />
           </div>
         )}
-        {/* Known from the sign-in, so shown while the record loads too. */}
-        <InfoLine icon={server} text={`Server: ${SessionServer.platform}`} />
         <IonItem lines="none">
           <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
           <IonLabel>Password</IonLabel>
