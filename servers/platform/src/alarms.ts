@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { mayRead } from './authority.js';
 import { ApiError, badParams, ErrorCode, permissionDenied } from './http.js';
 import { type SeedDevice, type SeedUser, seed } from './seed.js';
 import type { TelemetryRecord } from './telemetry.js';
@@ -253,7 +254,7 @@ export class AlarmService {
   checkAccess(user: SeedUser, id: string): AlarmRecord {
     const a = this.alarms.get(id);
     if (!a) throw new ApiError(404, `Alarm with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
-    if (a.customerId !== user.customerId) throw permissionDenied();
+    if (!mayRead(user, a.customerId)) throw permissionDenied();
     return a;
   }
 
