@@ -62,7 +62,6 @@ export function alarmOf(raw: unknown): AlarmInfo | undefined {
   };
 }
 
-
 /**
  * Turns the alarm pages and updates of one subscription into events. The first page after the
  * notifier's start holds what was already there and raises nothing (but alarms made since the start);
@@ -98,7 +97,8 @@ export class AlarmDiff {
       return news && !a.cleared ? [{ kind: 'raised', alarm: a }] : [];
     }
     const out: AlarmEvent[] = [];
-    if (!a.cleared && severityRank(a.severity) > severityRank(prev.severity)) out.push({ kind: 'severity', alarm: a });
+    if (!a.cleared && severityRank(a.severity) > severityRank(prev.severity))
+      out.push({ kind: 'severity', alarm: a });
     if (a.cleared && !prev.cleared) out.push({ kind: 'cleared', alarm: a });
     else if (a.acknowledged && !prev.acknowledged) out.push({ kind: 'acknowledged', alarm: a });
     return out;

@@ -13,7 +13,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const username = env.NOTIFIER_USERNAME;
 const password = env.NOTIFIER_PASSWORD;
 if (!username || !password) {
-  console.error('notifier: set NOTIFIER_USERNAME and NOTIFIER_PASSWORD (a tenant administrator of the platform)');
+  console.error(
+    'notifier: set NOTIFIER_USERNAME and NOTIFIER_PASSWORD (a tenant administrator of the platform)',
+  );
   process.exit(1);
 }
 const dataDir = env.NOTIFIER_DATA_DIR || join(fileURLToPath(new URL('..', import.meta.url)), 'data');

@@ -195,7 +195,11 @@ export class PlatformClient {
       email?: unknown;
       authority?: unknown;
     };
-    if (typeof u?.id?.id !== 'string' || typeof u.customerId?.id !== 'string' || typeof u.email !== 'string') {
+    if (
+      typeof u?.id?.id !== 'string' ||
+      typeof u.customerId?.id !== 'string' ||
+      typeof u.email !== 'string'
+    ) {
       throw new Error('platform user record without id, customer or e-mail');
     }
     return {

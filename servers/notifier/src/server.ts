@@ -167,7 +167,12 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
   const store: NotifierStore = o.redisUrl
     ? await RedisStore.open(o.redisUrl, o.redisPrefix)
     : FileStore.open(o.dataDir);
-  const platform = new PlatformClient({ url: o.platformUrl, username: o.username, password: o.password, clock });
+  const platform = new PlatformClient({
+    url: o.platformUrl,
+    username: o.username,
+    password: o.password,
+    clock,
+  });
 
   // --- sending ------------------------------------------------------------------------------------
 
@@ -240,20 +245,27 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
 
   const dispatch = async (e: AlarmEvent): Promise<void> => {
     const a = e.alarm;
-    const [lab, subs, mutes] = await Promise.all([deviceOf(a.deviceId), store.subscriptions(), store.mutes()]);
+    const [lab, subs, mutes] = await Promise.all([
+      deviceOf(a.deviceId),
+      store.subscriptions(),
+      store.mutes(),
+    ]);
+    const now = clock();
+    // Mutes end by their rules whether or not their user has a browser registered just now.
+    for (const m of mutes) {
+      if (m.deviceId !== a.deviceId || m.type !== a.type) continue;
+      if (muteVerdict(e, m, now).lift || isExpired(m, now)) await store.deleteMute(muteKey(m));
+    }
     const mine = subs.filter((s) => s.customerId === lab.customerId);
     if (mine.length === 0) return;
     const payload = await alarmPayload(e, lab);
-    const now = clock();
     const byUser = new Map<string, SubscriptionRecord[]>();
     for (const s of mine) byUser.set(s.userId, [...(byUser.get(s.userId) ?? []), s]);
     const topic = a.id.replaceAll('-', '');
     const urgent = a.severity === 'CRITICAL' || a.severity === 'MAJOR';
     const sends: Promise<unknown>[] = [];
     for (const [userId, list] of byUser) {
-      const mute = muteFor(mutes, userId, a);
-      const verdict = muteVerdict(e, mute, now);
-      if (mute && (verdict.lift || isExpired(mute, now))) sends.push(store.deleteMute(muteKey(mute)));
+      const verdict = muteVerdict(e, muteFor(mutes, userId, a), now);
       if (verdict.send === 'muted') continue;
       if (verdict.send === 'replace') {
         for (const s of list) {
@@ -365,13 +377,19 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
     const now = clock();
     if (path === '/subscriptions' && method === 'POST') {
       const sub = subscriptionOf(obj(await readBody(req)).subscription);
-      await store.putSubscription({ ...sub, userId: user.userId, customerId: user.customerId, createdTime: now });
+      await store.putSubscription({
+        ...sub,
+        userId: user.userId,
+        customerId: user.customerId,
+        createdTime: now,
+      });
       shown.delete(sub.endpoint);
       res.statusCode = 201;
       return { registered: true };
     }
     if ((path === '/subscriptions' && method === 'DELETE') || path === '/subscriptions/lookup') {
-      if (path === '/subscriptions/lookup' && method !== 'POST') throw new HttpError(405, 'Method not allowed');
+      if (path === '/subscriptions/lookup' && method !== 'POST')
+        throw new HttpError(405, 'Method not allowed');
       const endpoint = obj(await readBody(req)).endpoint;
       if (typeof endpoint !== 'string') throw new HttpError(400, 'The endpoint is missing');
       const found = (await store.subscriptions()).find((s) => s.endpoint === endpoint);
@@ -472,7 +490,8 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
   });
   const { port } = server.address() as AddressInfo;
   const host = o.host ?? '127.0.0.1';
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {
     port,

@@ -68,7 +68,8 @@ export class FileStore implements NotifierStore {
     const store = new FileStore(join(dataDir, STATE_FILE));
     // Left over from a write that a crash cut short; the file itself is whole.
     for (const name of readdirSync(dataDir)) {
-      if (name.startsWith(`${STATE_FILE}.`) && name.endsWith('.tmp')) rmSync(join(dataDir, name), { force: true });
+      if (name.startsWith(`${STATE_FILE}.`) && name.endsWith('.tmp'))
+        rmSync(join(dataDir, name), { force: true });
     }
     let text: string | undefined;
     try {

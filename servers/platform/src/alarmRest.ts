@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mayRead, visibleDevices } from './authority.js';
 import {
   type AlarmRecord,
   type AlarmService,
@@ -8,6 +7,7 @@ import {
   commentJson,
   SEVERITIES,
 } from './alarms.js';
+import { mayRead, visibleDevices } from './authority.js';
 import {
   ApiError,
   badParams,
@@ -141,8 +141,7 @@ function filterOf(query: URLSearchParams): AlarmFilterSpec {
   };
 }
 
-export const customerDeviceIds = (user: SeedUser) =>
-  new Set(visibleDevices(user).map((d) => d.id));
+export const customerDeviceIds = (user: SeedUser) => new Set(visibleDevices(user).map((d) => d.id));
 
 function deviceFor(user: SeedUser, entityType: string, rawId: string): SeedDevice {
   if (!ENTITY_TYPES.includes(entityType)) {

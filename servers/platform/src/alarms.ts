@@ -231,6 +231,16 @@ export class AlarmService {
     return alarm;
   }
 
+  /** A new severity for an alarm (rules with several severities escalate this way). */
+  setSeverity(alarmId: string, severity: string): boolean {
+    const a = this.alarms.get(alarmId);
+    if (!a || !(SEVERITIES as readonly string[]).includes(severity)) return false;
+    a.severity = severity as Severity;
+    a.endTs = this.o.clock();
+    this.emit(a, false);
+    return true;
+  }
+
   private clearByRule(a: AlarmRecord, ts: number): void {
     a.cleared = true;
     a.clearTs = ts;

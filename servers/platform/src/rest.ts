@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, Accounts } from './accounts.js';
 import { handleAlarmApi } from './alarmRest.js';
-import { mayRead, mayReadCustomer } from './authority.js';
 import type { AlarmService } from './alarms.js';
+import { mayRead, mayReadCustomer } from './authority.js';
 import { DEVICE_API_PREFIX, handleDeviceApi } from './deviceApi.js';
 import {
   ApiError,
