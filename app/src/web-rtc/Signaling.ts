@@ -34,9 +34,14 @@ const HELD_MAX_AGE_MS = 10_000;
 const HELD_MAX = 200;
 /** The server closes a connection with this code when a newer one signed in under the same id. */
 const CLOSE_REPLACED = 4001;
-/** A token is renewed this long before it expires. */
-const RENEW_BEFORE_MS = 30_000;
-const RENEW_MIN_WAIT_MS = 60_000;
+/**
+ * A token is renewed this long before it expires: inside the session's own 30 s window, so the
+ * token source renews it rather than handing back the same one. A page whose timers were held
+ * (hidden, asleep) checks again as soon as it is shown.
+ */
+const RENEW_BEFORE_MS = 25_000;
+/** A token source that could not renew yet is asked again this soon. */
+const RENEW_MIN_WAIT_MS = 5_000;
 
 /** The expiry (ms since 1970) in a JWT's payload, when it has one; the token is not checked here. */
 export function jwtExpiry(token: string): number | undefined {
@@ -113,6 +118,8 @@ export class Signaling implements PeerSessionsHost {
   private _held: Array<{ text: string; at: number }> = [];
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _renewTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Expiry of the token the server holds for us, when it has one. */
+  private _sentExpiry: number | undefined;
   private readonly _reconnectFirstMs: number;
   private readonly _reconnectMaxMs: number;
   private _reconnectMs: number;
@@ -128,6 +135,11 @@ export class Signaling implements PeerSessionsHost {
     this._reconnectFirstMs = options.reconnectFirstMs ?? 500;
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
     this._reconnectMs = this._reconnectFirstMs;
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.renewIfDue();
+      });
+    }
   }
 
   /** The peer sessions, keyed by `selfId` + "-" + peer id. */
@@ -284,15 +296,29 @@ export class Signaling implements PeerSessionsHost {
   private _scheduleRenewal(manager: WebSocketManager, token: string | undefined): void {
     clearTimeout(this._renewTimer);
     const expiry = token === undefined ? undefined : jwtExpiry(token);
+    this._sentExpiry = expiry;
     if (expiry === undefined) return;
     const wait = Math.max(expiry - Date.now() - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
-    this._renewTimer = setTimeout(() => {
-      void this._token().then((next) => {
-        if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
-        manager.sendData(messages.auth(next));
-        this._scheduleRenewal(manager, next);
-      });
-    }, wait);
+    this._renewTimer = setTimeout(() => this._renew(manager), wait);
+  }
+
+  private _renew(manager: WebSocketManager): void {
+    clearTimeout(this._renewTimer);
+    void this._token().then((next) => {
+      if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
+      manager.sendData(messages.auth(next));
+      this._scheduleRenewal(manager, next);
+    });
+  }
+
+  /**
+   * Renews the server's copy of our token now when it expires soon: a timer of a hidden or
+   * sleeping page may have fired late, and an invitation to an expired token is refused.
+   */
+  renewIfDue(): void {
+    const manager = this.socketManager;
+    if (!manager || !this._ready || this._sentExpiry === undefined) return;
+    if (this._sentExpiry - Date.now() < RENEW_BEFORE_MS + RENEW_MIN_WAIT_MS) this._renew(manager);
   }
 
   private _flushHeld(manager: WebSocketManager): void {
