@@ -194,8 +194,14 @@ export class CallProvider extends ChangeNotifier {
     const signaling = this.signaling;
     clearTimeout(this._noAnswerTimer);
     if (signaling && this.calling && this.callState !== CallState.CallStateConnected) {
-      if (this.callState === CallState.CallStateNew) signaling.sendLeave(signaling.selfId, signaling.room, signaling.peerId);
-      else signaling.sendCancel(signaling.room, signaling.selfId, signaling.peerId || (this.listOnlineDevice[0]?.accessToken ?? ''));
+      if (this.callState === CallState.CallStateNew)
+        signaling.sendLeave(signaling.selfId, signaling.room, signaling.peerId);
+      else
+        signaling.sendCancel(
+          signaling.room,
+          signaling.selfId,
+          signaling.peerId || (this.listOnlineDevice[0]?.accessToken ?? ''),
+        );
     }
     this._endOutgoing();
   }
@@ -248,7 +254,10 @@ export class CallProvider extends ChangeNotifier {
   private _note(lab: CallableLab): void {
     const at = Date.now();
     const text = `Missed call from ${lab.name} at ${hoursAndMinutes(at)}`;
-    this.callLog = [{ labId: lab.labId, labName: lab.name, at, text }, ...this.callLog].slice(0, CALL_LOG_MAX);
+    this.callLog = [{ labId: lab.labId, labName: lab.name, at, text }, ...this.callLog].slice(
+      0,
+      CALL_LOG_MAX,
+    );
   }
 
   /** Starts a visit of the call page for one lab; returns at once. */
@@ -623,7 +632,8 @@ export class CallProvider extends ChangeNotifier {
         break;
       default:
         // Invited, and the gateway has not rung yet: it must not ring for a page that is gone.
-        if (this.calling) signaling.sendCancel(room, selfId, peerId || (this.listOnlineDevice[0]?.accessToken ?? ''));
+        if (this.calling)
+          signaling.sendCancel(room, selfId, peerId || (this.listOnlineDevice[0]?.accessToken ?? ''));
         break;
     }
   }

@@ -43,6 +43,11 @@ const RENEW_BEFORE_MS = 25_000;
 /** A token source that could not renew yet is asked again this soon. */
 const RENEW_MIN_WAIT_MS = 5_000;
 
+/** How long to wait before renewing a token that expires at `expiry` (ms since 1970). */
+export function renewalDelay(expiry: number, now: number): number {
+  return Math.max(expiry - now - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
+}
+
 /** The expiry (ms since 1970) in a JWT's payload, when it has one; the token is not checked here. */
 export function jwtExpiry(token: string): number | undefined {
   const payload = token.split('.')[1];
@@ -298,8 +303,7 @@ export class Signaling implements PeerSessionsHost {
     const expiry = token === undefined ? undefined : jwtExpiry(token);
     this._sentExpiry = expiry;
     if (expiry === undefined) return;
-    const wait = Math.max(expiry - Date.now() - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
-    this._renewTimer = setTimeout(() => this._renew(manager), wait);
+    this._renewTimer = setTimeout(() => this._renew(manager), renewalDelay(expiry, Date.now()));
   }
 
   private _renew(manager: WebSocketManager): void {
