@@ -52,6 +52,7 @@ class ScriptedRepository implements CallRepository {
     return this.users();
   }
   freshAccessToken = async (): Promise<string | undefined> => TRUSTED;
+  renewedAccessToken = async (_refused: string): Promise<string | undefined> => TRUSTED;
   getInfoUser = async (_token: string): Promise<GetInfoUserResponseSuccess | undefined> => ({
     customerId: { entityType: 'CUSTOMER', id: 'customer-1' },
   });

@@ -44,6 +44,8 @@ export type CallRepository = {
   getListAppGateWayConnected(token: string): Promise<UserResponseModel[]>;
   /** The access token for the signalling server; renewed first when it is about to expire. */
   freshAccessToken(): Promise<string | undefined>;
+  /** A token that replaces `refused`, which a server no longer takes; undefined when there is none. */
+  renewedAccessToken(refused: string): Promise<string | undefined>;
   getInfoUser(token: string): Promise<GetInfoUserResponseSuccess | undefined>;
   getDevicesOfCustomerPage(
     token: string,
@@ -310,7 +312,10 @@ export class CallProvider extends ChangeNotifier {
 
   /** Sets the engine's notifications (they replace earlier ones) and where its token comes from. */
   private _attach(signaling: Signaling): void {
-    signaling.tokenSource = () => this.repository.freshAccessToken();
+    signaling.tokenSource = (refused) =>
+      refused === undefined
+        ? this.repository.freshAccessToken()
+        : this.repository.renewedAccessToken(refused);
     signaling.knownGateways = new Set(this.callableLabs.keys());
     signaling.onOnlineChanged = (online) => {
       this._onOnline(online);

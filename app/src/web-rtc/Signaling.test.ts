@@ -80,6 +80,35 @@ describe('connection upkeep', () => {
     expect(renewalDelay(1_000_000 + left, 1_000_000)).toBe(delay);
   });
 
+  it('after the server refused its token, asks for a renewed one instead of sending it again', async () => {
+    const own = await startSignallingServer({
+      port: 0,
+      authority: {
+        ...trustAll,
+        authenticate: async (id, token) => (token === 'renewed' ? { kind: 'user', id } : undefined),
+      },
+    });
+    const asked: Array<string | undefined> = [];
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 20 });
+    engine.host = '127.0.0.1';
+    engine.port = own.port;
+    engine.tokenSource = async (refused) => {
+      asked.push(refused);
+      return refused === undefined ? 'outdated' : 'renewed';
+    };
+    try {
+      engine.connect(SELF);
+      await until(() => asked.length >= 2 && engine.isOnline);
+      expect(asked.slice(0, 2)).toEqual([undefined, 'outdated']);
+      await settle(100);
+      // Signed in with the renewed token, the connection stays.
+      expect(asked).toHaveLength(2);
+    } finally {
+      await engine.close();
+      await own.close();
+    }
+  });
+
   it('renews at once when shown with a token about to expire, and not with a fresh one', async () => {
     // Any JWT proves the user here: the test is about when the engine sends one.
     const own = await startSignallingServer({

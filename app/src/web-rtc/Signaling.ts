@@ -34,6 +34,8 @@ const HELD_MAX_AGE_MS = 10_000;
 const HELD_MAX = 200;
 /** The server closes a connection with this code when a newer one signed in under the same id. */
 const CLOSE_REPLACED = 4001;
+/** ... and with this one when the platform no longer takes our token. */
+const CLOSE_AUTH_REFUSED = 4403;
 /**
  * A token is renewed this long before it expires: inside the session's own 30 s window, so the
  * token source renews it rather than handing back the same one. A page whose timers were held
@@ -109,9 +111,11 @@ export class Signaling implements PeerSessionsHost {
   knownGateways: ReadonlySet<string> = new Set();
   /**
    * The access token for the "__auth" first frame, asked for at each connection and before the
-   * last one expires; undefined when the session has ended, which stops the connection.
+   * last one expires; undefined when the session has ended, which stops the connection. After the
+   * server refused a token it is handed back, so the source renews it whatever its expiry says
+   * (the platform may have outdated it early).
    */
-  tokenSource: (() => Promise<string | undefined>) | undefined;
+  tokenSource: ((refused?: string) => Promise<string | undefined>) | undefined;
 
   private readonly _rtc: WebRtcAdapter | undefined;
   private _permits: CallPermits = {};
@@ -125,6 +129,10 @@ export class Signaling implements PeerSessionsHost {
   private _renewTimer: ReturnType<typeof setTimeout> | undefined;
   /** Expiry of the token the server holds for us, when it has one. */
   private _sentExpiry: number | undefined;
+  /** The token last sent in "__auth". */
+  private _sentToken: string | undefined;
+  /** The server refused this token: the next connection asks for a renewed one. */
+  private _refusedToken: string | undefined;
   private readonly _reconnectFirstMs: number;
   private readonly _reconnectMaxMs: number;
   private _reconnectMs: number;
@@ -228,6 +236,7 @@ export class Signaling implements PeerSessionsHost {
     manager.onClosed = (code) => {
       if (this.socketManager !== manager) return;
       this.log.warning(`Signalling connection closed (${code})`);
+      if (code === CLOSE_AUTH_REFUSED) this._refusedToken = this._sentToken;
       if (code === CLOSE_REPLACED) {
         // Taking the id back would close the other sign-in, which would take it back in turn.
         this.log.warning('Another sign-in of this user took over the calls');
@@ -252,6 +261,7 @@ export class Signaling implements PeerSessionsHost {
         return;
       }
       if (token !== undefined) manager.sendData(messages.auth(token));
+      this._sentToken = token;
       this._ready = true;
       this._reconnectMs = this._reconnectFirstMs;
       this.selfId = id;
@@ -268,8 +278,10 @@ export class Signaling implements PeerSessionsHost {
   /** The token for "__auth": undefined without a source (nothing is sent), null when the session ended. */
   private async _token(): Promise<string | undefined | null> {
     if (!this.tokenSource) return undefined;
+    const refused = this._refusedToken;
+    this._refusedToken = undefined;
     try {
-      return (await this.tokenSource()) ?? null;
+      return (await this.tokenSource(refused)) ?? null;
     } catch (error) {
       this.log.error(`No access token for signalling: ${errorText(error)}`);
       return null;
@@ -311,6 +323,7 @@ export class Signaling implements PeerSessionsHost {
     void this._token().then((next) => {
       if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
       manager.sendData(messages.auth(next));
+      this._sentToken = next;
       this._scheduleRenewal(manager, next);
     });
   }
