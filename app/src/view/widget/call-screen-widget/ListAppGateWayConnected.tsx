@@ -25,10 +25,8 @@ export function ListAppGateWayConnected({ callProvider }: { callProvider: CallPr
         className="gateway-dot"
         style={{ background: online ? '#4CAF50' : unknown ? '#9E9E9E' : '#F44336' }}
       />
-      <div className="gateway-title">
-        <span className="gateway-lab-name">{callProvider.labName}</span>
-        {`\nAccess token:\n${maskId(device.accessToken)}`}
-      </div>
+      <div className="gateway-lab-name">{callProvider.labName}</div>
+      <div className="gateway-title">{`Access token:\n${maskId(device.accessToken)}`}</div>
       {online ? (
         <RoundButton
           className="gateway-call"
