@@ -5,6 +5,13 @@ import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/We
 import { type CallPermits, permits } from './CallPermits';
 import { CallState, SignalingState } from './EnumRtc';
 import {
+  credentialExpiry,
+  defaultIceServers,
+  hideCredentials,
+  type IceServerEntry,
+  readIceServers,
+} from './IceServers';
+import {
   type CallStateListener,
   errorText,
   PeerSessions,
@@ -75,21 +82,8 @@ export class Signaling implements PeerSessionsHost {
   selfId = '';
   peerId = '';
   room = '';
-  readonly iceConfiguration: Record<string, unknown> = {
-    iceServers: [
-      { url: `stun:${settings.stunHost}:19302` },
-      {
-        url: `turn:${settings.signallingHost}:3478?transport=udp`,
-        username: settings.turnUsername,
-        credential: settings.turnCredential,
-      },
-      {
-        url: `stun:${settings.signallingHost}:3478?transport=udp`,
-        username: settings.turnUsername,
-        credential: settings.turnCredential,
-      },
-    ],
-  };
+  /** Replaced by the servers the signalling server names at each sign-in (TURN among them). */
+  iceConfiguration: Record<string, unknown> = { iceServers: defaultIceServers() };
   readonly peerConstraints: Record<string, unknown> = {
     mandatory: { OfferToReceiveVideo: true },
     optional: [],
@@ -133,6 +127,7 @@ export class Signaling implements PeerSessionsHost {
   private _sentToken: string | undefined;
   /** The server refused this token: the next connection asks for a renewed one. */
   private _refusedToken: string | undefined;
+  private _turnRenewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _reconnectFirstMs: number;
   private readonly _reconnectMaxMs: number;
   private _reconnectMs: number;
@@ -292,6 +287,7 @@ export class Signaling implements PeerSessionsHost {
     const wasReady = this._ready;
     this._ready = false;
     clearTimeout(this._renewTimer);
+    clearTimeout(this._turnRenewTimer);
     if (wasReady) {
       this.onOnlineChanged?.(false);
       this.onSignalingStateChanged?.(SignalingState.ConnectionClosed);
@@ -338,6 +334,25 @@ export class Signaling implements PeerSessionsHost {
     if (this._sentExpiry - Date.now() < RENEW_BEFORE_MS + RENEW_MIN_WAIT_MS) this._renew(manager);
   }
 
+  /**
+   * Signs in again, which brings a fresh TURN credential, once half of the current one's lifetime
+   * has passed; a token renewal before then brings one too and moves this on.
+   */
+  private _scheduleTurnRenewal(iceServers: readonly IceServerEntry[]): void {
+    clearTimeout(this._turnRenewTimer);
+    const expiry = credentialExpiry(iceServers);
+    const manager = this.socketManager;
+    if (expiry === undefined || !manager) return;
+    const wait = Math.max((expiry - Date.now()) / 2, RENEW_MIN_WAIT_MS);
+    this._turnRenewTimer = setTimeout(() => {
+      void this._token().then((token) => {
+        if (this.socketManager !== manager || !this._ready || token === undefined || token === null) return;
+        manager.sendData(messages.auth(token));
+        this._sentToken = token;
+      });
+    }, wait);
+  }
+
   private _flushHeld(manager: WebSocketManager): void {
     const now = Date.now();
     for (const { text, at } of this._held.splice(0)) if (now - at <= HELD_MAX_AGE_MS) manager.sendData(text);
@@ -345,6 +360,14 @@ export class Signaling implements PeerSessionsHost {
 
   /** Dispatches one decoded message by its "eventName"; malformed ones are dropped with a warning. */
   handlerDataReceived(message: unknown): void {
+    if (isObject(message) && message.eventName === '__login_success') {
+      // A newer credential replaces the old for the calls set up from now on.
+      const iceServers = readIceServers(message.data);
+      if (iceServers) {
+        this.iceConfiguration = { iceServers };
+        this._scheduleTurnRenewal(iceServers);
+      }
+    }
     const signal = readSignal(message);
     if (!signal) {
       this.log.warning('Dropped a malformed signalling message');
@@ -522,6 +545,7 @@ export class Signaling implements PeerSessionsHost {
     this._held = [];
     clearTimeout(this._retryTimer);
     clearTimeout(this._renewTimer);
+    clearTimeout(this._turnRenewTimer);
     await this.endSessions();
     this.socketManager?.disconnect();
   }
@@ -613,7 +637,7 @@ export class Signaling implements PeerSessionsHost {
     if (!isObject(decoded) || !isObject(decoded.data)) return maskWithin(text, ids);
     // The access token of the first frame never reaches a log line.
     if (decoded.eventName === '__auth') return '{"eventName":"__auth","data":{"token":"(hidden)"}}';
-    const data: Record<string, unknown> = { ...decoded.data };
+    const data: Record<string, unknown> = hideCredentials({ ...decoded.data });
     for (const key of ID_MEMBERS) {
       const value = data[key];
       if (typeof value === 'string' && value !== '' && value !== this._ownId()) {

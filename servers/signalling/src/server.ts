@@ -5,6 +5,7 @@ import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
 import { HeldInvites } from './heldInvites.js';
+import type { IceServer } from './turnCredentials.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -43,6 +44,11 @@ export interface SignallingServerOptions {
   maxConnections?: number;
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
+  /**
+   * The ICE servers (with a TURN credential) handed to a connection each time its "__auth" is
+   * taken, as "iceServers" of "__login_success". None by default: "__login_success" stays empty.
+   */
+  iceServersFor?: (identity: Identity) => IceServer[];
 }
 
 /** Close codes of the relay socket. */
@@ -367,7 +373,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (identity.kind === 'user') void reachOf(token).catch(() => {});
     if (conn.identity) {
       log(`renewed token of ${maskId(identity.id)}`);
-      send(identity.id, '__login_success', {});
+      send(identity.id, '__login_success', loginSuccess(identity));
       return;
     }
     conn.identity = identity;
@@ -381,7 +387,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     } else {
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
-    send(identity.id, '__login_success', {});
+    send(identity.id, '__login_success', loginSuccess(identity));
     if (identity.kind === 'user') await deliverHeld(conn);
   }
 
@@ -400,6 +406,11 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       if (!stillOpen) send(user, '__cancel', { room: roomId, inviteID: invite.from, userList: user });
       log(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
     }
+  }
+
+  /** The answer to a taken "__auth": a renewal brings a fresh TURN credential too. */
+  function loginSuccess(identity: Identity): Data {
+    return options.iceServersFor ? { iceServers: options.iceServersFor(identity) } : {};
   }
 
   /**
