@@ -519,9 +519,7 @@ describe('signalling comes and goes', () => {
     await callState(page, 'CallStateConnected');
     await callPage(page).getByRole('button', { name: 'Hangup' }).click();
     await gateway.waitFor('call-ended');
-    // The page opened to answer goes with its call: the user is back where they were.
-    await callPage(page).waitFor({ state: 'detached' });
-    await s.waitForScreen(page, 'home');
+    await goBack(page);
     await page.close();
   }, 90_000);
 
