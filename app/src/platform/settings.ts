@@ -29,11 +29,7 @@ export const settings = {
   signallingUrl:
     given(import.meta.env.VITE_SIGNALLING_URL) ??
     (signallingHost === undefined ? undefined : `//${signallingHost}:${SIGNALLING_PORT}`),
-  /** Host of the TURN entries that the call code still lists. */
-  signallingHost: signallingHost ?? platformHost ?? '127.0.0.1',
   stunHost: pick(import.meta.env.VITE_STUN_HOST, 'stun.l.google.com'),
-  turnUsername: pick(import.meta.env.VITE_TURN_USERNAME, 'zeltech'),
-  turnCredential: pick(import.meta.env.VITE_TURN_CREDENTIAL, '4718295306'),
 } as const;
 
 export type ServiceAddressOptions = {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { platformAuthority } from './authority.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
+import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
 const portText = process.env.SIGNALLING_PORT || '3000';
@@ -53,6 +54,13 @@ function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
   }
 }
 const tls = tlsFiles();
+let turn: TurnSettings;
+try {
+  turn = turnSettingsFromEnv(process.env);
+} catch (error) {
+  console.error(`signalling: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 try {
   const server = await startSignallingServer({
@@ -61,9 +69,13 @@ try {
     port,
     allowedOrigins,
     authority: platformAuthority(platformUrl),
+    iceServersFor: iceServersIssuer(turn),
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     log: (line) => console.log(`signalling: ${line}`),
   });
+  if (!turn.secret) {
+    console.warn('signalling: TURN_SECRET is not set: clients get STUN only, so calls across NATs may fail');
+  }
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
