@@ -2,6 +2,7 @@ import { type Alarm, type AlarmComment, alarmDataUpdateFromJson, higherSeverity 
 
 // The records the alarm screens draw, so that views need nothing from api/.
 export type { Alarm, AlarmComment } from '../api/Alarm';
+export { SEVERITY_ORDER } from '../api/Alarm';
 
 import type { WsCmd } from '../api/WsCommandsWrapper';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
