@@ -516,7 +516,9 @@ export async function actOnAlarm(
 }
 
 /** What the open alarm page's sign form holds: meaning, comment and password as typed. */
-export async function signFormValues(page: Page): Promise<{ meaning?: string; comment: string; password: string }> {
+export async function signFormValues(
+  page: Page,
+): Promise<{ meaning?: string; comment: string; password: string }> {
   const form = alarmPage(page);
   const checked = form.locator('.alarm-meaning input:checked');
   return {

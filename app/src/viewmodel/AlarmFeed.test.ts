@@ -272,19 +272,18 @@ describe('signed acknowledgement and clearing', () => {
     ]);
   });
 
-  it('offline: says so, sends nothing, and a later try with the connection back signs', async () => {
-    let online = false;
-    const { feed } = await startedFeed({ online: () => online });
+  it('with no connection: says so, posts nothing, and a later try with the server back signs', async () => {
+    const { feed } = await startedFeed();
     const { alarm } = await raised(feed, 'Lab 8');
-    const requests = log.lines.length;
+    await control('restart', { downMs: 1500 });
+    await new Promise((r) => setTimeout(r, 200));
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({
       ok: false,
       error: OFFLINE_SIGN_TEXT,
       offline: true,
     });
-    // Not even the sign-in went out.
-    expect(log.lines.slice(requests).some((l) => l.line.includes('/auth/login'))).toBe(false);
-    online = true;
+    await new Promise((r) => setTimeout(r, 1800));
+    expect(await feed.comments(alarm)).toEqual([]);
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({ ok: true });
   });
 

@@ -39,8 +39,6 @@ export type AlarmFeedDeps = {
   origin?: () => string;
   timers?: SocketTimers;
   wake?: WakeSource;
-  /** Whether the device has a network; default: the browser's word. */
-  online?: () => boolean;
   /** Epoch ms of the signature; default: the device's clock. */
   now?: () => number;
 };
@@ -124,8 +122,6 @@ const BAD_CREDENTIALS = 'Invalid username or password';
 
 /** A lab the Alarm centre can filter by. */
 export type LabChoice = { id: string; name: string };
-
-const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 /** The server's message from a failed request, or a general text. */
 export function refusalText(error: unknown, fallback: string): string {
@@ -439,13 +435,13 @@ export class AlarmFeed extends ChangeNotifier {
     if (id === undefined) return { ok: false, error: FALLBACK[action] };
     const known = this.find(id) ?? alarm;
     if (action === 'ack' ? known.acknowledged : known.cleared) return { ok: false, error: ALREADY[action] };
-    const online = this.deps.online ?? browserOnline;
+    // Offline is what the requests find, not what the browser guesses: a server on this very
+    // device, or on a network without the wider internet, is reachable while it says offline.
     const offline = { ok: false, error: OFFLINE_SIGN_TEXT, offline: true } as const;
-    if (!online()) return offline;
 
     const repo = this.deps.repository;
     const token = await repo.freshAccessToken();
-    if (token === undefined) return online() ? { ok: false, error: FALLBACK[action] } : offline;
+    if (token === undefined) return { ok: false, error: FALLBACK[action] };
     let signer: { email: string; firstName?: string; lastName?: string };
     try {
       const user = await repo.getInfoUser(token);

@@ -42,8 +42,9 @@ function AlarmViewFilters({ feed }: { feed: AlarmFeed }) {
         </select>
       </label>
       <label className="alarm-filter">
-        <span>Severity</span>
+        <span aria-hidden="true">Severity</span>
         <select
+          aria-label="Severity"
           value={feed.severityFilter ?? ''}
           onChange={(e) => feed.setSeverityFilter(e.target.value || undefined)}
         >

@@ -6,7 +6,7 @@ import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { detailPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
 import { useNow } from '../useNow';
-import { severityColour, severityText } from '../widget/AlarmBadge';
+import { severityColour, severityText, severityTextColour } from '../widget/AlarmBadge';
 import { AlarmSignForm } from '../widget/AlarmSignForm';
 import { ackText, commentAuthor, durationLine, timeText, triggerText } from '../widget/alarmTexts';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
@@ -53,7 +53,7 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
       <IonContent className="app-dark">
         <div className="alarms-body">
           <div className="alarm-facts" style={{ borderLeftColor: severityColour(severity) }}>
-            <div className="alarm-severity" style={{ color: severityColour(severity) }}>
+            <div className="alarm-severity" style={{ color: severityTextColour(severity) }}>
               {severityText(severity)}
             </div>
             <div className="alarm-type">{current.type}</div>
