@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../__fixtures__/wait';
 import { LogLevel } from '../platform/Logger';
-import { Repository } from '../repository/Repository';
 import {
   deferred,
   labPage,
@@ -9,6 +8,7 @@ import {
   storeSession,
   userRecord,
 } from '../repository/__fixtures__/viewModelHarness';
+import { Repository } from '../repository/Repository';
 import { HomeProviderModel, LOAD_FAILED_TEXT, SEARCH_DEBOUNCE_MS, type Timers } from './HomeProviderModel';
 
 const h = setUpViewModelHarness();
