@@ -312,6 +312,8 @@ describe('media and release', () => {
 describe('log lines', () => {
   it('write each banner at the highest level, and never the gateway id or the TURN credential', async () => {
     const ctx = await setUp();
+    // The ICE servers come with the answer to "__auth", which a loaded machine may deliver late.
+    await until(() => JSON.stringify(ctx.engine.iceConfiguration).includes(TURN_URL));
     const { room } = await outgoingCall(ctx);
     const pc = ctx.rtc.lastPc;
     pc.emitCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
