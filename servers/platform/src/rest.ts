@@ -3,6 +3,7 @@ import type { Account, Accounts } from './accounts.js';
 import { handleAlarmApi } from './alarmRest.js';
 import type { AlarmService } from './alarms.js';
 import { DEVICE_API_PREFIX, handleDeviceApi } from './deviceApi.js';
+import type { DeviceTokens } from './deviceTokens.js';
 import {
   ApiError,
   badParams,
@@ -37,6 +38,7 @@ export interface RestContext {
   tokens: TokenService;
   store: TelemetryStore;
   alarms?: AlarmService;
+  deviceTokens: DeviceTokens;
 }
 
 const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
@@ -117,13 +119,13 @@ function deviceJson(d: SeedDevice) {
   };
 }
 
-function credentialsJson(d: SeedDevice) {
+function credentialsJson(d: SeedDevice, token: string) {
   return {
     id: { id: d.credentialsRecordId },
     createdTime: d.createdTime,
     deviceId: entityId('DEVICE', d.id),
     credentialsType: 'ACCESS_TOKEN',
-    credentialsId: d.credentialsId,
+    credentialsId: token,
     credentialsValue: null,
     version: 1,
   };
@@ -259,12 +261,20 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
   });
 }
 
-function deviceCredentials(user: SeedUser, rawDeviceId: string, res: ServerResponse) {
+/** A device the user may see: 404 for an unknown one, 403 for one of another customer. */
+function checkDevice(user: SeedUser, rawDeviceId: string): SeedDevice {
   const id = toUuid(rawDeviceId);
   const device = findDevice(id);
   if (!device) throw new ApiError(404, `Device with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
   if (device.customerId !== user.customerId || device.customerId === NULL_UUID) throw permissionDenied();
-  sendJson(res, 200, credentialsJson(device));
+  return device;
+}
+
+function deviceCredentials(ctx: RestContext, user: SeedUser, rawDeviceId: string, res: ServerResponse) {
+  const device = checkDevice(user, rawDeviceId);
+  const token = ctx.deviceTokens.tokenOf(device.id);
+  if (token === undefined) throw new ApiError(500, 'Internal server error', ErrorCode.GENERAL);
+  sendJson(res, 200, credentialsJson(device, token));
 }
 
 // --- telemetry history -----------------------------------------------------------------------
@@ -419,7 +429,7 @@ export async function handleApi(
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '/api/auth/login') return login(ctx, req, res);
   if (path === '/api/auth/token') return refresh(ctx, req, res);
-  if (path.startsWith(DEVICE_API_PREFIX) && handleDeviceApi(req, res, url)) return;
+  if (path.startsWith(DEVICE_API_PREFIX) && handleDeviceApi(ctx.deviceTokens, req, res, url)) return;
 
   const user = await authenticate(ctx, req);
   const seg = segments(path);
@@ -439,7 +449,11 @@ export async function handleApi(
   }
   if (seg.length === 4 && seg[1] === 'device' && seg[3] === 'credentials') {
     if (method !== 'GET') throw methodNotAllowed(method);
-    return deviceCredentials(user, seg[2] ?? '', res);
+    return deviceCredentials(ctx, user, seg[2] ?? '', res);
+  }
+  if (seg.length === 3 && seg[1] === 'device') {
+    if (method !== 'GET') throw methodNotAllowed(method);
+    return sendJson(res, 200, deviceJson(checkDevice(user, seg[2] ?? '')));
   }
   if (
     seg.length === 7 &&
