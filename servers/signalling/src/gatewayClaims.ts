@@ -34,6 +34,8 @@ export class GatewayClaims<C extends Claimant> {
   private readonly pending = new Map<string, Set<C>>();
   private readonly proven = new Map<string, { digest: string; at: number }>();
   private readonly checks = new Map<string, Promise<void>>();
+  /** The user token that last could not read a device's credentials: not asked with again. */
+  private readonly deniedWith = new Map<string, string>();
   private readonly authority: Authority;
   private readonly options: GatewayClaimsOptions<C>;
   private readonly provenTtlMs: number;
@@ -65,7 +67,9 @@ export class GatewayClaims<C extends Claimant> {
   remove(claimant: C): void {
     const set = this.pending.get(claimant.deviceId);
     if (!set?.delete(claimant)) return;
-    if (set.size === 0) this.pending.delete(claimant.deviceId);
+    if (set.size > 0) return;
+    this.pending.delete(claimant.deviceId);
+    this.deniedWith.delete(claimant.deviceId);
   }
 
   isPending(claimant: C): boolean {
@@ -84,7 +88,7 @@ export class GatewayClaims<C extends Claimant> {
   async check(deviceIds: Iterable<string>, userToken: string): Promise<void> {
     const work: Promise<void>[] = [];
     for (const deviceId of deviceIds) {
-      if (!this.pending.has(deviceId)) continue;
+      if (!this.pending.has(deviceId) || this.deniedWith.get(deviceId) === userToken) continue;
       let running = this.checks.get(deviceId);
       if (!running) {
         running = this.checkOne(deviceId, userToken).finally(() => this.checks.delete(deviceId));
@@ -98,7 +102,11 @@ export class GatewayClaims<C extends Claimant> {
   private async checkOne(deviceId: string, userToken: string): Promise<void> {
     const token = await this.authority.deviceTokenOf(deviceId, userToken);
     // Not this user's to read: the claim waits for a user who may.
-    if (token === undefined) return;
+    if (token === undefined) {
+      this.deniedWith.set(deviceId, userToken);
+      return;
+    }
+    this.deniedWith.delete(deviceId);
     const claimants = [...(this.pending.get(deviceId) ?? [])];
     this.pending.delete(deviceId);
     if (token !== null) this.remember(deviceId, token);

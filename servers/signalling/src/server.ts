@@ -261,11 +261,16 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     }
   }
 
-  /** A waiting claim is checked at once with any connected user whose devices hold it. */
+  /**
+   * A waiting claim is checked at once with any connected user whose devices hold it, as far as
+   * they are known or being asked already: this asks for no device listing.
+   */
   async function checkClaimNow(conn: Conn): Promise<void> {
-    for (const user of clients.values()) {
+    for (const user of [...clients.values()]) {
       if (user.identity?.kind !== 'user') continue;
-      if (!reachByToken.get(user.token)?.settled?.has(conn.deviceId)) continue;
+      const reach = reachByToken.get(user.token);
+      const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
+      if (!devices?.has(conn.deviceId)) continue;
       await checkClaims([conn.deviceId], user.token);
       if (!claims.isPending(conn)) return;
     }
@@ -564,6 +569,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       await onAuth(conn, message.data as Data);
       return undefined;
     }
+    // A gateway that speaks before any check was made gets one now, with its addressee's help.
+    if (claims.isPending(conn) && message?.eventName !== '__auth') await checkClaimNow(conn);
     if (claims.isPending(conn)) {
       if (message?.eventName !== '__auth') return 'from a gateway whose device id is not checked yet';
     } else if (clients.get(conn.identity.id) !== conn) {
