@@ -1,8 +1,9 @@
 // A simulated lab gateway as its own process.
 //   GATEWAY_TOKEN=<device token> node servers/gateway/dist/main.js --device-id <lab device id>
 //     [--signalling ws://127.0.0.1:3000]
-//   or, as gateways of the older protocol: GATEWAY_ID=<device token> node servers/gateway/dist/main.js
-//     [--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--exit-with-stdin]
+//     [--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--relay-only]
+//     [--exit-with-stdin]
+//   or, as gateways of the older protocol, GATEWAY_ID=<device token> in place of both.
 // stdin takes JSON lines: {"cmd":"call","user":"lab.user"}, {"cmd":"cancel"}, {"cmd":"leave"},
 // {"cmd":"set","onInvite":"reject","joinDelayMs":0}, {"cmd":"quit"}.
 // stdout carries only JSON status lines ({"event":"connected"}, ...); human log lines go to stderr.
@@ -16,9 +17,11 @@ function report(event: GatewayEvent): void {
 
 function usage(message: string): never {
   process.stderr.write(
-    `gateway: ${message}\nusage: GATEWAY_TOKEN=<device token> main.js --device-id <lab device id> ` +
-      `[--signalling ws://127.0.0.1:3000] ` +
-      `[--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--exit-with-stdin]\n`,
+    `gateway: ${message}
+usage: GATEWAY_TOKEN=<device token> main.js --device-id <lab device id> ` +
+      `[--signalling ws://127.0.0.1:3000] [--on-invite accept|reject|ignore] [--join-delay-ms 500] ` +
+      `[--video clip.webm] [--lan] [--relay-only] [--exit-with-stdin]
+`,
   );
   process.exit(2);
 }
@@ -34,6 +37,7 @@ function parse() {
       'join-delay-ms': { type: 'string', default: '500' },
       video: { type: 'string' },
       lan: { type: 'boolean', default: false },
+      'relay-only': { type: 'boolean', default: false },
       'exit-with-stdin': { type: 'boolean', default: false },
     },
     strict: true,
@@ -68,6 +72,7 @@ try {
     joinDelayMs,
     ...(parsed.video ? { videoFile: parsed.video } : {}),
     loopbackOnly: !parsed.lan,
+    relayOnly: parsed['relay-only'],
     onEvent: report,
     log: (line) => process.stderr.write(`gateway: ${line}\n`),
   });
