@@ -381,12 +381,17 @@ describe('the Alarm centre filters', () => {
     expect(ids()).toEqual(feed.active.map((a) => a.id?.id));
   });
 
-  it("lists the customer's labs in name order, and stop empties them", async () => {
+  it('offers the labs that had alarms, in name order, and stop forgets them', async () => {
     const { feed } = await startedFeed();
-    await feed.loadLabs();
+    await raised(feed, 'Lab 12');
+    await raised(feed, 'Lab 2');
+    await raised(feed, 'Lab 10', 2, 'low');
     const names = feed.labs.map((l) => l.name);
-    expect(names.slice(0, 3)).toEqual(['Lab 1', 'Lab 2', 'Lab 3']);
-    expect(names).toContain('Lab 12');
+    expect(names.filter((n) => ['Lab 2', 'Lab 10', 'Lab 12'].includes(n))).toEqual([
+      'Lab 2',
+      'Lab 10',
+      'Lab 12',
+    ]);
     expect(names.some((n) => n.startsWith('Other'))).toBe(false);
     feed.stop();
     expect(feed.labs).toEqual([]);

@@ -29,7 +29,6 @@ export type AlarmFeedDeps = {
     | 'freshAccessToken'
     | 'getInfoUser'
     | 'login'
-    | 'getDevicesOfCustomerPage'
     | 'ackAlarm'
     | 'clearAlarm'
     | 'addAlarmComment'
@@ -161,8 +160,6 @@ export class AlarmFeed extends ChangeNotifier {
   severityFilter?: string;
   /** A filtered list was asked for and its first page has not come yet. */
   viewLoading = false;
-  /** The customer's labs, by name, for the lab filter; empty until loaded. */
-  labs: LabChoice[] = [];
   /** What was typed on an alarm's page but not signed yet (never the password), by alarm id. */
   readonly drafts = new Map<string, Omit<SignForm, 'password'>>();
 
@@ -273,8 +270,7 @@ export class AlarmFeed extends ChangeNotifier {
     this.labFilter = undefined;
     this.severityFilter = undefined;
     this.viewLoading = false;
-    this.labs = [];
-    this.labsLoading = undefined;
+    this.labsSeen.clear();
     this.drafts.clear();
   }
 
@@ -316,32 +312,24 @@ export class AlarmFeed extends ChangeNotifier {
     if (view) this.socket?.send(subscribeCmds([alarmCmd(VIEW_CMD, view)]));
   }
 
-  private labsLoading?: Promise<void>;
-
-  /** Loads the customer's labs for the lab filter, once per session; a failure leaves the list empty. */
-  loadLabs(): Promise<void> {
-    this.labsLoading ??= this.fetchLabs().catch((error: unknown) => {
-      this.labsLoading = undefined;
-      this.log.error(`Labs for the alarm filter not loaded: ${refusalText(error, 'error')}`);
-    });
-    return this.labsLoading;
+  /**
+   * The labs the lab filter offers: every lab that had an alarm in this session's lists, by name.
+   * Listing every lab of the customer would cost a request per hundred labs for labs with nothing
+   * to show.
+   */
+  get labs(): LabChoice[] {
+    return [...this.labsSeen]
+      .map(([id, name]) => ({ id, name }))
+      .sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true }));
   }
 
-  private async fetchLabs(): Promise<void> {
-    const repo = this.deps.repository;
-    const token = await repo.freshAccessToken();
-    if (token === undefined) throw new Error('no session');
-    const customerId = (await repo.getInfoUser(token))?.customerId?.id;
-    if (customerId === undefined) throw new Error('the user record names no customer');
-    const labs: LabChoice[] = [];
-    for (let page = 0; ; page++) {
-      const answer = await repo.getDevicesOfCustomerPage(token, customerId, page);
-      for (const d of answer?.data ?? []) if (d.id?.id) labs.push({ id: d.id.id, name: d.name ?? d.id.id });
-      if (!answer?.hasNext) break;
+  private readonly labsSeen = new Map<string, string>();
+
+  private noteLabs(alarms: readonly Alarm[]): void {
+    for (const a of alarms) {
+      const id = a.originator?.id;
+      if (id !== undefined && !this.labsSeen.has(id)) this.labsSeen.set(id, a.originatorName ?? id);
     }
-    if (this.token !== token && this.token !== undefined) return;
-    this.labs = labs.sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true }));
-    this.notifyListeners();
   }
 
   override dispose(): void {
@@ -391,6 +379,8 @@ export class AlarmFeed extends ChangeNotifier {
       return;
     }
     for (const a of update.update ?? []) if (a.id?.id) this.recent.set(a.id.id, a);
+    this.noteLabs(update.data?.data ?? []);
+    this.noteLabs(update.update ?? []);
     if (update.cmdId === VIEW_CMD) {
       const view = this.view;
       if (view) {

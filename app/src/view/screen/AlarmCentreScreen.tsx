@@ -69,7 +69,6 @@ export function AlarmCentreScreen() {
 
   useEffect(() => {
     void feed.start();
-    void feed.loadLabs();
     return () => feed.resetView();
   }, [feed]);
 
