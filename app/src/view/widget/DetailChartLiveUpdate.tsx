@@ -190,6 +190,8 @@ function attachPinch(u: uPlot, onZoom: (from: number, to: number) => void): () =
   const over = u.over;
   const touches = new Map<number, number>();
   let start: { distance: number; min: number; max: number; middle: number } | undefined;
+  // The window the gesture has set; the chart applies a scale only at its next commit.
+  let last: { min: number; max: number } | undefined;
   const spread = () => {
     const [a, b] = [...touches.values()];
     return a === undefined || b === undefined
@@ -214,15 +216,16 @@ function attachPinch(u: uPlot, onZoom: (from: number, to: number) => void): () =
     // The time under the fingers' middle stays under it.
     const fraction = s.middle / over.clientWidth;
     const min = start.middle - fraction * span;
-    u.setScale('x', { min, max: min + span });
+    last = { min, max: min + span };
+    u.setScale('x', last);
     e.preventDefault();
   };
   const up = (e: PointerEvent) => {
     if (!touches.delete(e.pointerId)) return;
     if (start && touches.size < 2) {
       start = undefined;
-      const { min, max } = u.scales.x ?? {};
-      if (min != null && max != null) onZoom(min, max);
+      if (last) onZoom(last.min, last.max);
+      last = undefined;
     }
   };
   over.addEventListener('pointerdown', down);
