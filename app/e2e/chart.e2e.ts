@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as s from './helpers/steps';
@@ -267,5 +268,28 @@ describe('the lab chart over real history', () => {
     await s.openLab(page, 'Lab 4');
     expect(await rangeButton(page, 'Live').getAttribute('aria-pressed')).toBe('true');
     expect((await chartState(page)).range).toBe('live');
+  });
+
+  it('passes the accessibility check with a long range, a zone hidden and a failed range', async () => {
+    const page = await labPage();
+    // axe waits on timers of its own, which the page's faked clock would hold.
+    await page.clock.resume();
+    const serious = async () =>
+      (
+        await new AxeBuilder({ page }).include('.detail-page:not(.ion-page-hidden) .chart-card').analyze()
+      ).violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ rule: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    await showRange(page, '7 d', '7d');
+    await legendItems(page).nth(2).click();
+    await s
+      .topPage(page)
+      .locator('.detail-chart')
+      .evaluate(() => {});
+    expect(await serious()).toEqual([]);
+    await env.control('fail-next', { status: 500, pathPrefix: '/api/plugins/telemetry/', times: 3 });
+    await rangeButton(page, '24 h').click();
+    await s.topPage(page).locator('.chart-overlay-failed').waitFor({ state: 'visible' });
+    expect(await serious()).toEqual([]);
   });
 });
