@@ -342,9 +342,16 @@ export function LiveLineChart({
       live
         ? chartSummary(viewModel.listZone)
         : historySummary(viewModel.history, zoneStats(viewModel.history, viewModel.listZone));
+    // A long range's data change only with its answer or its zoom; live pushes need not redraw it.
+    let drawnFor: unknown[] = [];
     const draw = () => {
       frame = 0;
       const model = viewModel.history;
+      if (!live) {
+        const key = [model.state, model.zones, model.zoom?.[0], model.zoom?.[1]];
+        if (key.every((part, i) => part === drawnFor[i])) return;
+        drawnFor = key;
+      }
       const data = series();
       // The state this data stands for: a long range counts as drawn once its answer is in.
       dataRange = live || model.state === 'ready' ? model.range : '';
