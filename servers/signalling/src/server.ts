@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
+import { HeldInvites } from './heldInvites.js';
+import type { IceServer } from './turnCredentials.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -42,6 +44,11 @@ export interface SignallingServerOptions {
   maxConnections?: number;
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
+  /**
+   * The ICE servers (with a TURN credential) handed to a connection each time its "__auth" is
+   * taken, as "iceServers" of "__login_success". None by default: "__login_success" stays empty.
+   */
+  iceServersFor?: (identity: Identity) => IceServer[];
 }
 
 /** Close codes of the relay socket. */
@@ -130,6 +137,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   const clients = new Map<string, Conn>();
   const rooms = new Map<string, Room>();
+  const held = new HeldInvites();
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
   let pendingUpgrades = 0;
@@ -365,7 +373,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (identity.kind === 'user') void reachOf(token).catch(() => {});
     if (conn.identity) {
       log(`renewed token of ${maskId(identity.id)}`);
-      send(identity.id, '__login_success', {});
+      send(identity.id, '__login_success', loginSuccess(identity));
       return;
     }
     conn.identity = identity;
@@ -379,7 +387,30 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     } else {
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
-    send(identity.id, '__login_success', {});
+    send(identity.id, '__login_success', loginSuccess(identity));
+    if (identity.kind === 'user') await deliverHeld(conn);
+  }
+
+  /** Invitations held while this user's token was refused ring now, checked against the new token. */
+  async function deliverHeld(conn: Conn): Promise<void> {
+    const user = conn.identity?.id;
+    if (!user) return;
+    for (const invite of held.take(user)) {
+      if (!(await reachableBy(conn, invite.from))) continue;
+      const roomId = typeof invite.data.room === 'string' ? invite.data.room : '';
+      const room = rooms.get(roomId);
+      const stillOpen = !invite.cancelled && room?.members.has(invite.from) === true;
+      if (stillOpen) room?.invited.add(user);
+      send(user, '__invite', invite.data);
+      // The gateway gave up meanwhile: the app notes a missed call.
+      if (!stillOpen) send(user, '__cancel', { room: roomId, inviteID: invite.from, userList: user });
+      log(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
+    }
+  }
+
+  /** The answer to a taken "__auth": a renewal brings a fresh TURN credential too. */
+  function loginSuccess(identity: Identity): Data {
+    return options.iceServersFor ? { iceServers: options.iceServersFor(identity) } : {};
   }
 
   /**
@@ -401,6 +432,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     } catch (error) {
       if (error instanceof TokenRefused) {
         log(`token of ${maskId(user.identity?.id)} no longer accepted`);
+        if (user.identity) held.tokenRefused(user.identity.id);
         user.ws.close(CloseCode.AUTH_REFUSED, 'Token no longer accepted; authenticate again');
       } else {
         log(`platform could not be asked for ${maskId(user.identity?.id)}: ${(error as Error).message}`);
@@ -494,7 +526,13 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const roomId = field('room');
         if (!to || !roomId) return `${eventName} without userList or room`;
         data.inviteID = from;
-        if (!(await mayReach(conn, to))) return `${eventName} to ${maskId(to)}: not allowed`;
+        if (!(await mayReach(conn, to))) {
+          // The user's app is signing in again with a renewed token; the call rings once it has.
+          if (conn.identity.kind === 'gateway' && held.holdIfRefused(to, from, data)) {
+            return `${eventName} to ${maskId(to)}: held until the user signs in again`;
+          }
+          return `${eventName} to ${maskId(to)}: not allowed`;
+        }
         const room = rooms.get(roomId);
         if (room?.members.has(from)) room.invited.add(to);
         return relay(conn, to, eventName, data);
@@ -503,6 +541,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const to = field('userList');
         if (!to) return `${eventName} without userList`;
         data.inviteID = from;
+        held.cancel(to, from);
         const room = rooms.get(field('room') ?? '');
         if (room?.members.has(from)) room.invited.delete(to);
         return relay(conn, to, eventName, data);
