@@ -41,9 +41,21 @@ const HELD_MAX_AGE_MS = 10_000;
 const HELD_MAX = 200;
 /** The server closes a connection with this code when a newer one signed in under the same id. */
 const CLOSE_REPLACED = 4001;
-/** A token is renewed this long before it expires. */
-const RENEW_BEFORE_MS = 30_000;
-const RENEW_MIN_WAIT_MS = 60_000;
+/** ... and with this one when the platform no longer takes our token. */
+const CLOSE_AUTH_REFUSED = 4403;
+/**
+ * A token is renewed this long before it expires: inside the session's own 30 s window, so the
+ * token source renews it rather than handing back the same one. A page whose timers were held
+ * (hidden, asleep) checks again as soon as it is shown.
+ */
+const RENEW_BEFORE_MS = 25_000;
+/** A token source that could not renew yet is asked again this soon. */
+const RENEW_MIN_WAIT_MS = 5_000;
+
+/** How long to wait before renewing a token that expires at `expiry` (ms since 1970). */
+export function renewalDelay(expiry: number, now: number): number {
+  return Math.max(expiry - now - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
+}
 
 /** The expiry (ms since 1970) in a JWT's payload, when it has one; the token is not checked here. */
 export function jwtExpiry(token: string): number | undefined {
@@ -93,9 +105,11 @@ export class Signaling implements PeerSessionsHost {
   knownGateways: ReadonlySet<string> = new Set();
   /**
    * The access token for the "__auth" first frame, asked for at each connection and before the
-   * last one expires; undefined when the session has ended, which stops the connection.
+   * last one expires; undefined when the session has ended, which stops the connection. After the
+   * server refused a token it is handed back, so the source renews it whatever its expiry says
+   * (the platform may have outdated it early).
    */
-  tokenSource: (() => Promise<string | undefined>) | undefined;
+  tokenSource: ((refused?: string) => Promise<string | undefined>) | undefined;
 
   private readonly _rtc: WebRtcAdapter | undefined;
   private _permits: CallPermits = {};
@@ -107,6 +121,12 @@ export class Signaling implements PeerSessionsHost {
   private _held: Array<{ text: string; at: number }> = [];
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _renewTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Expiry of the token the server holds for us, when it has one. */
+  private _sentExpiry: number | undefined;
+  /** The token last sent in "__auth". */
+  private _sentToken: string | undefined;
+  /** The server refused this token: the next connection asks for a renewed one. */
+  private _refusedToken: string | undefined;
   private _turnRenewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _reconnectFirstMs: number;
   private readonly _reconnectMaxMs: number;
@@ -123,6 +143,11 @@ export class Signaling implements PeerSessionsHost {
     this._reconnectFirstMs = options.reconnectFirstMs ?? 500;
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
     this._reconnectMs = this._reconnectFirstMs;
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.renewIfDue();
+      });
+    }
   }
 
   /** The peer sessions, keyed by `selfId` + "-" + peer id. */
@@ -206,6 +231,7 @@ export class Signaling implements PeerSessionsHost {
     manager.onClosed = (code) => {
       if (this.socketManager !== manager) return;
       this.log.warning(`Signalling connection closed (${code})`);
+      if (code === CLOSE_AUTH_REFUSED) this._refusedToken = this._sentToken;
       if (code === CLOSE_REPLACED) {
         // Taking the id back would close the other sign-in, which would take it back in turn.
         this.log.warning('Another sign-in of this user took over the calls');
@@ -230,6 +256,7 @@ export class Signaling implements PeerSessionsHost {
         return;
       }
       if (token !== undefined) manager.sendData(messages.auth(token));
+      this._sentToken = token;
       this._ready = true;
       this._reconnectMs = this._reconnectFirstMs;
       this.selfId = id;
@@ -246,8 +273,10 @@ export class Signaling implements PeerSessionsHost {
   /** The token for "__auth": undefined without a source (nothing is sent), null when the session ended. */
   private async _token(): Promise<string | undefined | null> {
     if (!this.tokenSource) return undefined;
+    const refused = this._refusedToken;
+    this._refusedToken = undefined;
     try {
-      return (await this.tokenSource()) ?? null;
+      return (await this.tokenSource(refused)) ?? null;
     } catch (error) {
       this.log.error(`No access token for signalling: ${errorText(error)}`);
       return null;
@@ -280,15 +309,29 @@ export class Signaling implements PeerSessionsHost {
   private _scheduleRenewal(manager: WebSocketManager, token: string | undefined): void {
     clearTimeout(this._renewTimer);
     const expiry = token === undefined ? undefined : jwtExpiry(token);
+    this._sentExpiry = expiry;
     if (expiry === undefined) return;
-    const wait = Math.max(expiry - Date.now() - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
-    this._renewTimer = setTimeout(() => {
-      void this._token().then((next) => {
-        if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
-        manager.sendData(messages.auth(next));
-        this._scheduleRenewal(manager, next);
-      });
-    }, wait);
+    this._renewTimer = setTimeout(() => this._renew(manager), renewalDelay(expiry, Date.now()));
+  }
+
+  private _renew(manager: WebSocketManager): void {
+    clearTimeout(this._renewTimer);
+    void this._token().then((next) => {
+      if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
+      manager.sendData(messages.auth(next));
+      this._sentToken = next;
+      this._scheduleRenewal(manager, next);
+    });
+  }
+
+  /**
+   * Renews the server's copy of our token now when it expires soon: a timer of a hidden or
+   * sleeping page may have fired late, and an invitation to an expired token is refused.
+   */
+  renewIfDue(): void {
+    const manager = this.socketManager;
+    if (!manager || !this._ready || this._sentExpiry === undefined) return;
+    if (this._sentExpiry - Date.now() < RENEW_BEFORE_MS + RENEW_MIN_WAIT_MS) this._renew(manager);
   }
 
   /**
@@ -305,6 +348,7 @@ export class Signaling implements PeerSessionsHost {
       void this._token().then((token) => {
         if (this.socketManager !== manager || !this._ready || token === undefined || token === null) return;
         manager.sendData(messages.auth(token));
+        this._sentToken = token;
       });
     }, wait);
   }

@@ -5,6 +5,7 @@ import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { Admission, type AdmissionLimits, clientAddress, type Ticket, trustedProxies } from './admission.js';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
+import { HeldInvites } from './heldInvites.js';
 import type { IceServer } from './turnCredentials.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
@@ -147,6 +148,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   const clients = new Map<string, Conn>();
   const rooms = new Map<string, Room>();
+  const held = new HeldInvites();
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
   const admission = new Admission(options);
@@ -441,6 +443,24 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
     send(identity.id, '__login_success', loginSuccess(identity));
+    if (identity.kind === 'user') await deliverHeld(conn);
+  }
+
+  /** Invitations held while this user's token was refused ring now, checked against the new token. */
+  async function deliverHeld(conn: Conn): Promise<void> {
+    const user = conn.identity?.id;
+    if (!user) return;
+    for (const invite of held.take(user)) {
+      if (!(await reachableBy(conn, invite.from))) continue;
+      const roomId = typeof invite.data.room === 'string' ? invite.data.room : '';
+      const room = rooms.get(roomId);
+      const stillOpen = !invite.cancelled && room?.members.has(invite.from) === true;
+      if (stillOpen) room?.invited.add(user);
+      send(user, '__invite', invite.data);
+      // The gateway gave up meanwhile: the app notes a missed call.
+      if (!stillOpen) send(user, '__cancel', { room: roomId, inviteID: invite.from, userList: user });
+      debug(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
+    }
   }
 
   /** The answer to a taken "__auth": a renewal brings a fresh TURN credential too. */
@@ -467,6 +487,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     } catch (error) {
       if (error instanceof TokenRefused) {
         log(`token of ${maskId(user.identity?.id)} no longer accepted`);
+        if (user.identity) held.tokenRefused(user.identity.id);
         user.ws.close(CloseCode.AUTH_REFUSED, 'Token no longer accepted; authenticate again');
       } else {
         log(`platform could not be asked for ${maskId(user.identity?.id)}: ${(error as Error).message}`);
@@ -561,7 +582,13 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const roomId = field('room');
         if (!to || !roomId) return `${eventName} without userList or room`;
         data.inviteID = from;
-        if (!(await mayReach(conn, to))) return { refused: `${eventName} to ${maskId(to)}: not allowed` };
+        if (!(await mayReach(conn, to))) {
+          // The user's app is signing in again with a renewed token; the call rings once it has.
+          if (conn.identity.kind === 'gateway' && held.holdIfRefused(to, from, data)) {
+            return `${eventName} to ${maskId(to)}: held until the user signs in again`;
+          }
+          return { refused: `${eventName} to ${maskId(to)}: not allowed` };
+        }
         const room = rooms.get(roomId);
         if (room?.members.has(from)) room.invited.add(to);
         return relay(conn, to, eventName, data);
@@ -570,6 +597,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const to = field('userList');
         if (!to) return `${eventName} without userList`;
         data.inviteID = from;
+        held.cancel(to, from);
         const room = rooms.get(field('room') ?? '');
         if (room?.members.has(from)) room.invited.delete(to);
         return relay(conn, to, eventName, data);
