@@ -68,6 +68,7 @@ describe('a flood of sockets that never authenticate', () => {
         setTimeout(() => slot(address), 5);
       });
     };
+    const floodStarted = Date.now();
     for (let i = 0; i < 1000; i++) slot(`127.0.1.${(i % 20) + 1}`);
     try {
       await new Promise((r) => setTimeout(r, 1500));
@@ -88,10 +89,12 @@ describe('a flood of sockets that never authenticate', () => {
     } finally {
       flooding = false;
     }
-    // The refusals were told, but not one line each.
+    // The refusals were told, but in one line a second rather than one each.
+    const seconds = (Date.now() - floodStarted) / 1000;
     const refusals = lines.filter((l) => l.line.startsWith('refused a connection from 127.0.1.'));
     expect(refusals.length).toBeGreaterThan(0);
-    expect(refusals.length).toBeLessThan(10);
+    expect(refusals.length).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
+    expect(refusals.at(-1)?.line).toMatch(/\(and \d+ more since the last such line\)$/);
   }, 30_000);
 
   it('counts only connections not yet authenticated against an address', async () => {
