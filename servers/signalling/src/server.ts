@@ -5,6 +5,7 @@ import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { Admission, type AdmissionLimits, clientAddress, type Ticket, trustedProxies } from './admission.js';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
+import { GatewayClaims } from './gatewayClaims.js';
 import { HeldInvites } from './heldInvites.js';
 import type { IceServer } from './turnCredentials.js';
 
@@ -96,8 +97,10 @@ interface Conn {
   ws: WebSocket;
   pathId: string;
   identity: Identity | undefined;
-  /** A user's current access token; a gateway's is its id. */
+  /** A user's current access token; a gateway's device token. */
   token: string;
+  /** The device id a gateway stated ('' for users and older gateways). */
+  deviceId: string;
   /** Frames are handled one after another, even when one waits for the platform. */
   chain: Promise<void>;
   tokens: number;
@@ -109,7 +112,7 @@ interface Conn {
   ticket: Ticket;
 }
 
-type Reach = { at: number; ids: Promise<Set<string>> };
+type Reach = { at: number; ids: Promise<Set<string>>; settled?: Set<string> };
 
 const MAX_CACHED_TOKENS = 1000;
 
@@ -155,6 +158,17 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   const proxies = trustedProxies(options.trustedProxies ?? []);
   let refusedUnlogged = 0;
   let refusalLoggedAt = 0;
+  // Gateways that stated a device id wait outside `clients` until a user's token has checked it.
+  const claims = new GatewayClaims<Conn>({
+    authority,
+    onProven: (conn) => {
+      if (conn.ws.readyState === WebSocket.OPEN) register(conn);
+    },
+    onRefused: (conn) => {
+      log(`refused ${maskId(conn.deviceId)}: the device's credentials are another token`);
+      conn.ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted for this device');
+    },
+  });
 
   const http = createServer((req, res) => handleHttp(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
@@ -207,6 +221,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     authority
       .userIdOf(token)
       .then(() => reachOf(token))
+      .then(async (reachable) => {
+        await checkClaims(reachable, token);
+        return reachable;
+      })
       .then(
         (reachable) => {
           // Only the gateways this user may call, and only while they are connected.
@@ -233,7 +251,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (cached && now - cached.at < reachTtlMs) return cached.ids;
     const ids = authority.gatewaysOf(token);
     reachByToken.delete(token);
-    reachByToken.set(token, { at: now, ids });
+    const entry: Reach = { at: now, ids };
+    reachByToken.set(token, entry);
+    void ids.then(
+      (settled) => {
+        entry.settled = settled;
+      },
+      () => {},
+    );
     // A failed answer is not kept: the next message asks again.
     ids.catch(() => {
       if (reachByToken.get(token)?.ids === ids) reachByToken.delete(token);
@@ -244,6 +269,33 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       reachByToken.delete(oldest);
     }
     return ids;
+  }
+
+  /** Checks the waiting device-id claims among `deviceIds` with this user's token. */
+  async function checkClaims(deviceIds: Iterable<string>, userToken: string): Promise<void> {
+    try {
+      await claims.check(deviceIds, userToken);
+    } catch (error) {
+      // The claims wait for the next user; a refused user token is that user's own matter.
+      if (!(error instanceof TokenRefused)) {
+        log(`platform could not check a gateway's device: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /**
+   * A waiting claim is checked at once with any connected user whose devices hold it, as far as
+   * they are known or being asked already: this asks for no device listing.
+   */
+  async function checkClaimNow(conn: Conn): Promise<void> {
+    for (const user of [...clients.values()]) {
+      if (user.identity?.kind !== 'user') continue;
+      const reach = reachByToken.get(user.token);
+      const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
+      if (!devices?.has(conn.deviceId)) continue;
+      await checkClaims([conn.deviceId], user.token);
+      if (!claims.isPending(conn)) return;
+    }
   }
 
   function identityFromPath(url: string | undefined): string | undefined {
@@ -330,6 +382,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       pathId: id,
       identity: undefined,
       token: '',
+      deviceId: '',
       chain: Promise.resolve(),
       tokens: rateBurst,
       refilledAt: Date.now(),
@@ -354,6 +407,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       clearTimeout(conn.authTimer);
       admission.release(conn.ticket);
       conns.delete(conn);
+      claims.remove(conn);
       // Frames that came just before the close (a hang-up) are still handled, in order.
       void conn.chain.then(() => {
         if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
@@ -405,45 +459,97 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     const { ws } = conn;
     const token = typeof data.token === 'string' ? data.token : '';
     let identity: Identity | undefined;
+    const deviceId = typeof data.deviceId === 'string' ? data.deviceId : undefined;
     try {
-      identity = await authority.authenticate(conn.pathId, token);
+      identity = await authority.authenticate(conn.pathId, token, deviceId);
     } catch (error) {
       log(`platform could not check ${maskId(conn.pathId)}: ${(error as Error).message}`);
       if (!conn.identity) ws.close(CloseCode.TRY_AGAIN, 'Platform server unreachable');
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (!identity || (conn.identity && conn.identity.kind !== identity.kind)) {
+    if (
+      !identity ||
+      (conn.identity && (conn.identity.kind !== identity.kind || conn.identity.id !== identity.id))
+    ) {
       log(`refused ${maskId(conn.pathId)}: token not accepted`);
       ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
       return;
     }
-    conn.token = token;
-    if (identity.kind === 'user') void reachOf(token).catch(() => {});
     if (conn.identity) {
+      // A gateway's token is its proof of the device: it is not swapped on a live connection.
+      if (identity.kind === 'gateway' && token !== conn.token) {
+        log(`refused ${maskId(conn.pathId)}: another token on the same connection`);
+        ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+        return;
+      }
+      conn.token = token;
+      if (identity.kind === 'user')
+        void reachOf(token).then(
+          (ids) => checkClaims(ids, token),
+          () => {},
+        );
       log(`renewed token of ${maskId(identity.id)}`);
-      send(identity.id, '__login_success', loginSuccess(identity));
+      sendOn(conn, '__login_success', loginSuccess(identity));
       return;
     }
-    // Only a connection that proved the same identity replaces the one before.
-    const previous = clients.get(identity.id);
-    if (!previous && clients.size >= maxConnections) {
+    // Authenticated connections are bounded apart; one replacing its own identity takes no new place.
+    if (!clients.has(identity.id) && clients.size >= maxConnections) {
       log(`refused ${maskId(identity.id)}: connection limit reached`);
       ws.close(CloseCode.TRY_AGAIN, 'Server full; try again later');
       return;
     }
+    conn.token = token;
     conn.identity = identity;
     clearTimeout(conn.authTimer);
     admission.release(conn.ticket);
+    if (identity.kind === 'user') {
+      void reachOf(token).then(
+        (ids) => checkClaims(ids, token),
+        () => {},
+      );
+    }
+    if (identity.claimed) {
+      conn.deviceId = identity.id;
+      if (!claims.add(conn)) {
+        log(`gateway ${maskId(identity.id)} authenticated; its device id waits for a check`);
+        await checkClaimNow(conn);
+        // Refused meanwhile, or gone.
+        if (ws.readyState !== WebSocket.OPEN) return;
+        sendOn(conn, '__login_success', loginSuccess(identity));
+        return;
+      }
+    }
+    if (!register(conn)) return;
+    sendOn(conn, '__login_success', loginSuccess(identity));
+    if (identity.kind === 'user') await deliverHeld(conn);
+  }
+
+  /**
+   * Makes an authenticated connection the one of its identity. Only a connection that proved the
+   * same identity replaces the one before; an id another kind holds is refused.
+   */
+  function register(conn: Conn): boolean {
+    const identity = conn.identity;
+    if (!identity) return false;
+    const previous = clients.get(identity.id);
+    if (previous?.identity && previous.identity.kind !== identity.kind) {
+      log(`refused ${maskId(identity.id)}: the id is taken by a ${previous.identity.kind}`);
+      conn.ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+      return false;
+    }
     clients.set(identity.id, conn);
-    if (previous) {
+    if (previous && previous !== conn) {
       log(`replaced connection of ${maskId(identity.id)}`);
       previous.ws.close(CloseCode.REPLACED, 'Replaced by a newer connection');
     } else {
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
-    send(identity.id, '__login_success', loginSuccess(identity));
-    if (identity.kind === 'user') await deliverHeld(conn);
+    return true;
+  }
+
+  function sendOn(conn: Conn, eventName: string, data: Data): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify({ eventName, data }));
   }
 
   /** Invitations held while this user's token was refused ring now, checked against the new token. */
@@ -483,7 +589,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   async function reachableBy(user: Conn, gateway: string): Promise<boolean> {
     try {
-      return (await reachOf(user.token)).has(gateway);
+      const reachable = (await reachOf(user.token)).has(gateway);
+      // A gateway that just connected may still wait for the check this user can make.
+      if (reachable && claims.hasPending(gateway)) await checkClaims([gateway], user.token);
+      return reachable;
     } catch (error) {
       if (error instanceof TokenRefused) {
         log(`token of ${maskId(user.identity?.id)} no longer accepted`);
@@ -549,8 +658,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       await onAuth(conn, message.data as Data);
       return undefined;
     }
-    // A replaced connection speaks for nobody any more.
-    if (clients.get(conn.identity.id) !== conn) return undefined;
+    // A gateway that speaks before any check was made gets one now, with its addressee's help.
+    if (claims.isPending(conn) && message?.eventName !== '__auth') await checkClaimNow(conn);
+    if (claims.isPending(conn)) {
+      if (message?.eventName !== '__auth') return 'from a gateway whose device id is not checked yet';
+    } else if (clients.get(conn.identity.id) !== conn) {
+      // A replaced connection speaks for nobody any more.
+      return undefined;
+    }
     if (isBinary) return 'binary frame';
     if (size > maxMessageBytes) return 'oversized';
     if (parsed === undefined) return 'not JSON';
