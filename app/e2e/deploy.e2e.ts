@@ -30,7 +30,6 @@ let impostor: Server;
 const gateways: GatewayProcess[] = [];
 
 beforeAll(async () => {
-  for (const device of seed.devices) env.secrets.add(device.credentialsId);
   signalling = await startSignallingServer({
     port: 3000,
     allowedOrigins: [SITE],
@@ -86,7 +85,8 @@ function foreignRequests(page: Page): string[] {
 describe('a site behind nginx over TLS', () => {
   it('signs in, shows a lab live, an alarm and a call with video, all on one https origin', async () => {
     const gateway = await spawnGateway({
-      id: seed.devices.find((d) => d.name === 'Lab 1')?.credentialsId ?? '',
+      id: s.labIdOf('Lab 1'),
+      token: env.platform.deviceToken(s.labIdOf('Lab 1')),
       signallingUrl: CALL_SERVER,
       caFile: authority.caFile,
       onInvite: 'accept',

@@ -32,8 +32,13 @@ export const INVITE_MODES: readonly InviteMode[] = ['accept', 'reject', 'ignore'
 export type GatewayEvent = { event: string } & Record<string, unknown>;
 
 export interface GatewayOptions {
-  /** The lab device's credentialsId: the gateway's identity on the signalling server. */
+  /**
+   * The gateway's identity on the signalling server: its lab's device id, with `token` beside it;
+   * or, as gateways of the older protocol do, the device's access token itself.
+   */
   id: string;
+  /** The lab device's access token (its credentialsId), which proves the gateway; never logged. */
+  token?: string;
   /** Signalling server base, "ws://host:port" or "wss://host/path". */
   signallingUrl: string;
   /** Authorities (PEM) a wss signalling server's certificate must come from, instead of the system's. */
@@ -457,6 +462,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     signallingUrl: options.signallingUrl,
     ca: options.ca,
     id: selfId,
+    ...(options.token !== undefined ? { token: options.token } : {}),
     reconnectFirstMs: options.reconnectFirstMs,
     replacedWaitMs: options.replacedWaitMs,
     log,

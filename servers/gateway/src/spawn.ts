@@ -28,7 +28,10 @@ export function ensureGatewayBuilt(): void {
 }
 
 export interface SpawnGatewayOptions {
+  /** The lab's device id (with `token`), or the device token itself (older protocol). */
   id: string;
+  /** The device token; it travels in GATEWAY_TOKEN. */
+  token?: string;
   signallingUrl: string;
   onInvite?: InviteMode;
   joinDelayMs?: number;
@@ -65,10 +68,11 @@ export async function spawnGateway(options: SpawnGatewayOptions): Promise<Gatewa
   if (options.onInvite) args.push('--on-invite', options.onInvite);
   if (options.joinDelayMs !== undefined) args.push('--join-delay-ms', String(options.joinDelayMs));
   if (options.relayOnly) args.push('--relay-only');
+  if (options.token !== undefined) args.push('--device-id', options.id);
   const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
-      GATEWAY_ID: options.id,
+      ...(options.token !== undefined ? { GATEWAY_TOKEN: options.token } : { GATEWAY_ID: options.id }),
       ...(options.caFile ? { GATEWAY_CA_FILE: options.caFile } : {}),
     },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
 import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
@@ -26,6 +27,8 @@ const positive = (name: string): number | undefined => {
 };
 const limits = {
   maxConnections: positive('SIGNALLING_MAX_CONNECTIONS'),
+  maxUnauthenticated: positive('SIGNALLING_MAX_UNAUTHENTICATED'),
+  maxUnauthenticatedPerAddress: positive('SIGNALLING_MAX_UNAUTHENTICATED_PER_ADDRESS'),
   rateBurst: positive('SIGNALLING_RATE_BURST'),
   ratePerSecond: positive('SIGNALLING_RATE_PER_SECOND'),
   maxBufferedBytes: positive('SIGNALLING_MAX_BUFFERED_BYTES'),
@@ -54,6 +57,23 @@ function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
   }
 }
 const tls = tlsFiles();
+const logLevel = process.env.SIGNALLING_LOG_LEVEL || 'info';
+if (logLevel !== 'info' && logLevel !== 'debug') {
+  console.error(`signalling: SIGNALLING_LOG_LEVEL must be info or debug, got "${logLevel}"`);
+  process.exit(1);
+}
+// Only the load balancer in front of us may say who the client is.
+const proxies = (process.env.SIGNALLING_TRUSTED_PROXIES ?? '')
+  .split(',')
+  .map((entry) => entry.trim())
+  .filter((entry) => entry !== '');
+try {
+  trustedProxies(proxies);
+} catch (error) {
+  console.error(`signalling: SIGNALLING_TRUSTED_PROXIES: ${(error as Error).message}`);
+  process.exit(1);
+}
+
 let turn: TurnSettings;
 try {
   turn = turnSettingsFromEnv(process.env);
@@ -70,8 +90,11 @@ try {
     allowedOrigins,
     authority: platformAuthority(platformUrl),
     iceServersFor: iceServersIssuer(turn),
+    trustedProxies: proxies,
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
-    log: (line) => console.log(`signalling: ${line}`),
+    log: (line, level) => {
+      if (level === 'info' || logLevel === 'debug') console.log(`signalling: ${line}`);
+    },
   });
   if (!turn.secret) {
     console.warn('signalling: TURN_SECRET is not set: clients get STUN only, so calls across NATs may fail');
