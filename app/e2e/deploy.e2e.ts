@@ -94,9 +94,7 @@ describe('a site behind nginx over TLS', () => {
       log: (line) => env.lines.push(`[gateway] ${line}`),
     });
     gateways.push(gateway);
-    const context = await env.newContext();
-    await context.grantPermissions(['notifications'], { origin: SITE });
-    const page = await env.newPage({ context });
+    const page = await env.newPage();
     const foreign = foreignRequests(page);
     const mixed: string[] = [];
     page.on('console', (m) => {
@@ -112,11 +110,12 @@ describe('a site behind nginx over TLS', () => {
 
     await s.excursion(env, 'Lab 7');
     try {
-      await page.locator('.alarm-banner').getByText('Lab 7').waitFor({ timeout: 20_000 });
+      const banner = page.locator('.alarm-banner:visible').first();
+      await banner.getByText('Lab 7').waitFor({ timeout: 20_000 });
+      await banner.getByRole('button', { name: 'Dismiss' }).click();
     } finally {
       await s.endExcursion(env, 'Lab 7');
     }
-    await page.locator('.alarm-banner').getByRole('button', { name: 'Dismiss' }).click();
 
     await s.labRow(page, 'Lab 1').getByRole('button', { name: 'Call Lab 1' }).click();
     const callPage = page.locator('.call-page:not(.ion-page-hidden)');
@@ -144,7 +143,7 @@ describe('a site behind nginx over TLS', () => {
     expect(foreign).toEqual([]);
     expect(mixed).toEqual([]);
     expect(nginx.errorLog()).not.toMatch(/\[(error|crit|alert|emerg)\]/);
-    await context.close();
+    await page.close();
   }, 120_000);
 
   it('trusts only the site certificate: another authority at the address cannot be reached', async () => {
