@@ -9,6 +9,7 @@ export const ErrorCode = {
   INVALID_ARGUMENTS: 30,
   BAD_REQUEST_PARAMS: 31,
   ITEM_NOT_FOUND: 32,
+  TOO_MANY_REQUESTS: 33,
 } as const;
 
 export const PERMISSION_DENIED_TEXT = "You don't have permission to perform this operation!";

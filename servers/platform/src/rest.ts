@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Account, Accounts } from './accounts.js';
+import { type Account, type Accounts, HashBusy, type SignInOutcome } from './accounts.js';
 import { handleAlarmApi } from './alarmRest.js';
 import type { AlarmService } from './alarms.js';
 import { mayRead, mayReadCustomer } from './authority.js';
@@ -50,6 +50,9 @@ const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
 
 const AUTH_FAILED = 'Authentication failed';
 const BAD_CREDENTIALS = 'Invalid username or password';
+const ACCOUNT_INACTIVE = 'User account is not active';
+const ACCOUNT_LOCKED = 'User account is locked due to security policy';
+const TOO_MANY_REQUESTS = 'Too many requests for current tenant!';
 const TOKEN_EXPIRED = 'Token has expired';
 
 /** Access-token faults as the REST filter reports them; an outdated one reads as expired. */
@@ -147,10 +150,18 @@ async function login(ctx: RestContext, req: IncomingMessage, res: ServerResponse
   if (typeof username !== 'string' || typeof password !== 'string' || !username.trim() || !password.trim()) {
     throw authError(AUTH_FAILED);
   }
-  const account = ctx.accounts.byEmail(username);
+  let outcome: SignInOutcome;
+  try {
+    outcome = await ctx.accounts.signIn(username, password);
+  } catch (error) {
+    if (error instanceof HashBusy) throw new ApiError(429, TOO_MANY_REQUESTS, ErrorCode.TOO_MANY_REQUESTS);
+    throw error;
+  }
   // One text for an unknown user and a wrong password, so accounts cannot be probed.
-  if (!account || !(await ctx.accounts.checkPassword(account, password))) throw authError(BAD_CREDENTIALS);
-  sendJson(res, 200, await ctx.tokens.createPair(account.user));
+  if (outcome.kind === 'bad-credentials') throw authError(BAD_CREDENTIALS);
+  if (outcome.kind === 'inactive') throw authError(ACCOUNT_INACTIVE);
+  if (outcome.kind === 'locked') throw authError(ACCOUNT_LOCKED);
+  sendJson(res, 200, await ctx.tokens.createPair(outcome.account.user));
 }
 
 async function refresh(ctx: RestContext, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -42,6 +42,13 @@ export interface PlatformServerOptions {
   wsAuthTimeoutMs?: number;
   /** Time source in epoch ms, for tests that step over second boundaries. */
   clock?: () => number;
+  /**
+   * Wrong passwords in a row after which an account is locked, as the platform's security settings
+   * say; 0 (the platform's default) never locks.
+   */
+  maxFailedLoginAttempts?: number;
+  /** Sign-ins and password changes that may wait for a hash beyond the two that run; 64. */
+  maxWaitingSignIns?: number;
   /** bcrypt strength of the password hashes; default 10, as the platform's. Tests take 4. */
   passwordHashRounds?: number;
   /** Updates a telemetry socket may have waiting before it is closed; default 1000. */
@@ -93,7 +100,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const historyCapacity = options.historyCapacity ?? 1000;
 
   if (options.labs) addManyLabs(options.labs);
-  const accounts = new Accounts(options.passwordHashRounds);
+  const accounts = new Accounts({
+    rounds: options.passwordHashRounds,
+    maxFailedLoginAttempts: options.maxFailedLoginAttempts,
+    maxWaitingHashes: options.maxWaitingSignIns,
+  });
   await accounts.reset();
   const tokens = new TokenService({
     key: signingKeyBytes(
