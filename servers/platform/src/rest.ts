@@ -11,6 +11,7 @@ import {
   ErrorCode,
   intParam,
   longParam,
+  MAX_PAGE_SIZE,
   missingParamsMessage,
   PERMISSION_DENIED_TEXT,
   PlainError,
@@ -236,7 +237,7 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
   if (!query.has('pageSize') || !query.has('page')) {
     throw badParams(missingParamsMessage(['pageSize', 'page'], query));
   }
-  const pageSize = intParam(query, 'pageSize');
+  const pageSize = Math.min(intParam(query, 'pageSize'), MAX_PAGE_SIZE);
   const page = intParam(query, 'page');
   const customerId = toUuid(rawCustomerId);
   checkCustomerAccess(user, customerId);
@@ -249,7 +250,8 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
   const type = query.get('type');
   const sortProperty = query.get('sortProperty') || 'id';
   const sortOrder = (query.get('sortOrder') || 'ASC').toUpperCase();
-  const key = SORT_PROPERTIES[sortProperty];
+  // Own keys only: "__proto__" or "constructor" must not reach an object's inherited members.
+  const key = Object.hasOwn(SORT_PROPERTIES, sortProperty) ? SORT_PROPERTIES[sortProperty] : undefined;
   if (!key) throw badParams(`Unsupported sort property '${sortProperty}'`);
   if (sortOrder !== 'ASC' && sortOrder !== 'DESC') {
     throw badParams(
