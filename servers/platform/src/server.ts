@@ -42,6 +42,10 @@ export interface PlatformServerOptions {
   wsAuthTimeoutMs?: number;
   /** Time source in epoch ms, for tests that step over second boundaries. */
   clock?: () => number;
+  /** Bytes queued towards one socket after which it is closed as at the update limit; 16 MiB. */
+  wsMaxPendingBytes?: number;
+  /** Subscriptions one user may hold over all sockets; 0 (the platform's default) sets no limit. */
+  wsMaxSubscriptionsPerUser?: number;
   /**
    * Wrong passwords in a row after which an account is locked, as the platform's security settings
    * say; 0 (the platform's default) never locks.
@@ -155,6 +159,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     devices: seed.devices,
     maxPendingUpdates: options.wsMaxPendingUpdates,
     pendingCloseGraceMs: options.wsPendingCloseGraceMs,
+    maxPendingBytes: options.wsMaxPendingBytes,
+    maxSubscriptionsPerUser: options.wsMaxSubscriptionsPerUser,
     alarms: alarmSubs,
   });
   let generalEndpoint = true;
