@@ -82,7 +82,8 @@ describe('password hashing', () => {
     await Promise.all([first, ...queued]);
     expect(Math.max(...running)).toBe(1);
 
-    const h = await Harness.start({ maxWaitingSignIns: 1 });
+    // Hashes slow enough that the twenty requests all arrive while the first ones still run.
+    const h = await Harness.start({ maxWaitingSignIns: 1, passwordHashRounds: 10 });
     started.push(h);
     const answers = await Promise.all(Array.from({ length: 20 }, () => signIn(h, 'wrong-password')));
     const busy = answers.filter((r) => r.status === 429);
