@@ -99,17 +99,21 @@ export class Accounts {
   private standIn = '';
   private readonly rounds: number;
   private readonly gate: HashGate;
+  /** Failed sign-ins after which the next failure locks the account; 0 never locks (the platform's default). */
   maxFailedLoginAttempts: number;
+  private readonly startMaxFailedLoginAttempts: number;
   /** Called after every change that a restart must not undo. */
   onChange: () => void = () => {};
 
   constructor(options: AccountsOptions | number = {}) {
     const o = typeof options === 'number' ? { rounds: options } : options;
     this.rounds = o.rounds ?? BCRYPT_ROUNDS;
-    this.maxFailedLoginAttempts = o.maxFailedLoginAttempts ?? 0;
+    this.startMaxFailedLoginAttempts = o.maxFailedLoginAttempts ?? 0;
+    this.maxFailedLoginAttempts = this.startMaxFailedLoginAttempts;
     this.gate = new HashGate(o.hashConcurrency, o.maxWaitingHashes);
   }
 
+  /** Seed passwords, every account enabled, the lockout setting of the start. */
   async reset(): Promise<void> {
     const hashes = await hashSeedPasswords(this.rounds);
     this.standIn = hashes.get(STAND_IN) ?? '';
@@ -119,6 +123,7 @@ export class Accounts {
         { user, passwordHash: hashes.get(user.id) ?? '', failedLoginAttempts: 0, enabled: true },
       ]),
     );
+    this.maxFailedLoginAttempts = this.startMaxFailedLoginAttempts;
   }
 
   byEmail(email: string): Account | undefined {

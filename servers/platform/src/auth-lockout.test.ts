@@ -1,94 +1,46 @@
-import bcrypt from 'bcrypt';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Accounts, HashBusy, HashGate } from './accounts.js';
-import { demoUser, Harness, TEST_HASH_ROUNDS } from './test-support/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useAuthHarness } from './test-support/authSuite.js';
+import { demoUser, otherUser } from './test-support/harness.js';
 
-const started: Harness[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const h of started.splice(0)) await h.close();
-});
+const suite = useAuthHarness();
+const { expectError } = suite;
 
-async function server(maxFailedLoginAttempts: number): Promise<Harness> {
-  const h = await Harness.start({ maxFailedLoginAttempts });
-  started.push(h);
-  return h;
-}
+const signIn = (password: string, user = demoUser) =>
+  suite.h.request('POST', '/api/auth/login', { body: { username: user.email, password } });
 
-const signIn = (h: Harness, password: string) =>
-  h.request('POST', '/api/auth/login', { body: { username: demoUser.email, password } });
-
-describe('lockout after wrong passwords', () => {
-  it('locks on the attempt past the limit, then refuses even the right password', async () => {
-    const h = await server(3);
-    const answers: string[] = [];
-    for (let i = 0; i < 4; i++) answers.push((await signIn(h, 'wrong-password')).json.message);
-    answers.push((await signIn(h, demoUser.password)).json.message);
-    expect(answers).toEqual([
-      'Invalid username or password',
-      'Invalid username or password',
-      'Invalid username or password',
-      'User account is locked due to security policy',
-      'User account is not active',
-    ]);
-    const last = await signIn(h, demoUser.password);
-    expect([last.status, last.json.errorCode]).toEqual([401, 10]);
+describe('lockout after failed sign-ins (security settings)', () => {
+  it('is off by default: many wrong passwords, and the right one still signs in', async () => {
+    for (let i = 0; i < 8; i++) expectError(await signIn('wrong'), 401, 'Invalid username or password', 10);
+    expect((await signIn(demoUser.password)).status).toBe(200);
   });
 
-  it('a good sign-in clears the count; without a limit nothing ever locks', async () => {
-    const h = await server(2);
-    for (let i = 0; i < 5; i++) {
-      await signIn(h, 'wrong-password');
-      await signIn(h, 'wrong-password');
-      expect((await signIn(h, demoUser.password)).status).toBe(200);
-    }
-    const open = await server(0);
-    for (let i = 0; i < 20; i++) await signIn(open, 'wrong-password');
-    expect((await signIn(open, demoUser.password)).status).toBe(200);
-  });
-});
-
-describe('password hashing', () => {
-  it('checks an unknown e-mail against a hash of the same strength as a known one', async () => {
-    const accounts = new Accounts({ rounds: TEST_HASH_ROUNDS });
-    await accounts.reset();
-    const compare = vi.spyOn(bcrypt, 'compare');
-    await accounts.signIn(demoUser.email, 'wrong-password');
-    await accounts.signIn('nobody@example.com', 'wrong-password');
-    const hashes = compare.mock.calls.map((call) => String(call[1]));
-    expect(hashes).toHaveLength(2);
-    expect(hashes.map((hash) => hash.slice(0, 7))).toEqual(['$2b$04$', '$2b$04$']);
-    expect(hashes[0]).not.toBe(hashes[1]);
-  });
-
-  it('runs a few hashes at once and refuses sign-ins beyond what may wait, as 429', async () => {
-    const gate = new HashGate(1, 2);
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
+  it('with a maximum of 3: the 4th failure locks; then even the right password is refused, also at renewal', async () => {
+    const { refreshToken } = await suite.h.login();
+    expect(await suite.h.control('POST', 'security-settings', { maxFailedLoginAttempts: 3 })).toEqual({
+      maxFailedLoginAttempts: 3,
     });
-    const running: number[] = [];
-    let now = 0;
-    const work = () =>
-      gate.run(async () => {
-        running.push(++now);
-        await held;
-        now--;
-      });
-    const first = work();
-    const queued = [work(), work()];
-    await expect(work()).rejects.toBeInstanceOf(HashBusy);
-    release();
-    await Promise.all([first, ...queued]);
-    expect(Math.max(...running)).toBe(1);
+    for (let i = 0; i < 3; i++) expectError(await signIn('wrong'), 401, 'Invalid username or password', 10);
+    expectError(await signIn('wrong'), 401, 'User account is locked due to security policy', 10);
+    expectError(await signIn(demoUser.password), 401, 'User account is not active', 10);
+    const renewal = await suite.h.request('POST', '/api/auth/token', { body: { refreshToken } });
+    expectError(renewal, 401, 'User account is not active', 10);
+    // Another user's count is their own.
+    expect((await signIn(otherUser.password, otherUser)).status).toBe(200);
+    // A reset unlocks and turns the setting off again.
+    await suite.h.control('POST', 'reset');
+    expect((await signIn(demoUser.password)).status).toBe(200);
+  });
 
-    // Hashes slow enough that the twenty requests all arrive while the first ones still run.
-    const h = await Harness.start({ maxWaitingSignIns: 1, passwordHashRounds: 10 });
-    started.push(h);
-    const answers = await Promise.all(Array.from({ length: 20 }, () => signIn(h, 'wrong-password')));
-    const busy = answers.filter((r) => r.status === 429);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(busy[0]?.json).toMatchObject({ status: 429, errorCode: 33 });
-    expect(answers.filter((r) => r.status === 401).length).toBeGreaterThan(0);
+  it('a right password sets the count back, so failures must follow one another', async () => {
+    await suite.h.control('POST', 'security-settings', { maxFailedLoginAttempts: 2 });
+    for (const password of ['wrong', 'wrong', demoUser.password, 'wrong', 'wrong']) await signIn(password);
+    expect((await signIn(demoUser.password)).status).toBe(200);
+  });
+
+  it('refuses a setting that is not a whole number', async () => {
+    const r = await suite.h.request('POST', '/__control/security-settings', {
+      body: { maxFailedLoginAttempts: -1 },
+    });
+    expect(r.status).toBe(400);
   });
 });

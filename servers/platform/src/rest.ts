@@ -55,6 +55,8 @@ const ACCOUNT_INACTIVE = 'User account is not active';
 const ACCOUNT_LOCKED = 'User account is locked due to security policy';
 const TOO_MANY_REQUESTS = 'Too many requests for current tenant!';
 const TOKEN_EXPIRED = 'Token has expired';
+const NOT_ACTIVE = 'User account is not active';
+const LOCKED = 'User account is locked due to security policy';
 
 /** Access-token faults as the REST filter reports them; an outdated one reads as expired. */
 function accessFaultError(fault: TokenFault): ApiError {
@@ -182,6 +184,7 @@ async function refresh(ctx: RestContext, req: IncomingMessage, res: ServerRespon
   }
   const account = ctx.accounts.get(check.claims.userId);
   if (!account) throw authError(BAD_CREDENTIALS);
+  if (!account.enabled) throw authError(NOT_ACTIVE);
   sendJson(res, 200, await ctx.tokens.createPair(account.user));
 }
 

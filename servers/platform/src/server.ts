@@ -46,11 +46,6 @@ export interface PlatformServerOptions {
   wsMaxPendingBytes?: number;
   /** Subscriptions one user may hold over all sockets; 0 (the platform's default) sets no limit. */
   wsMaxSubscriptionsPerUser?: number;
-  /**
-   * Wrong passwords in a row after which an account is locked, as the platform's security settings
-   * say; 0 (the platform's default) never locks.
-   */
-  maxFailedLoginAttempts?: number;
   /** Sign-ins and password changes that may wait for a hash beyond the two that run; 64. */
   maxWaitingSignIns?: number;
   /** bcrypt strength of the password hashes; default 10, as the platform's. Tests take 4. */
@@ -65,6 +60,8 @@ export interface PlatformServerOptions {
   alarmDemo?: boolean;
   /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
   labs?: number;
+  /** Failed sign-ins a user may have before the next one locks the account; default 0 (never locks). */
+  maxFailedLoginAttempts?: number;
   /** Days of one-minute temperature history every posting lab starts with (with the simulator); default 0. */
   historyDays?: number;
 }
@@ -205,6 +202,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     },
     expireToken: (token) => tokens.expireToken(token),
     expireUser: (userId) => tokens.expireUser(userId),
+    setMaxFailedLoginAttempts(max) {
+      if (max !== undefined) accounts.maxFailedLoginAttempts = max;
+      return { maxFailedLoginAttempts: accounts.maxFailedLoginAttempts };
+    },
     async outdateUser(userId) {
       // As a password change made elsewhere now. The platform compares whole seconds and spares
       // tokens issued in the second of the change, so the change lands at the next second: every
