@@ -51,6 +51,8 @@ const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
 const AUTH_FAILED = 'Authentication failed';
 const BAD_CREDENTIALS = 'Invalid username or password';
 const TOKEN_EXPIRED = 'Token has expired';
+const NOT_ACTIVE = 'User account is not active';
+const LOCKED = 'User account is locked due to security policy';
 
 /** Access-token faults as the REST filter reports them; an outdated one reads as expired. */
 function accessFaultError(fault: TokenFault): ApiError {
@@ -149,7 +151,11 @@ async function login(ctx: RestContext, req: IncomingMessage, res: ServerResponse
   }
   const account = ctx.accounts.byEmail(username);
   // One text for an unknown user and a wrong password, so accounts cannot be probed.
-  if (!account || !(await ctx.accounts.checkPassword(account, password))) throw authError(BAD_CREDENTIALS);
+  if (!account) throw authError(BAD_CREDENTIALS);
+  const check = await ctx.accounts.signIn(account, password);
+  if (check === 'disabled') throw authError(NOT_ACTIVE);
+  if (check === 'locked') throw authError(LOCKED);
+  if (check !== 'ok') throw authError(BAD_CREDENTIALS);
   sendJson(res, 200, await ctx.tokens.createPair(account.user));
 }
 
@@ -170,6 +176,7 @@ async function refresh(ctx: RestContext, req: IncomingMessage, res: ServerRespon
   }
   const account = ctx.accounts.get(check.claims.userId);
   if (!account) throw authError(BAD_CREDENTIALS);
+  if (!account.enabled) throw authError(NOT_ACTIVE);
   sendJson(res, 200, await ctx.tokens.createPair(account.user));
 }
 

@@ -54,6 +54,8 @@ export interface PlatformServerOptions {
   alarmDemo?: boolean;
   /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
   labs?: number;
+  /** Failed sign-ins a user may have before the next one locks the account; default 0 (never locks). */
+  maxFailedLoginAttempts?: number;
   /** Days of one-minute temperature history every posting lab starts with (with the simulator); default 0. */
   historyDays?: number;
 }
@@ -93,7 +95,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const historyCapacity = options.historyCapacity ?? 1000;
 
   if (options.labs) addManyLabs(options.labs);
-  const accounts = new Accounts(options.passwordHashRounds);
+  const accounts = new Accounts(options.passwordHashRounds, options.maxFailedLoginAttempts);
   await accounts.reset();
   const tokens = new TokenService({
     key: signingKeyBytes(
@@ -188,6 +190,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     },
     expireToken: (token) => tokens.expireToken(token),
     expireUser: (userId) => tokens.expireUser(userId),
+    setMaxFailedLoginAttempts(max) {
+      if (max !== undefined) accounts.maxFailedLoginAttempts = max;
+      return { maxFailedLoginAttempts: accounts.maxFailedLoginAttempts };
+    },
     async outdateUser(userId) {
       // As a password change made elsewhere now. The platform compares whole seconds and spares
       // tokens issued in the second of the change, so the change lands at the next second: every
