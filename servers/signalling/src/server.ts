@@ -419,9 +419,13 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
+    // A gateway renews with the very token it proved itself with (an older one found by it keeps its device id).
+    const sameGateway =
+      identity?.kind === 'gateway' && conn.identity?.kind === 'gateway' && token === conn.token;
     if (
       !identity ||
-      (conn.identity && (conn.identity.kind !== identity.kind || conn.identity.id !== identity.id))
+      (conn.identity &&
+        (conn.identity.kind !== identity.kind || (conn.identity.id !== identity.id && !sameGateway)))
     ) {
       log(`refused ${maskId(conn.pathId)}: token not accepted`);
       ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
@@ -440,9 +444,28 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           (ids) => checkClaims(ids, token),
           () => {},
         );
-      log(`renewed token of ${maskId(identity.id)}`);
-      sendOn(conn, '__login_success', loginSuccess(identity));
+      log(`renewed token of ${maskId(conn.identity.id)}`);
+      sendOn(conn, '__login_success', loginSuccess(conn.identity));
       return;
+    }
+    // An older gateway is known by its token; the service account, when there is one, finds its device.
+    if (identity.kind === 'gateway' && !identity.claimed && authority.deviceIdOfToken) {
+      try {
+        const found = await authority.deviceIdOfToken(token);
+        if (found !== undefined) identity = { kind: 'gateway', id: found, claimed: true };
+      } catch (error) {
+        log(`platform could not find the device of ${maskId(conn.pathId)}: ${(error as Error).message}`);
+      }
+      if (ws.readyState !== WebSocket.OPEN) return;
+      // Read by the service account itself: proven, no user needs to check it.
+      if (identity.claimed) {
+        conn.token = token;
+        conn.identity = identity;
+        conn.deviceId = identity.id;
+        clearTimeout(conn.authTimer);
+        if (register(conn)) sendOn(conn, '__login_success', loginSuccess(identity));
+        return;
+      }
     }
     conn.token = token;
     conn.identity = identity;
