@@ -191,21 +191,26 @@ describe('gateways of the older protocol, with a service account', () => {
 
   it('are found by their token, listed and called under their device ids; one walk serves many', async () => {
     const [a, b] = [manyLab(101), manyLab(102)];
+    const fresh = await signIn(manyUser());
+    const listedHere = async () => {
+      const res = await fetch(`${withAccount.httpUrl}/userList`, {
+        headers: { 'X-Authorization': `Bearer ${fresh}` },
+      });
+      return ((await res.json()) as Array<{ userId: string }>).map((u) => u.userId).sort();
+    };
     const requests = await platformRequests(async () => {
       await oldGateway(a.id);
       await oldGateway(b.id);
+      // Taken at once under their tokens; listed once the walk has found their devices.
+      const deadline = Date.now() + 15_000;
+      while ((await listedHere()).length < 2 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
     });
+    expect(await listedHere()).toEqual([a.id, b.id].sort());
     // One walk of the tenant's devices, not one per gateway.
     const walks = requests.filter((r) => r.startsWith('GET /api/tenant/devices')).length;
     expect(walks).toBe(Math.ceil(seed.devices.length / 100));
 
-    const fresh = await signIn(manyUser());
-    const res = await fetch(`${withAccount.httpUrl}/userList`, {
-      headers: { 'X-Authorization': `Bearer ${fresh}` },
-    });
-    expect(((await res.json()) as Array<{ userId: string }>).map((u) => u.userId).sort()).toEqual(
-      [a.id, b.id].sort(),
-    );
     const user = await (await Client.open(`${withAccount.url}/ws/${manyUser().callerName}/0`)).signIn(fresh);
     open.push(user);
     user.send('__invite', { room: 'r', audioOnly: false, inviteID: 'x', userList: a.id });

@@ -448,25 +448,6 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       sendOn(conn, '__login_success', loginSuccess(conn.identity));
       return;
     }
-    // An older gateway is known by its token; the service account, when there is one, finds its device.
-    if (identity.kind === 'gateway' && !identity.claimed && authority.deviceIdOfToken) {
-      try {
-        const found = await authority.deviceIdOfToken(token);
-        if (found !== undefined) identity = { kind: 'gateway', id: found, claimed: true };
-      } catch (error) {
-        log(`platform could not find the device of ${maskId(conn.pathId)}: ${(error as Error).message}`);
-      }
-      if (ws.readyState !== WebSocket.OPEN) return;
-      // Read by the service account itself: proven, no user needs to check it.
-      if (identity.claimed) {
-        conn.token = token;
-        conn.identity = identity;
-        conn.deviceId = identity.id;
-        clearTimeout(conn.authTimer);
-        if (register(conn)) sendOn(conn, '__login_success', loginSuccess(identity));
-        return;
-      }
-    }
     conn.token = token;
     conn.identity = identity;
     clearTimeout(conn.authTimer);
@@ -490,6 +471,29 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (!register(conn)) return;
     sendOn(conn, '__login_success', loginSuccess(identity));
     if (identity.kind === 'user') await deliverHeld(conn);
+    if (identity.kind === 'gateway' && !identity.claimed) void findDevice(conn);
+  }
+
+  /**
+   * An older gateway is known by its token; the service account, when there is one, finds its
+   * device (read by that account itself, so no user needs to check it), and from then on it is
+   * known by the device id like the others.
+   */
+  async function findDevice(conn: Conn): Promise<void> {
+    if (!authority.deviceIdOfToken) return;
+    const byToken = conn.identity?.id ?? '';
+    let found: string | undefined;
+    try {
+      found = await authority.deviceIdOfToken(conn.token);
+    } catch (error) {
+      log(`platform could not find the device of ${maskId(byToken)}: ${(error as Error).message}`);
+      return;
+    }
+    if (found === undefined || conn.ws.readyState !== WebSocket.OPEN || clients.get(byToken) !== conn) return;
+    clients.delete(byToken);
+    conn.identity = { kind: 'gateway', id: found, claimed: true };
+    conn.deviceId = found;
+    register(conn);
   }
 
   /**
