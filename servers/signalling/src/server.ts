@@ -498,7 +498,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       return;
     }
     // Authenticated connections are bounded apart; one replacing its own identity takes no new place.
-    if (!clients.has(identity.id) && clients.size >= maxConnections) {
+    if (!clients.has(identity.id) && clients.size + claims.size >= maxConnections) {
       log(`refused ${maskId(identity.id)}: connection limit reached`);
       ws.close(CloseCode.TRY_AGAIN, 'Server full; try again later');
       return;
