@@ -1,5 +1,7 @@
 import { platformAuthority } from './authority.js';
+import { redisState } from './redisState.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
+import { localState } from './state.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
 const portText = process.env.SIGNALLING_PORT || '3000';
@@ -35,6 +37,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const log = (line: string) => console.log(`signalling: ${line}`);
+
+// With REDIS_URL the instance is one of a cluster; without it, one process on its own.
+const redisUrl = process.env.REDIS_URL;
+let state = localState();
+if (redisUrl) {
+  try {
+    state = await redisState({ url: redisUrl });
+  } catch (error) {
+    console.error(`signalling: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 try {
   const server = await startSignallingServer({
     host,
@@ -42,10 +58,14 @@ try {
     allowedOrigins,
     authority: platformAuthority(platformUrl),
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
-    log: (line) => console.log(`signalling: ${line}`),
+    log,
+    state,
   });
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void server
+      .close()
+      .then(() => state.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
+import { type Holder, localState, type SharedState } from './state.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -42,6 +43,8 @@ export interface SignallingServerOptions {
   maxConnections?: number;
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
+  /** Presence, routing and rooms shared with other instances (`redisState`); this process alone by default. */
+  state?: SharedState;
 }
 
 /** Close codes of the relay socket. */
@@ -66,14 +69,6 @@ export interface SignallingServer {
   close(): Promise<void>;
 }
 
-interface Room {
-  creator: string;
-  size: number;
-  members: Set<string>;
-  /** Ids a member invited; only they may join, so nobody slips into a call by guessing a room id. */
-  invited: Set<string>;
-}
-
 type Data = Record<string, unknown>;
 
 /** One relay connection. It joins `clients` only once it has authenticated. */
@@ -90,6 +85,8 @@ interface Conn {
   droppedByRate: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | undefined;
+  /** Its claim on the identity in the cluster, once authenticated. */
+  holder: Holder | undefined;
 }
 
 type Reach = { at: number; ids: Promise<Set<string>> };
@@ -129,7 +126,9 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   const pingIntervalMs = options.pingIntervalMs ?? 30_000;
 
   const clients = new Map<string, Conn>();
-  const rooms = new Map<string, Room>();
+  const state = options.state ?? localState();
+  const rooms = state.rooms;
+  let serials = 0;
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
   let pendingUpgrades = 0;
@@ -185,10 +184,20 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     authority
       .userIdOf(token)
       .then(() => reachOf(token))
+      .then(async (reachable) => {
+        // Only the gateways this user may call, and only while they are connected, here or elsewhere.
+        const ids = [...clients.keys()].filter((id) => reachable.has(id));
+        if (!state.shared) return ids;
+        const elsewhere = await state
+          .onlineElsewhere([...reachable].filter((id) => !clients.has(id)))
+          .catch((error: unknown) => {
+            log(`user list: other instances could not be asked: ${(error as Error).message}`);
+            return new Set<string>();
+          });
+        return [...ids, ...elsewhere];
+      })
       .then(
-        (reachable) => {
-          // Only the gateways this user may call, and only while they are connected.
-          const ids = [...clients.keys()].filter((id) => reachable.has(id));
+        (ids) => {
           const body = JSON.stringify(ids.map((userId) => ({ userId })));
           res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
           res.end(req.method === 'HEAD' ? undefined : body);
@@ -283,6 +292,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       droppedByRate: 0,
       alive: true,
       authTimer: undefined,
+      holder: undefined,
     };
     conns.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -300,15 +310,15 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       clearTimeout(conn.authTimer);
       conns.delete(conn);
       // Frames that came just before the close (a hang-up) are still handled, in order.
-      void conn.chain.then(() => {
+      void conn.chain.then(async () => {
         if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
         const own = conn.identity.id;
         clients.delete(own);
-        for (const [roomId, room] of rooms) {
-          room.members.delete(own);
-          if (room.members.size === 0) rooms.delete(roomId);
-        }
         log(`disconnected ${maskId(own)}`);
+        const holder = conn.holder;
+        await Promise.all([holder ? state.release(holder) : undefined, rooms.leaveAll(own)]).catch(
+          (error: unknown) => log(`cleaning up after ${maskId(own)}: ${(error as Error).message}`),
+        );
       });
     });
   }
@@ -373,12 +383,17 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     // Only a connection that proved the same identity replaces the one before.
     const previous = clients.get(identity.id);
     clients.set(identity.id, conn);
+    conn.holder = { id: identity.id, serial: ++serials, authAt: Date.now() };
     if (previous) {
       log(`replaced connection of ${maskId(identity.id)}`);
       previous.ws.close(CloseCode.REPLACED, 'Replaced by a newer connection');
     } else {
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
+    // A holder on another instance is replaced before this one is told it is in.
+    await state.claim(conn.holder).catch((error: unknown) => {
+      log(`could not register ${maskId(identity.id)} with the cluster: ${(error as Error).message}`);
+    });
     send(identity.id, '__login_success', {});
   }
 
@@ -391,6 +406,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (!fromIdentity) return false;
     if (fromIdentity.kind === 'user') return reachableBy(from, to);
     const target = clients.get(to);
+    // A user on another instance is checked there, where its token is.
+    if (!target && state.shared) return true;
     if (target?.identity?.kind !== 'user') return false;
     return reachableBy(target, fromIdentity.id);
   }
@@ -410,6 +427,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   }
 
   function send(to: string, eventName: string, data: Data): boolean {
+    return sendFrame(to, JSON.stringify({ eventName, data }));
+  }
+
+  function sendFrame(to: string, frame: string): boolean {
     const conn = clients.get(to);
     const ws = conn?.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
@@ -419,24 +440,70 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       ws.terminate();
       return false;
     }
-    ws.send(JSON.stringify({ eventName, data }));
+    ws.send(frame);
     return true;
   }
 
   async function relay(from: Conn, to: string, eventName: string, data: Data): Promise<string | undefined> {
     const sender = from.identity?.id ?? '';
     if (!(await mayReach(from, to))) return `${eventName} to ${maskId(to)}: not allowed`;
-    const delivered = send(to, eventName, data);
-    log(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
+    const frame = JSON.stringify({ eventName, data });
+    if (clients.has(to) || !state.shared) {
+      const delivered = sendFrame(to, frame);
+      log(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
+      return undefined;
+    }
+    const routed = await state.route({ to, from: sender, fromKind: from.identity?.kind ?? 'user', frame });
+    if (routed === 'unavailable') {
+      // Not dropped in silence: the sender learns that this message did not go out.
+      send(sender, '__error', { eventName, toID: to, reason: 'peer unreachable, try again' });
+    }
+    const outcome = {
+      sent: ' (to another instance)',
+      absent: ' (not connected, dropped)',
+      unavailable: ' (cluster unreachable, sender told)',
+    }[routed];
+    log(`${eventName} ${maskId(sender)} -> ${maskId(to)}${outcome}`);
     return undefined;
   }
 
-  function leaveRoom(id: string, roomId: string): void {
-    const room = rooms.get(roomId);
-    if (!room) return;
-    room.members.delete(id);
-    if (room.members.size === 0) rooms.delete(roomId);
-  }
+  /** Frames of one sender from other instances, handled in their order even when a check waits. */
+  const incoming = new Map<string, Promise<void>>();
+  state.attach({
+    deliver(message) {
+      const run = async () => {
+        const target = clients.get(message.to);
+        // A gateway's message reaches a user only if the user's own token reaches that gateway.
+        if (
+          message.fromKind === 'gateway' &&
+          (target?.identity?.kind !== 'user' || !(await reachableBy(target, message.from)))
+        ) {
+          log(`message from ${maskId(message.from)} to ${maskId(message.to)}: not allowed`);
+          return;
+        }
+        if (!sendFrame(message.to, message.frame)) {
+          log(`message from ${maskId(message.from)} to ${maskId(message.to)} (not connected, dropped)`);
+        }
+      };
+      const next = (incoming.get(message.from) ?? Promise.resolve()).then(run, run);
+      incoming.set(message.from, next);
+      void next.then(() => {
+        if (incoming.get(message.from) === next) incoming.delete(message.from);
+      });
+    },
+    replaced(id, serial) {
+      const conn = clients.get(id);
+      if (!conn || conn.holder?.serial !== serial) return;
+      // The identity and its rooms are the newer connection's now.
+      clients.delete(id);
+      log(`replaced connection of ${maskId(id)} (signed in on another instance)`);
+      conn.ws.close(CloseCode.REPLACED, 'Replaced by a newer connection');
+    },
+    *held() {
+      for (const conn of clients.values()) if (conn.holder) yield conn.holder;
+    },
+    log,
+  });
 
   /** Handles one frame; completes with the reason when it was dropped. */
   async function onMessage(conn: Conn, raw: RawData, isBinary: boolean): Promise<string | undefined> {
@@ -479,13 +546,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const roomId = field('room');
         if (!roomId) return `${eventName} without room`;
         data.userID = from;
-        const existing = rooms.get(roomId);
-        if (existing && existing.creator !== from) return `${eventName} of a room taken by another user`;
-        if (!existing) {
-          const size =
-            typeof data.roomSize === 'number' && data.roomSize >= 2 ? Math.min(data.roomSize, 8) : 2;
-          rooms.set(roomId, { creator: from, size, members: new Set([from]), invited: new Set() });
-        }
+        const size = typeof data.roomSize === 'number' && data.roomSize >= 2 ? Math.min(data.roomSize, 8) : 2;
+        if (!(await rooms.create(roomId, from, size))) return `${eventName} of a room taken by another user`;
         log(`__create ${maskId(roomId)} by ${maskId(from)}`);
         return undefined;
       }
@@ -495,16 +557,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         if (!to || !roomId) return `${eventName} without userList or room`;
         data.inviteID = from;
         if (!(await mayReach(conn, to))) return `${eventName} to ${maskId(to)}: not allowed`;
-        const room = rooms.get(roomId);
-        if (room?.members.has(from)) room.invited.add(to);
+        await rooms.invite(roomId, from, to);
         return relay(conn, to, eventName, data);
       }
       case '__cancel': {
         const to = field('userList');
         if (!to) return `${eventName} without userList`;
         data.inviteID = from;
-        const room = rooms.get(field('room') ?? '');
-        if (room?.members.has(from)) room.invited.delete(to);
+        await rooms.cancel(field('room') ?? '', from, to);
         return relay(conn, to, eventName, data);
       }
       case '__auth':
@@ -514,16 +574,12 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const roomId = field('room');
         if (!roomId) return `${eventName} without room`;
         data.userID = from;
-        const room = rooms.get(roomId);
-        if (!room) return `${eventName} of an unknown room`;
-        if (!room.members.has(from)) {
-          if (!room.invited.has(from)) return `${eventName} without an invitation`;
-          if (room.members.size >= room.size) return `${eventName} of a full room`;
-          room.invited.delete(from);
-          room.members.add(from);
-        }
+        const joined = await rooms.join(roomId, from);
+        if (joined === 'unknown') return `${eventName} of an unknown room`;
+        if (joined === 'uninvited') return `${eventName} without an invitation`;
+        if (joined === 'full') return `${eventName} of a full room`;
         log(`__join ${maskId(roomId)} by ${maskId(from)}`);
-        for (const member of room.members) {
+        for (const member of joined.members) {
           if (member !== from) await relay(conn, member, '__new_peer', { userID: from });
         }
         return undefined;
@@ -533,7 +589,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const to = field('toID');
         if (!to) return `${eventName} without toID`;
         data.fromID = from;
-        if (eventName === '__reject') rooms.get(field('room') ?? '')?.invited.delete(from);
+        if (eventName === '__reject') await rooms.reject(field('room') ?? '', from);
         return relay(conn, to, eventName, data);
       }
       case '__offer':
@@ -543,7 +599,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const to = field('userID');
         if (!to) return `${eventName} without userID`;
         data.fromID = from;
-        if (eventName === '__leave') leaveRoom(from, field('room') ?? '');
+        if (eventName === '__leave') await rooms.leave(field('room') ?? '', from);
         return relay(conn, to, eventName, data);
       }
       default:
@@ -565,17 +621,23 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         port,
         url: `ws://${shownHost}:${port}`,
         httpUrl: `http://${shownHost}:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            clearInterval(pinger);
-            for (const ws of wss.clients) ws.terminate();
-            for (const conn of clients.values()) conn.ws.terminate();
-            clients.clear();
-            rooms.clear();
+        close: async () => {
+          clearInterval(pinger);
+          const held = [...clients.values()];
+          for (const ws of wss.clients) ws.terminate();
+          for (const conn of held) conn.ws.terminate();
+          clients.clear();
+          // The others need not wait for the keys to expire.
+          await Promise.allSettled(
+            held.map((conn) => (conn.holder ? state.release(conn.holder) : undefined)),
+          );
+          if (!options.state) await state.close();
+          await new Promise<void>((done) => {
             wss.close();
             http.close(() => done());
             http.closeAllConnections();
-          }),
+          });
+        },
       });
     };
     http.once('error', onError);
