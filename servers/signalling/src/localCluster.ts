@@ -133,6 +133,8 @@ http {
   upstream signalling {
     # Fewest open connections: WebSockets live long, so round robin would pile up on old instances.
     least_conn;
+    # Shared by the workers, so they count each other's connections.
+    zone signalling 64k;
 ${servers}
   }
   server {
