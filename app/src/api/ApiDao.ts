@@ -19,6 +19,7 @@ import {
 import { GetAccessTokenResponse } from './GetAccessTokenResponse';
 import { GetHistoryCmdResponseSuccess } from './GetHistoryCmdResponseSuccess';
 import type { JsonObject } from './JsonRead';
+import { type TimeseriesAnswer, type TimeseriesQuery, timeseriesFromJson } from './Timeseries';
 
 // Records exchanged with the IoT platform server. Every field may be absent; readers are strict
 // about types (see JsonRead.ts) and writers emit absent fields as null.
@@ -251,5 +252,35 @@ export class ApiDao {
       ],
     });
     return readRequired(res.data, GetHistoryCmdResponseSuccess.fromJson, 'getHistoryCmd');
+  }
+
+  /**
+   * Any keys of one entity over [startTs, endTs), raw or aggregated into buckets. Parameters that the
+   * query leaves out are not sent, so the server's defaults apply, except `orderBy` (ASC here).
+   */
+  async getTimeseries(
+    authorization: string,
+    entityType: string,
+    entityId: string,
+    query: TimeseriesQuery,
+    signal?: AbortSignal,
+  ): Promise<TimeseriesAnswer> {
+    const res = await this._client.request({
+      method: 'GET',
+      path: `${this.platformOrigin}/api/plugins/telemetry/${seg(entityType)}/${seg(entityId)}/values/timeseries`,
+      headers: { 'X-Authorization': authorization },
+      query: [
+        ['keys', query.keys.join(',')],
+        ['startTs', query.startTs],
+        ['endTs', query.endTs],
+        ['interval', query.interval],
+        ['agg', query.agg],
+        ['limit', query.limit],
+        ['orderBy', query.orderBy ?? 'ASC'],
+        ['useStrictDataTypes', false],
+      ],
+      signal,
+    });
+    return readRequired(res.data, timeseriesFromJson, 'getTimeseries');
   }
 }

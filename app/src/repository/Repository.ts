@@ -11,6 +11,7 @@ import { ChangePasswordRequestModel } from '../api/ChangePasswordRequestModel';
 import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { RefreshToken } from '../api/RefreshTokenRequest';
+import type { TimeseriesAnswer, TimeseriesQuery } from '../api/Timeseries';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { SessionUpkeep } from './SessionUpkeep';
@@ -125,6 +126,21 @@ export class Repository {
           startTs,
           endTs,
         ),
+    );
+  }
+
+  /**
+   * History of any keys of one lab, raw or aggregated (`agg` with an `interval`; see
+   * `aggregationInterval` for one the platform accepts). Keys without data are absent from the answer.
+   */
+  getTimeseries(
+    token: string,
+    labId: string,
+    query: TimeseriesQuery,
+    signal?: AbortSignal,
+  ): Promise<TimeseriesAnswer> {
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getApi().getTimeseries(authorization, 'DEVICE', labId, query, signal),
     );
   }
 

@@ -49,6 +49,14 @@ export interface ControlTarget {
   setGeneralEndpoint(enabled: boolean): void;
   /** Stops listening (every connection cut) for `downMs`, then listens again on the same port. */
   restart(downMs: number): void;
+
+  /** Long history for the chart's ranges: `days` of samples every `stepMs` up to now; the count stored. */
+  backfillHistory(
+    deviceIds: readonly string[],
+    days: number,
+    stepMs: number,
+    keys?: readonly string[],
+  ): number;
 }
 
 class ControlError extends Error {
@@ -237,6 +245,24 @@ async function dispatch(
     case 'POST /alarms/excursion/end':
       target.endExcursion(knownDevice(body.deviceId), zoneFrom(body.zone));
       return { ok: true };
+    case 'POST /telemetry/history': {
+      const deviceIds =
+        body.deviceId === undefined
+          ? seed.devices.filter((d) => !d.silent).map((d) => d.id)
+          : [knownDevice(body.deviceId)];
+      const days = body.days === undefined ? 30 : body.days;
+      if (typeof days !== 'number' || !(days > 0 && days <= 400))
+        throw bad('days must be a number from 0 to 400');
+      const stepMs = positiveInt(body.stepMs, 'stepMs') ?? 60_000;
+      if (stepMs < 1000) throw bad('stepMs must be at least 1000');
+      let keys: string[] | undefined;
+      if (body.keys !== undefined) {
+        if (!Array.isArray(body.keys) || body.keys.some((k) => typeof k !== 'string' || k === ''))
+          throw bad('keys must be a list of key names');
+        keys = body.keys as string[];
+      }
+      return { samples: target.backfillHistory(deviceIds, days, stepMs, keys) };
+    }
     default:
       throw new ControlError(404, `Unknown control command ${route}`);
   }

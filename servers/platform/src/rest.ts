@@ -24,6 +24,9 @@ import {
   type Aggregation,
   aggregate,
   ENTITY_TYPES,
+  INTERVAL_TYPES,
+  type IntervalType,
+  nominalInterval,
   type TelemetryStore,
   type TsEntry,
   valueAsStrict,
@@ -303,10 +306,20 @@ function telemetryDevice(user: SeedUser, entityType: string, rawId: string): See
 /** The most buckets one aggregated history request may ask for (the platform's `ts_max_intervals`). */
 export const MAX_TS_INTERVALS = 700;
 
-/** Refuses an aggregation with too many buckets, in the platform's words, before any is computed. */
+/**
+ * Refuses an aggregation the platform's DAO would refuse, in its words, before any bucket is computed
+ * (`BaseTimeseriesService.validate`).
+ */
 function checkIntervalCount(startTs: number, endTs: number, interval: number): void {
+  if (interval < 1) {
+    throw new PlainError(
+      400,
+      `Invalid TsKvQuery: 'interval' must be greater than 0, but got ${interval}. ` +
+        "Please check your query parameters and ensure 'endTs' is greater than 'startTs' or increase 'interval'.",
+    );
+  }
   // The platform counts buckets of at least a second, whatever smaller interval was asked for.
-  const count = Math.floor((endTs - startTs) / Math.max(interval, 1000));
+  const count = Math.trunc((endTs - startTs) / Math.max(interval, 1000));
   if (count > MAX_TS_INTERVALS || count < 0) {
     throw new PlainError(
       400,
@@ -314,6 +327,19 @@ function checkIntervalCount(startTs: number, endTs: number, interval: number): v
         "Please increase 'interval' parameter for your query or reduce the time range of the query.",
     );
   }
+}
+
+function intervalTypeParam(query: URLSearchParams): IntervalType | undefined {
+  const raw = query.get('intervalType');
+  if (raw === null || raw === '') return undefined;
+  if (!(INTERVAL_TYPES as readonly string[]).includes(raw)) {
+    throw badParams(
+      `Failed to convert value of type 'java.lang.String' to required type ` +
+        `'org.thingsboard.server.common.data.kv.IntervalType'; Failed to convert from type [java.lang.String] ` +
+        `to type [@org.springframework.web.bind.annotation.RequestParam org.thingsboard.server.common.data.kv.IntervalType] for value [${raw}]`,
+    );
+  }
+  return raw as IntervalType;
 }
 
 function timeseries(
@@ -329,6 +355,7 @@ function timeseries(
 
   const startTs = longParam(query, 'startTs');
   const endTs = longParam(query, 'endTs');
+  const intervalType = intervalTypeParam(query);
   const interval = longParam(query, 'interval', 0);
   const limit = intParam(query, 'limit', 100);
   const aggText = query.get('agg') || 'NONE';
@@ -340,6 +367,26 @@ function timeseries(
   const strict = boolParam(query, 'useStrictDataTypes');
   const keys = keysOf(query);
   const device = telemetryDevice(user, entityType, rawId);
+  const text = (e: TsEntry) => ({ ts: e.ts, value: strict ? valueAsStrict(e.value) : valueAsText(e.value) });
+  const out: Record<string, { ts: number; value: unknown }[]> = {};
+
+  // As DefaultTbTelemetryService builds its parameters: a calendar interval type aggregates whatever
+  // `interval` says; a millisecond one (or none) needs an interval, and without one there is no
+  // aggregation at all.
+  const type = intervalType ?? 'MILLISECONDS';
+  const aggregated = agg !== 'NONE' && (type !== 'MILLISECONDS' || interval !== 0);
+  if (aggregated) {
+    const step = nominalInterval(type, interval);
+    if (keys.length > 0) checkIntervalCount(startTs, endTs, step);
+    // The SQL store answers buckets oldest first and whole: `limit` and `orderBy` apply to raw
+    // samples only (AbstractChunkedAggregationTimeseriesDao).
+    for (const key of keys) {
+      const raw = ctx.store.range(device.id, key, startTs, Math.max(startTs + 1, endTs));
+      const buckets = aggregate(raw, startTs, endTs, step, agg, type);
+      if (buckets.length > 0) out[key] = buckets.map(text);
+    }
+    return sendJson(res, 200, out);
+  }
 
   if (orderBy !== 'ASC' && orderBy !== 'DESC') {
     throw new PlainError(
@@ -349,21 +396,12 @@ function timeseries(
   }
   if (limit < 1) throw new PlainError(400, `Incorrect limit '${limit}'. Limit must be greater than zero.`);
   if (startTs > endTs) throw new PlainError(400, 'Incorrect time range: startTs must not be after endTs.');
-  if (agg !== 'NONE' && interval > 0 && keys.length > 0) checkIntervalCount(startTs, endTs, interval);
-
-  const out: Record<string, { ts: number; value: unknown }[]> = {};
   for (const key of keys) {
     let entries: TsEntry[] = ctx.store.range(device.id, key, startTs, endTs);
-    // Without an interval there is nothing to bucket, and the platform quietly skips aggregation.
-    if (agg !== 'NONE' && interval > 0) entries = aggregate(entries, startTs, endTs, interval, agg);
     if (orderBy === 'DESC') entries = entries.slice().reverse();
     entries = entries.slice(0, limit);
     // Keys without data in the range are left out, not given empty lists.
-    if (entries.length === 0) continue;
-    out[key] = entries.map((e) => ({
-      ts: e.ts,
-      value: strict ? valueAsStrict(e.value) : valueAsText(e.value),
-    }));
+    if (entries.length > 0) out[key] = entries.map(text);
   }
   sendJson(res, 200, out);
 }

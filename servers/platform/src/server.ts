@@ -53,6 +53,8 @@ export interface PlatformServerOptions {
   alarmDemo?: boolean;
   /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
   labs?: number;
+  /** Days of one-minute temperature history every posting lab starts with (with the simulator); default 0. */
+  historyDays?: number;
 }
 
 /** Degrees between a zone's set point and each of its limits. */
@@ -115,6 +117,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const alarmSubs = new AlarmSubscriptions(alarms, clock);
   if (options.simulator ?? true) {
     simulator.backfill();
+    if (options.historyDays) {
+      simulator.backfillHistory(
+        seed.devices.map((d) => d.id),
+        options.historyDays,
+      );
+    }
     simulator.start();
   }
   const sockets = new TelemetrySockets({
@@ -206,6 +214,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     },
     clock,
     setLabSilent: (deviceId, silent) => simulator.setSilent(deviceId, silent),
+    backfillHistory: (deviceIds, days, stepMs, keys) =>
+      simulator.backfillHistory(deviceIds, days, stepMs, keys),
     setGeneralEndpoint: (enabled) => {
       generalEndpoint = enabled;
     },
