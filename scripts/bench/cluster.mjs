@@ -104,9 +104,13 @@ parentPort.on('message', async (m) => {
 `;
 
 function startInstance(port, redisUrl) {
-  const child = spawn(process.execPath, [resolve(here, 'cluster-instance.mjs'), String(port), redisUrl ?? '-'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [resolve(here, 'cluster-instance.mjs'), String(port), redisUrl ?? '-'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((ok, fail) => {
     child.once('exit', (code) => fail(new Error(`bench instance on ${port} exited with ${code}`)));
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -158,7 +162,9 @@ class Load {
       at += r.latencies.length;
     }
     all.sort();
-    const p95 = all.length ? all[Math.min(all.length - 1, Math.floor(all.length * 0.95))] : Number.POSITIVE_INFINITY;
+    const p95 = all.length
+      ? all[Math.min(all.length - 1, Math.floor(all.length * 0.95))]
+      : Number.POSITIVE_INFINITY;
     return { perSecond: received / ((STEP_MS - WARM_MS) / 1000), p95, delivered: sent ? received / sent : 0 };
   }
   async close() {
@@ -182,7 +188,9 @@ async function cluster(root, count, { viaNginx = true, redis } = {}) {
   };
 }
 
-const RATES = process.env.BENCH_RATES ? process.env.BENCH_RATES.split(",").map(Number) : [5, 10, 15, 20, 25, 30, 40, 50, 60, 80, 100];
+const RATES = process.env.BENCH_RATES
+  ? process.env.BENCH_RATES.split(',').map(Number)
+  : [5, 10, 15, 20, 25, 30, 40, 50, 60, 80, 100];
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 250);
 
 /** The most messages a second delivered with p95 under the limit, rising rate by rate. */
@@ -194,7 +202,9 @@ async function bestRate(root, require, count, redis, log) {
     let best = 0;
     for (const rate of RATES) {
       const s = await load.step(rate);
-      log?.(`${count} instance(s), ${rate}/s per client: ${Math.round(s.perSecond)}/s, p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`);
+      log?.(
+        `${count} instance(s), ${rate}/s per client: ${Math.round(s.perSecond)}/s, p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`,
+      );
       if (s.p95 >= P95_LIMIT_MS || s.delivered < 0.999) break;
       best = Math.max(best, s.perSecond);
     }
@@ -214,7 +224,9 @@ async function clientsPerInstance(root, require, redis, log) {
     for (let clients = 500; clients <= 12_000; clients += 500) {
       await load.add(c.url, 250);
       const s = await load.step(10);
-      log?.(`${clients} clients on one instance: p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`);
+      log?.(
+        `${clients} clients on one instance: p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`,
+      );
       if (s.p95 >= P95_LIMIT_MS || s.delivered < 1) break;
       best = clients;
     }
@@ -273,7 +285,12 @@ export async function callFigures(root, ctx) {
   const redis = await startRedis();
   const ports = [3201, 3202];
   const start = (port) =>
-    spawnInstance({ port, redisUrl: redis.url, platformUrl: platform.url, allowedOrigins: [new URL(appUrl).origin] });
+    spawnInstance({
+      port,
+      redisUrl: redis.url,
+      platformUrl: platform.url,
+      allowedOrigins: [new URL(appUrl).origin],
+    });
   const instances = await Promise.all(ports.map(start));
   const nginx = await startNginx(3000, ports);
   const gateways = [];
@@ -303,7 +320,8 @@ export async function callFigures(root, ctx) {
       window.__calls = calls;
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (data) {
-        if (typeof data === 'string' && data.startsWith('{"eventName":"__invite"')) calls.push({ invite: performance.now() });
+        if (typeof data === 'string' && data.startsWith('{"eventName":"__invite"'))
+          calls.push({ invite: performance.now() });
         return send.call(this, data);
       };
       const Native = window.RTCPeerConnection;
@@ -330,7 +348,11 @@ export async function callFigures(root, ctx) {
       ['Lab 2', other],
     ]) {
       gateways.push(
-        await spawnGateway({ id: gatewayId(lab), signallingUrl: `ws://127.0.0.1:${inst.port}`, joinDelayMs: 0 }),
+        await spawnGateway({
+          id: gatewayId(lab),
+          signallingUrl: `ws://127.0.0.1:${inst.port}`,
+          joinDelayMs: 0,
+        }),
       );
     }
     const callsOn = async (lab, n) => {
@@ -388,7 +410,10 @@ export async function callFigures(root, ctx) {
       const both = async () => {
         for (;;) {
           const seen = survivor.lines.slice(m[n]);
-          if (seen.some((l) => l.includes('authenticated user')) && seen.some((l) => l.includes('authenticated gateway')))
+          if (
+            seen.some((l) => l.includes('authenticated user')) &&
+            seen.some((l) => l.includes('authenticated gateway'))
+          )
             return;
           await sleep(5);
         }
@@ -396,7 +421,9 @@ export async function callFigures(root, ctx) {
       await both();
       // And a new call possible: the cluster lists the gateway for the user.
       for (;;) {
-        const res = await fetch('http://127.0.0.1:3000/userList', { headers: { 'X-Authorization': `Bearer ${token}` } });
+        const res = await fetch('http://127.0.0.1:3000/userList', {
+          headers: { 'X-Authorization': `Bearer ${token}` },
+        });
         const ids = res.ok ? (await res.json()).map((u) => u.userId) : [];
         if (ids.includes(gatewayId('Lab 1'))) break;
         await sleep(10);
@@ -436,7 +463,10 @@ export async function run(ctx = {}) {
 }
 
 if (isFigureChild()) {
-  await answerAsChild((root) => measure(root, { log: (line) => console.error(`  ${line}`) }), resolve(here, '../..'));
+  await answerAsChild(
+    (root) => measure(root, { log: (line) => console.error(`  ${line}`) }),
+    resolve(here, '../..'),
+  );
 } else if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   for (const [name, value] of Object.entries(await run({ root: resolve(here, '../..') }))) {
     console.log(`${name}: ${value}`);

@@ -53,8 +53,9 @@ const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
-// One round trip per routed message: where the addressee is, and the frame handed to that instance.
-// No subscriber (a dead instance) means nobody holds it any more.
+// A message whose batch found nobody, or that arrived where its addressee no longer is: where the
+// addressee is now, and the message handed to that instance. No subscriber (a dead instance) means
+// nobody holds it any more.
 const ROUTE = `
 local cur = redis.call('GET', KEYS[1])
 if not cur then return -1 end
@@ -102,6 +103,9 @@ const ROOM_LEAVE = `
 redis.call('SREM', KEYS[2], ARGV[1])
 if redis.call('SCARD', KEYS[2]) == 0 then redis.call('DEL', KEYS[1], KEYS[2], KEYS[3]) end
 return 1`;
+
+/** How long this instance trusts what it learnt of another client's whereabouts. */
+const WHERE_TTL_MS = 1000;
 
 type Scripted = Redis & {
   claim(key: string, value: string, ttl: number, prefix: string, id: string): Promise<number>;
@@ -197,28 +201,85 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   const presenceValue = (h: Holder) => `${instance}|${h.serial}|${h.authAt}`;
   const ready = () => redis.status === 'ready';
 
+  // Payloads: "r\n" id "\n" serial (a takeover), or "m" (a batch) or "f" (forwarded once already)
+  // followed by messages of four lines each: to, fromKind, from, frame. Ids hold no line feeds and
+  // frames are compact JSON, which has none either.
   subscriber.on('message', (_channel: string, payload: string) => {
     if (!link) return;
-    // "m\n" to "\n" fromKind "\n" from "\n" frame, or "r\n" id "\n" serial.
-    const first = payload.indexOf('\n');
-    const kind = payload.slice(0, first);
-    const second = payload.indexOf('\n', first + 1);
+    const lines = payload.split('\n');
+    const kind = lines[0];
     if (kind === 'r') {
-      link.replaced(payload.slice(first + 1, second), Number(payload.slice(second + 1)));
+      link.replaced(lines[1] ?? '', Number(lines[2]));
       return;
     }
-    if (kind !== 'm') return;
-    const third = payload.indexOf('\n', second + 1);
-    const fourth = payload.indexOf('\n', third + 1);
-    if (fourth < 0) return;
-    const fromKind = payload.slice(second + 1, third) === 'gateway' ? 'gateway' : 'user';
-    link.deliver({
-      to: payload.slice(first + 1, second),
-      fromKind,
-      from: payload.slice(third + 1, fourth),
-      frame: payload.slice(fourth + 1),
-    });
+    if (kind !== 'm' && kind !== 'f') return;
+    for (let i = 1; i + 3 < lines.length; i += 4) {
+      const message: Routed = {
+        to: lines[i] as string,
+        fromKind: lines[i + 1] === 'gateway' ? 'gateway' : 'user',
+        from: lines[i + 2] as string,
+        frame: lines[i + 3] as string,
+      };
+      // Sent on a stale whereabouts: one more hop to where the addressee is now.
+      if (kind === 'm' && !link.holds(message.to)) void forward(message).catch(() => {});
+      else link.deliver(message);
+    }
   });
+
+  const encode = (m: Routed) => `${m.to}\n${m.fromKind}\n${m.from}\n${m.frame}`;
+  const where = new Map<string, { instance: string; until: number }>();
+
+  /** Routes one message after a fresh look-up: "sent", or "absent" when nobody holds the addressee. */
+  async function forward(m: Routed, kind = 'f'): Promise<'sent' | 'absent'> {
+    where.delete(m.to);
+    const n = await redis.route(presenceKey(m.to), channelPrefix, `${kind}\n${encode(m)}`, instance);
+    if (n > 0) return 'sent';
+    // Delivered here after all, where it is logged as not connected.
+    if (kind === 'f') link?.deliver(m);
+    return 'absent';
+  }
+
+  /** The instance that holds `id`, from a recent look-up or from Redis; undefined for nobody. */
+  async function whereIs(id: string): Promise<string | undefined> {
+    const known = where.get(id);
+    if (known && known.until > Date.now()) return known.instance;
+    const value = await redis.get(presenceKey(id));
+    const holder = value ? /^(.*)\|\d+\|\d+$/.exec(value)?.[1] : undefined;
+    if (!holder || holder === instance) return undefined;
+    if (where.size >= 100_000) where.clear();
+    where.set(id, { instance: holder, until: Date.now() + WHERE_TTL_MS });
+    return holder;
+  }
+
+  // Messages for one instance that came up in the same turn of the event loop travel in one
+  // PUBLISH, in the order they came: one Redis operation for many messages under load.
+  type Outgoing = { messages: Routed[]; settle: Array<(n: number | Error) => void> };
+  const outbox = new Map<string, Outgoing>();
+  function flush(): void {
+    for (const [target, batch] of outbox) {
+      const payload = `m\n${batch.messages.map(encode).join('\n')}`;
+      redis.publish(`${channelPrefix}${target}`, payload).then(
+        (n) => {
+          for (const done of batch.settle) done(n);
+        },
+        (error: Error) => {
+          for (const done of batch.settle) done(error);
+        },
+      );
+    }
+    outbox.clear();
+  }
+  function enqueue(target: string, m: Routed): Promise<number | Error> {
+    if (outbox.size === 0) setImmediate(flush);
+    let batch = outbox.get(target);
+    if (!batch) {
+      batch = { messages: [], settle: [] };
+      outbox.set(target, batch);
+    }
+    batch.messages.push(m);
+    const pending = batch;
+    return new Promise((done) => pending.settle.push(done));
+  }
 
   /** Refreshes (or sets again) the presence of every client held here; the loser of a race stops. */
   async function holdAll(): Promise<void> {
@@ -325,10 +386,13 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     async route(m: Routed) {
       if (!ready()) return 'unavailable';
       try {
-        const payload = `m\n${m.to}\n${m.fromKind}\n${m.from}\n${m.frame}`;
-        return (await redis.route(presenceKey(m.to), channelPrefix, payload, instance)) > 0
-          ? 'sent'
-          : 'absent';
+        const target = await whereIs(m.to);
+        if (target === undefined) return 'absent';
+        const n = await enqueue(target, m);
+        if (n instanceof Error) return 'unavailable';
+        // Nobody listens there any more (the instance died): ask afresh where the addressee is.
+        if (n === 0) return await forward(m, 'm');
+        return 'sent';
       } catch {
         return 'unavailable';
       }

@@ -491,6 +491,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         if (incoming.get(message.from) === next) incoming.delete(message.from);
       });
     },
+    holds: (id) => clients.has(id),
     replaced(id, serial) {
       const conn = clients.get(id);
       if (!conn || conn.holder?.serial !== serial) return;

@@ -21,6 +21,8 @@ export interface Routed {
 export interface InstanceLink {
   /** A frame for one of this instance's clients arrived from another instance. */
   deliver(message: Routed): void;
+  /** Whether this instance holds `id` now. */
+  holds(id: string): boolean;
   /** Another instance took over `id` from the connection numbered `serial` here. */
   replaced(id: string, serial: number): void;
   /** The identities this instance holds now, for registering them again. */
