@@ -44,6 +44,17 @@ export class Repository {
     return SessionUpkeep.shared.freshAccessToken();
   }
 
+  /**
+   * The access token that replaces `refused`, which a server no longer takes although its expiry
+   * says otherwise; renewed unless another call renewed it already. `refused` itself when it
+   * cannot be renewed right now (the caller tries again later), `undefined` when the session ended.
+   */
+  async renewedAccessToken(refused: string): Promise<string | undefined> {
+    const outcome = await SessionUpkeep.shared.renew(refused);
+    if (outcome.kind === 'renewed') return outcome.token;
+    return outcome.kind === 'unavailable' ? refused : undefined;
+  }
+
   login(body: LoginRequestBody): Promise<LoginResponseSuccess | undefined> {
     return ApiInstance.api.getApi().login(LoginRequestBody.toJson(body));
   }

@@ -52,6 +52,7 @@ class ScriptedRepository implements CallRepository {
     return this.users();
   }
   freshAccessToken = async (): Promise<string | undefined> => TRUSTED;
+  renewedAccessToken = async (_refused: string): Promise<string | undefined> => TRUSTED;
   getInfoUser = async (_token: string): Promise<GetInfoUserResponseSuccess | undefined> => ({
     customerId: { entityType: 'CUSTOMER', id: 'customer-1' },
   });
@@ -83,7 +84,10 @@ function refreshPeriodsPass(n: number, periodMs = REFRESH_MS): Promise<void> {
 
 const made: { provider: CallProvider; peers: WirePeer[] }[] = [];
 
-function setUp(stored: { token?: string; username?: string } = { token: 'jwt-token', username: SELF }) {
+function setUp(
+  stored: { token?: string; username?: string } = { token: 'jwt-token', username: SELF },
+  noAnswerMs?: number,
+) {
   const memory = memorySink();
   lines = memory.lines;
   restoreSink = Logger.setDefaultSink(memory.sink);
@@ -103,6 +107,7 @@ function setUp(stored: { token?: string; username?: string } = { token: 'jwt-tok
       return engine;
     },
     refreshMs: REFRESH_MS,
+    noAnswerMs,
   });
   let notifications = 0;
   provider.addListener(() => notifications++);
@@ -472,5 +477,126 @@ describe('watching while signed in', () => {
     await ctx.provider.stopWatching();
     expect(ctx.provider.signaling?.keepsConnection).toBe(false);
     expect(ctx.provider.signalingOnline).toBe(false);
+  });
+});
+
+describe('how calls end, as the user is told', () => {
+  const NO_ANSWER_MS = 150;
+
+  async function onCallPage() {
+    const ctx = setUp({ token: 'jwt-token', username: SELF }, NO_ANSWER_MS);
+    ctx.repository.labs = [{ id: 'lab-3', name: 'Lab 3', gateway: GATEWAY }];
+    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    ctx.entry.peers.push(gateway);
+    await ctx.provider.startWatching();
+    await gatewayEntry(ctx);
+    return { ...ctx, gateway };
+  }
+
+  it.each([
+    ['never rings', 'none', '__cancel'],
+    ['rings and never joins', 'ring', '__cancel'],
+    ['joins and never answers the offer', 'join', '__leave'],
+  ])(
+    'a gateway that %s: the call ends by itself with "No answer from Lab 3"',
+    async (_name, reply, ending) => {
+      const { provider, gateway } = await onCallPage();
+      expect(provider.call()).toBe(true);
+      expect(provider.calling).toBe(true);
+      const { room } = (await gateway.next('__invite')).data as { room: string };
+      if (reply !== 'none') gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
+      if (reply === 'join') {
+        await until(() => provider.callState === CallState.CallStateWaiting);
+        gateway.send('__join', { room, userID: GATEWAY });
+        await gateway.next('__offer');
+      }
+      await gateway.next(ending);
+      expect(provider.callState).toBe(CallState.CallStateNothing);
+      expect(provider.calling).toBe(false);
+      expect(provider.notice).toBe('No answer from Lab 3');
+      expect(provider.callLog).toEqual([]);
+    },
+  );
+
+  it('a call connected in time is not given up, and cancelling before the ring withdraws the invitation', async () => {
+    const { provider, gateway, rtc } = await onCallPage();
+    provider.call();
+    const { room } = (await gateway.next('__invite')).data as { room: string };
+    gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
+    gateway.send('__join', { room, userID: GATEWAY });
+    await gateway.next('__offer');
+    gateway.send('__answer', { userID: SELF, sdp: 'v=0' });
+    rtc.lastPc.iceState('connected');
+    await settle(NO_ANSWER_MS * 2);
+    expect(provider.callState).toBe(CallState.CallStateConnected);
+    expect(provider.notice).toBeUndefined();
+    provider.toggleMute();
+    expect(provider.muted).toBe(true);
+    provider.hangUp();
+    await gateway.next('__leave');
+    await until(() => provider.callState === CallState.CallStateNothing);
+    expect(provider.muted).toBe(false);
+
+    provider.call();
+    await gateway.next('__invite');
+    provider.cancel();
+    expect((await gateway.next('__cancel')).data).toMatchObject({ inviteID: SELF, userList: GATEWAY });
+    expect(provider.calling).toBe(false);
+    await settle(NO_ANSWER_MS * 2);
+    expect(provider.notice).toBeUndefined();
+  });
+
+  it.each([
+    ['the gateway gives up', 'gateway', ['Missed call from Lab 3 at ']],
+    ['the user rejects it', 'reject', []],
+    ['the user accepts it', 'accept', []],
+  ])('a call from the gateway where %s: a note only when nobody here answered', async (_name, who, notes) => {
+    const { provider, gateway, rtc } = await onCallPage();
+    gateway.send('__create', { room: 'G9', roomSize: 2, userID: GATEWAY });
+    gateway.send('__invite', { room: 'G9', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => provider.callState === CallState.CallStateRinging);
+    if (who === 'gateway') gateway.send('__cancel', { room: 'G9', inviteID: GATEWAY, userList: SELF });
+    if (who === 'reject') provider.reject();
+    if (who === 'accept') {
+      provider.accept();
+      await gateway.next('__new_peer');
+      gateway.send('__offer', { userID: SELF, sdp: 'v=0' });
+      await gateway.next('__answer');
+      rtc.lastPc.iceState('connected');
+      gateway.send('__leave', { userID: SELF, room: 'G9' });
+    }
+    await until(() => provider.callState === CallState.CallStateNothing);
+    await settle();
+    expect(provider.callLog.map((n) => n.text.replace(/\d\d:\d\d$/, ''))).toEqual(notes);
+    expect(provider.callLog.every((n) => n.labId === 'lab-3' && /at \d\d:\d\d$/.test(n.text))).toBe(true);
+    await provider.stopWatching();
+    expect(provider.callLog).toEqual([]);
+  });
+
+  it('a call page opened from the banner closes once its call ends; one opened to call stays', async () => {
+    const { provider, gateway, rtc } = await onCallPage();
+    await provider.setDefault();
+    gateway.send('__create', { room: 'G8', roomSize: 2, userID: GATEWAY });
+    gateway.send('__invite', { room: 'G8', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await until(() => provider.callState === CallState.CallStateRinging);
+    expect(provider.acceptIncoming()?.labId).toBe('lab-3');
+    provider.setUpDataAndConnection('lab-3');
+    await gateway.next('__new_peer');
+    gateway.send('__offer', { userID: SELF, sdp: 'v=0' });
+    await gateway.next('__answer');
+    rtc.lastPc.iceState('connected');
+    expect(provider.closePage).toBe(false);
+    gateway.send('__leave', { userID: SELF, room: 'G8' });
+    await until(() => provider.closePage);
+    provider.pageClosed();
+    await provider.setDefault();
+
+    provider.setUpDataAndConnection('lab-3');
+    await until(() => provider.listOnlineDevice.length === 1);
+    provider.call();
+    const { room } = (await gateway.next('__invite')).data as { room: string };
+    gateway.send('__reject', { room, toID: SELF, fromID: GATEWAY, refuseType: '1' });
+    await until(() => provider.callState === CallState.CallStateNothing && !provider.calling);
+    expect(provider.closePage).toBe(false);
   });
 });

@@ -13,7 +13,7 @@ import { logGotError } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
-import { type Session, Signaling } from '../web-rtc/Signaling';
+import { peerOfSid, type Session, Signaling } from '../web-rtc/Signaling';
 
 export enum StatusOfDevice {
   Online = 'Online',
@@ -44,6 +44,8 @@ export type CallRepository = {
   getListAppGateWayConnected(token: string): Promise<UserResponseModel[]>;
   /** The access token for the signalling server; renewed first when it is about to expire. */
   freshAccessToken(): Promise<string | undefined>;
+  /** A token that replaces `refused`, which a server no longer takes; undefined when there is none. */
+  renewedAccessToken(refused: string): Promise<string | undefined>;
   getInfoUser(token: string): Promise<GetInfoUserResponseSuccess | undefined>;
   getDevicesOfCustomerPage(
     token: string,
@@ -63,9 +65,23 @@ export type CallProviderOptions = {
   log?: Logger;
   /** Time between the end of one gateway-status request and the next. */
   refreshMs?: number;
+  /** How long an outgoing call may go unanswered; 30 s by default. */
+  noAnswerMs?: number;
 };
 
 export const REFRESH_PERIOD_MS = 2000;
+/** An outgoing call that is not connected this long after it was asked for is given up. */
+export const NO_ANSWER_MS = 30_000;
+/** The call log keeps this many notes, newest first. */
+export const CALL_LOG_MAX = 20;
+
+/** A call that rang here and was not answered, as the call log shows it. */
+export type CallNote = { labId: string; labName: string; at: number; text: string };
+
+function hoursAndMinutes(at: number): string {
+  const time = new Date(at);
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
 
 /**
  * View model of the call page: the lab's gateway entry and its online status, the two video
@@ -89,6 +105,21 @@ export class CallProvider extends ChangeNotifier {
   watching = false;
   /** The user's labs by gateway id; only their gateways' invitations ring. */
   readonly callableLabs = new Map<string, CallableLab>();
+  /** The lab of the call page on screen. */
+  labId = '';
+  /** An outgoing call was asked for and is not connected or ended yet. */
+  calling = false;
+  /** The microphone of the running call is off. */
+  muted = false;
+  /** What the call page says about the last call's end ("No answer from Lab 5"); cleared by the next call. */
+  notice: string | undefined;
+  /** Calls that rang here and were not answered, newest first; kept until sign-out. */
+  callLog: CallNote[] = [];
+  /**
+   * The call page was opened to answer a call and that call has ended: the page closes, so the
+   * user is back where they were.
+   */
+  closePage = false;
 
   private _remoteStream: MediaStreamLike | undefined;
   /** The user accepted an incoming call from the banner; the call page joins once it is set up. */
@@ -99,6 +130,14 @@ export class CallProvider extends ChangeNotifier {
   private readonly _createSignaling: () => Signaling;
   private readonly _rtc: () => WebRtcAdapter;
   private readonly _refreshMs: number;
+  private readonly _noAnswerMs: number;
+  private _noAnswerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The ringing call was answered or refused here, so its end is no missed call. */
+  private _answeredHere = false;
+  /** The lab whose gateway rings at us, kept for the note when the ringing ends unanswered. */
+  private _ringingLab: CallableLab | undefined;
+  /** The call page was opened from the incoming-call banner. */
+  private _openedToAnswer = false;
   /** Bumped when a visit ends; work begun in an earlier visit sees the change and drops its result. */
   private _visit = 0;
 
@@ -110,10 +149,124 @@ export class CallProvider extends ChangeNotifier {
     this._createSignaling = options.createSignaling ?? (() => new Signaling());
     this._rtc = options.rtc ?? webRtc;
     this._refreshMs = options.refreshMs ?? REFRESH_PERIOD_MS;
+    this._noAnswerMs = options.noAnswerMs ?? NO_ANSWER_MS;
+  }
+
+  /** The name of the lab on the call page, from the user's labs; "the lab" until they are known. */
+  get labName(): string {
+    for (const lab of this.callableLabs.values()) if (lab.labId === this.labId) return lab.name;
+    return this._ringingLab?.labId === this.labId ? this._ringingLab.name : 'the lab';
+  }
+
+  // ---- Call actions: the call page's buttons call these and nothing else ----
+
+  /** Calls the lab's gateway; false when it cannot be called now (no connection or no gateway). */
+  call(): boolean {
+    const signaling = this.signaling;
+    const device = this.listOnlineDevice[0];
+    if (!signaling || !device?.accessToken || this.callState !== CallState.CallStateNothing) return false;
+    const room = `${signaling.selfId}${Date.now()}`;
+    signaling.createRoom(room, signaling.selfId);
+    signaling.sendInvite(room, signaling.selfId, device.accessToken);
+    this.calling = true;
+    this.notice = undefined;
+    clearTimeout(this._noAnswerTimer);
+    const name = this.labName;
+    this._noAnswerTimer = setTimeout(() => this._giveUp(name), this._noAnswerMs);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Accepts the gateway's ringing call. */
+  accept(): void {
+    const signaling = this.signaling;
+    if (!signaling || this.callState !== CallState.CallStateRinging) return;
+    this._answeredHere = true;
+    signaling.sendJoin(signaling.room, signaling.selfId);
+  }
+
+  /** Refuses the gateway's ringing call. */
+  reject(): void {
+    this._answeredHere = true;
+    this.rejectIncoming();
+  }
+
+  /** Withdraws our call before the gateway answered (ringing there, or not yet rung). */
+  cancel(): void {
+    const signaling = this.signaling;
+    clearTimeout(this._noAnswerTimer);
+    if (signaling && this.calling && this.callState !== CallState.CallStateConnected) {
+      if (this.callState === CallState.CallStateNew)
+        signaling.sendLeave(signaling.selfId, signaling.room, signaling.peerId);
+      else
+        signaling.sendCancel(
+          signaling.room,
+          signaling.selfId,
+          signaling.peerId || (this.listOnlineDevice[0]?.accessToken ?? ''),
+        );
+    }
+    this._endOutgoing();
+  }
+
+  /** Ends the call: connected or being connected, our call or the gateway's. */
+  hangUp(): void {
+    const signaling = this.signaling;
+    if (!signaling) return;
+    if (this.calling && this.callState !== CallState.CallStateConnected) {
+      this.cancel();
+      return;
+    }
+    const peer = this.session ? peerOfSid(this.session.sid) : signaling.peerId;
+    if (this.callState === CallState.CallStateConnected || this.callState === CallState.CallStateNew) {
+      signaling.sendLeave(signaling.selfId, signaling.room, peer);
+    }
+  }
+
+  /** Turns the microphone off or on again. */
+  toggleMute(): void {
+    if (this.callState !== CallState.CallStateConnected) return;
+    this.signaling?.muteMic();
+    this.muted = !this.muted;
+    this.notifyListeners();
+  }
+
+  /** Turns to the device's other camera. */
+  switchCamera(): void {
+    this.signaling?.switchCamera();
+  }
+
+  /** The call page closed itself after an answered call ended; the next visit starts afresh. */
+  pageClosed(): void {
+    this.closePage = false;
+  }
+
+  private _giveUp(labName: string): void {
+    if (!this.calling || this.callState === CallState.CallStateConnected) return;
+    this.cancel();
+    this.notice = `No answer from ${labName}`;
+    this.notifyListeners();
+  }
+
+  private _endOutgoing(): void {
+    clearTimeout(this._noAnswerTimer);
+    this._noAnswerTimer = undefined;
+    this.calling = false;
+  }
+
+  private _note(lab: CallableLab): void {
+    const at = Date.now();
+    const text = `Missed call from ${lab.name} at ${hoursAndMinutes(at)}`;
+    this.callLog = [{ labId: lab.labId, labName: lab.name, at, text }, ...this.callLog].slice(
+      0,
+      CALL_LOG_MAX,
+    );
   }
 
   /** Starts a visit of the call page for one lab; returns at once. */
   setUpDataAndConnection(labId: string): void {
+    this.labId = labId;
+    this.notice = undefined;
+    this.closePage = false;
     void this.initRenderers().then(() => this._joinIfAccepted());
     // While watching, the connection is already there (and kept when the page goes), unless
     // another sign-in took it over: the screen in use takes the calls back.
@@ -159,7 +312,10 @@ export class CallProvider extends ChangeNotifier {
 
   /** Sets the engine's notifications (they replace earlier ones) and where its token comes from. */
   private _attach(signaling: Signaling): void {
-    signaling.tokenSource = () => this.repository.freshAccessToken();
+    signaling.tokenSource = (refused) =>
+      refused === undefined
+        ? this.repository.freshAccessToken()
+        : this.repository.renewedAccessToken(refused);
     signaling.knownGateways = new Set(this.callableLabs.keys());
     signaling.onOnlineChanged = (online) => {
       this._onOnline(online);
@@ -223,6 +379,12 @@ export class CallProvider extends ChangeNotifier {
     this.watching = false;
     this.callableLabs.clear();
     this._joinOnVisit = false;
+    this._openedToAnswer = false;
+    this._ringingLab = undefined;
+    this._endOutgoing();
+    this.callLog = [];
+    this.notice = undefined;
+    this.muted = false;
     const signaling = this.signaling;
     if (!signaling) return;
     this._endCall(signaling);
@@ -237,7 +399,18 @@ export class CallProvider extends ChangeNotifier {
   /** The lab whose gateway is calling us right now, when it is one of the user's labs. */
   get incomingLab(): CallableLab | undefined {
     if (this.callState !== CallState.CallStateRinging) return undefined;
-    return this.callableLabs.get(this.signaling?.peerId ?? '');
+    return this.incomingLabOf(this.signaling?.peerId ?? '');
+  }
+
+  /** The user's lab of a gateway, or the lab on screen when its gateway is the one. */
+  incomingLabOf(gateway: string): CallableLab | undefined {
+    const known = this.callableLabs.get(gateway);
+    if (known) return known;
+    const device = this.listOnlineDevice[0];
+    if (gateway !== '' && device?.accessToken === gateway && this.labId !== '') {
+      return { labId: this.labId, name: this.labName };
+    }
+    return undefined;
   }
 
   /**
@@ -246,7 +419,11 @@ export class CallProvider extends ChangeNotifier {
    */
   acceptIncoming(): CallableLab | undefined {
     const lab = this.incomingLab;
-    if (lab) this._joinOnVisit = true;
+    if (lab) {
+      this._joinOnVisit = true;
+      this._answeredHere = true;
+      this._openedToAnswer = true;
+    }
     return lab;
   }
 
@@ -254,6 +431,7 @@ export class CallProvider extends ChangeNotifier {
   rejectIncoming(): void {
     const signaling = this.signaling;
     if (!signaling || this.callState !== CallState.CallStateRinging) return;
+    this._answeredHere = true;
     signaling.sendReject(signaling.room, signaling.peerId, signaling.selfId);
   }
 
@@ -285,6 +463,24 @@ export class CallProvider extends ChangeNotifier {
   }
 
   private _onCallState(session: Session | null, state: CallState): void {
+    const before = this.callState;
+    if (state === CallState.CallStateRinging && before !== CallState.CallStateRinging) {
+      this._answeredHere = false;
+      this._ringingLab = this.incomingLabOf(this.signaling?.peerId ?? '');
+    }
+    if (before === CallState.CallStateRinging && state === CallState.CallStateNothing) {
+      // The gateway gave up before anyone here answered or refused.
+      if (!this._answeredHere && this._ringingLab) this._note(this._ringingLab);
+      this._openedToAnswer = false;
+    }
+    if (state === CallState.CallStateConnected) this._endOutgoing();
+    if (state === CallState.CallStateNothing || state === CallState.CallStateBye) {
+      this._endOutgoing();
+      this.muted = false;
+      // A page opened only to answer goes away with its call.
+      if (this._openedToAnswer && before !== CallState.CallStateRinging) this.closePage = true;
+      if (before !== CallState.CallStateRinging) this._openedToAnswer = false;
+    }
     switch (state) {
       case CallState.CallStateNew:
         this.session = session ?? undefined;
@@ -403,6 +599,9 @@ export class CallProvider extends ChangeNotifier {
   async setDefault(): Promise<void> {
     this._visit++;
     this.stopUpdateListUser();
+    this._answeredHere = true;
+    this.closePage = false;
+    this._openedToAnswer = false;
     const signaling = this.signaling;
     if (signaling) {
       this._endCall(signaling);
@@ -410,6 +609,8 @@ export class CallProvider extends ChangeNotifier {
       if (this.watching) void signaling.endSessions();
       else void signaling.close();
     }
+    this._endOutgoing();
+    this.muted = false;
     this._joinOnVisit = false;
     this._remoteStream = undefined;
     this.localRenderer?.dispose();
@@ -435,6 +636,9 @@ export class CallProvider extends ChangeNotifier {
         signaling.sendReject(room, peerId, selfId);
         break;
       default:
+        // Invited, and the gateway has not rung yet: it must not ring for a page that is gone.
+        if (this.calling)
+          signaling.sendCancel(room, selfId, peerId || (this.listOnlineDevice[0]?.accessToken ?? ''));
         break;
     }
   }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { settings } from '../platform/settings';
 import {
   type Ctx,
   GATEWAY,
@@ -10,6 +9,8 @@ import {
   SELF,
   server,
   setUp,
+  TURN_CREDENTIAL,
+  TURN_URL,
 } from './__fixtures__/engineHarness';
 import { settle, until, WirePeer } from './__fixtures__/WirePeer';
 import { CallState, type SignalingState } from './EnumRtc';
@@ -301,10 +302,17 @@ describe('log lines', () => {
     pc.iceState('connected');
     ctx.engine.sendLeave(SELF, room, GATEWAY);
     await until(() => ctx.reports.at(-1)?.state === CallState.CallStateBye);
-    expect(JSON.stringify(pc.configuration)).toContain(settings.turnCredential);
+    // The call took the TURN server the signalling server named at sign-in.
+    expect(pc.configuration).toEqual({
+      iceServers: [
+        { urls: ['stun:127.0.0.1:3478'] },
+        { urls: [TURN_URL], username: expect.stringMatching(/^\d+:lab\.user$/), credential: TURN_CREDENTIAL },
+      ],
+    });
     const all = lines.map((l) => l.line).join('\n');
+    expect(all).toContain('"credential":"(hidden)"');
     expect(all).not.toContain(GATEWAY);
-    expect(all).not.toContain(settings.turnCredential);
+    expect(all).not.toContain(TURN_CREDENTIAL);
     expect(all).toContain(`"inviteID":"${SELF}"`);
     expect(all).toContain(`"room":"${room}"`);
     const banners = lines.filter((l) => /^-+\w+-+$/.test(l.line));

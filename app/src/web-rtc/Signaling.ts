@@ -5,6 +5,13 @@ import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/We
 import { type CallPermits, permits } from './CallPermits';
 import { CallState, SignalingState } from './EnumRtc';
 import {
+  credentialExpiry,
+  defaultIceServers,
+  hideCredentials,
+  type IceServerEntry,
+  readIceServers,
+} from './IceServers';
+import {
   type CallStateListener,
   errorText,
   PeerSessions,
@@ -34,9 +41,21 @@ const HELD_MAX_AGE_MS = 10_000;
 const HELD_MAX = 200;
 /** The server closes a connection with this code when a newer one signed in under the same id. */
 const CLOSE_REPLACED = 4001;
-/** A token is renewed this long before it expires. */
-const RENEW_BEFORE_MS = 30_000;
-const RENEW_MIN_WAIT_MS = 60_000;
+/** ... and with this one when the platform no longer takes our token. */
+const CLOSE_AUTH_REFUSED = 4403;
+/**
+ * A token is renewed this long before it expires: inside the session's own 30 s window, so the
+ * token source renews it rather than handing back the same one. A page whose timers were held
+ * (hidden, asleep) checks again as soon as it is shown.
+ */
+const RENEW_BEFORE_MS = 25_000;
+/** A token source that could not renew yet is asked again this soon. */
+const RENEW_MIN_WAIT_MS = 5_000;
+
+/** How long to wait before renewing a token that expires at `expiry` (ms since 1970). */
+export function renewalDelay(expiry: number, now: number): number {
+  return Math.max(expiry - now - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
+}
 
 /** The expiry (ms since 1970) in a JWT's payload, when it has one; the token is not checked here. */
 export function jwtExpiry(token: string): number | undefined {
@@ -63,21 +82,8 @@ export class Signaling implements PeerSessionsHost {
   selfId = '';
   peerId = '';
   room = '';
-  readonly iceConfiguration: Record<string, unknown> = {
-    iceServers: [
-      { url: `stun:${settings.stunHost}:19302` },
-      {
-        url: `turn:${settings.signallingHost}:3478?transport=udp`,
-        username: settings.turnUsername,
-        credential: settings.turnCredential,
-      },
-      {
-        url: `stun:${settings.signallingHost}:3478?transport=udp`,
-        username: settings.turnUsername,
-        credential: settings.turnCredential,
-      },
-    ],
-  };
+  /** Replaced by the servers the signalling server names at each sign-in (TURN among them). */
+  iceConfiguration: Record<string, unknown> = { iceServers: defaultIceServers() };
   readonly peerConstraints: Record<string, unknown> = {
     mandatory: { OfferToReceiveVideo: true },
     optional: [],
@@ -99,9 +105,11 @@ export class Signaling implements PeerSessionsHost {
   knownGateways: ReadonlySet<string> = new Set();
   /**
    * The access token for the "__auth" first frame, asked for at each connection and before the
-   * last one expires; undefined when the session has ended, which stops the connection.
+   * last one expires; undefined when the session has ended, which stops the connection. After the
+   * server refused a token it is handed back, so the source renews it whatever its expiry says
+   * (the platform may have outdated it early).
    */
-  tokenSource: (() => Promise<string | undefined>) | undefined;
+  tokenSource: ((refused?: string) => Promise<string | undefined>) | undefined;
 
   private readonly _rtc: WebRtcAdapter | undefined;
   private _permits: CallPermits = {};
@@ -113,6 +121,13 @@ export class Signaling implements PeerSessionsHost {
   private _held: Array<{ text: string; at: number }> = [];
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _renewTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Expiry of the token the server holds for us, when it has one. */
+  private _sentExpiry: number | undefined;
+  /** The token last sent in "__auth". */
+  private _sentToken: string | undefined;
+  /** The server refused this token: the next connection asks for a renewed one. */
+  private _refusedToken: string | undefined;
+  private _turnRenewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _reconnectFirstMs: number;
   private readonly _reconnectMaxMs: number;
   private _reconnectMs: number;
@@ -128,6 +143,11 @@ export class Signaling implements PeerSessionsHost {
     this._reconnectFirstMs = options.reconnectFirstMs ?? 500;
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
     this._reconnectMs = this._reconnectFirstMs;
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.renewIfDue();
+      });
+    }
   }
 
   /** The peer sessions, keyed by `selfId` + "-" + peer id. */
@@ -211,6 +231,7 @@ export class Signaling implements PeerSessionsHost {
     manager.onClosed = (code) => {
       if (this.socketManager !== manager) return;
       this.log.warning(`Signalling connection closed (${code})`);
+      if (code === CLOSE_AUTH_REFUSED) this._refusedToken = this._sentToken;
       if (code === CLOSE_REPLACED) {
         // Taking the id back would close the other sign-in, which would take it back in turn.
         this.log.warning('Another sign-in of this user took over the calls');
@@ -235,6 +256,7 @@ export class Signaling implements PeerSessionsHost {
         return;
       }
       if (token !== undefined) manager.sendData(messages.auth(token));
+      this._sentToken = token;
       this._ready = true;
       this._reconnectMs = this._reconnectFirstMs;
       this.selfId = id;
@@ -251,8 +273,10 @@ export class Signaling implements PeerSessionsHost {
   /** The token for "__auth": undefined without a source (nothing is sent), null when the session ended. */
   private async _token(): Promise<string | undefined | null> {
     if (!this.tokenSource) return undefined;
+    const refused = this._refusedToken;
+    this._refusedToken = undefined;
     try {
-      return (await this.tokenSource()) ?? null;
+      return (await this.tokenSource(refused)) ?? null;
     } catch (error) {
       this.log.error(`No access token for signalling: ${errorText(error)}`);
       return null;
@@ -263,6 +287,7 @@ export class Signaling implements PeerSessionsHost {
     const wasReady = this._ready;
     this._ready = false;
     clearTimeout(this._renewTimer);
+    clearTimeout(this._turnRenewTimer);
     if (wasReady) {
       this.onOnlineChanged?.(false);
       this.onSignalingStateChanged?.(SignalingState.ConnectionClosed);
@@ -284,13 +309,46 @@ export class Signaling implements PeerSessionsHost {
   private _scheduleRenewal(manager: WebSocketManager, token: string | undefined): void {
     clearTimeout(this._renewTimer);
     const expiry = token === undefined ? undefined : jwtExpiry(token);
+    this._sentExpiry = expiry;
     if (expiry === undefined) return;
-    const wait = Math.max(expiry - Date.now() - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
-    this._renewTimer = setTimeout(() => {
-      void this._token().then((next) => {
-        if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
-        manager.sendData(messages.auth(next));
-        this._scheduleRenewal(manager, next);
+    this._renewTimer = setTimeout(() => this._renew(manager), renewalDelay(expiry, Date.now()));
+  }
+
+  private _renew(manager: WebSocketManager): void {
+    clearTimeout(this._renewTimer);
+    void this._token().then((next) => {
+      if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
+      manager.sendData(messages.auth(next));
+      this._sentToken = next;
+      this._scheduleRenewal(manager, next);
+    });
+  }
+
+  /**
+   * Renews the server's copy of our token now when it expires soon: a timer of a hidden or
+   * sleeping page may have fired late, and an invitation to an expired token is refused.
+   */
+  renewIfDue(): void {
+    const manager = this.socketManager;
+    if (!manager || !this._ready || this._sentExpiry === undefined) return;
+    if (this._sentExpiry - Date.now() < RENEW_BEFORE_MS + RENEW_MIN_WAIT_MS) this._renew(manager);
+  }
+
+  /**
+   * Signs in again, which brings a fresh TURN credential, once half of the current one's lifetime
+   * has passed; a token renewal before then brings one too and moves this on.
+   */
+  private _scheduleTurnRenewal(iceServers: readonly IceServerEntry[]): void {
+    clearTimeout(this._turnRenewTimer);
+    const expiry = credentialExpiry(iceServers);
+    const manager = this.socketManager;
+    if (expiry === undefined || !manager) return;
+    const wait = Math.max((expiry - Date.now()) / 2, RENEW_MIN_WAIT_MS);
+    this._turnRenewTimer = setTimeout(() => {
+      void this._token().then((token) => {
+        if (this.socketManager !== manager || !this._ready || token === undefined || token === null) return;
+        manager.sendData(messages.auth(token));
+        this._sentToken = token;
       });
     }, wait);
   }
@@ -302,6 +360,14 @@ export class Signaling implements PeerSessionsHost {
 
   /** Dispatches one decoded message by its "eventName"; malformed ones are dropped with a warning. */
   handlerDataReceived(message: unknown): void {
+    if (isObject(message) && message.eventName === '__login_success') {
+      // A newer credential replaces the old for the calls set up from now on.
+      const iceServers = readIceServers(message.data);
+      if (iceServers) {
+        this.iceConfiguration = { iceServers };
+        this._scheduleTurnRenewal(iceServers);
+      }
+    }
     const signal = readSignal(message);
     if (!signal) {
       this.log.warning('Dropped a malformed signalling message');
@@ -479,6 +545,7 @@ export class Signaling implements PeerSessionsHost {
     this._held = [];
     clearTimeout(this._retryTimer);
     clearTimeout(this._renewTimer);
+    clearTimeout(this._turnRenewTimer);
     await this.endSessions();
     this.socketManager?.disconnect();
   }
@@ -570,7 +637,7 @@ export class Signaling implements PeerSessionsHost {
     if (!isObject(decoded) || !isObject(decoded.data)) return maskWithin(text, ids);
     // The access token of the first frame never reaches a log line.
     if (decoded.eventName === '__auth') return '{"eventName":"__auth","data":{"token":"(hidden)"}}';
-    const data: Record<string, unknown> = { ...decoded.data };
+    const data: Record<string, unknown> = hideCredentials({ ...decoded.data });
     for (const key of ID_MEMBERS) {
       const value = data[key];
       if (typeof value === 'string' && value !== '' && value !== this._ownId()) {

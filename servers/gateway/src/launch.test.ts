@@ -28,7 +28,7 @@ afterEach(async () => {
 /** The connected gateways that any demo user may call: the list answers only a signed-in user's own. */
 async function connectedIds(): Promise<string[]> {
   const ids: string[] = [];
-  for (const user of seed.users) {
+  for (const user of seed.users.filter((u) => u.authority === 'CUSTOMER_USER')) {
     const login = await fetch(`${platform.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -1,6 +1,7 @@
 // A simulated lab gateway as its own process.
 //   node servers/gateway/dist/main.js --id <credentialsId> [--signalling ws://127.0.0.1:3000]
-//     [--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--exit-with-stdin]
+//     [--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--relay-only]
+//     [--exit-with-stdin]
 // stdin takes JSON lines: {"cmd":"call","user":"lab.user"}, {"cmd":"cancel"}, {"cmd":"leave"},
 // {"cmd":"set","onInvite":"reject","joinDelayMs":0}, {"cmd":"quit"}.
 // stdout carries only JSON status lines ({"event":"connected"}, ...); human log lines go to stderr.
@@ -15,7 +16,7 @@ function report(event: GatewayEvent): void {
 function usage(message: string): never {
   process.stderr.write(
     `gateway: ${message}\nusage: main.js --id <credentialsId> [--signalling ws://127.0.0.1:3000] ` +
-      `[--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--exit-with-stdin]\n`,
+      `[--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--relay-only] [--exit-with-stdin]\n`,
   );
   process.exit(2);
 }
@@ -30,6 +31,7 @@ function parse() {
       'join-delay-ms': { type: 'string', default: '500' },
       video: { type: 'string' },
       lan: { type: 'boolean', default: false },
+      'relay-only': { type: 'boolean', default: false },
       'exit-with-stdin': { type: 'boolean', default: false },
     },
     strict: true,
@@ -60,6 +62,7 @@ try {
     joinDelayMs,
     ...(parsed.video ? { videoFile: parsed.video } : {}),
     loopbackOnly: !parsed.lan,
+    relayOnly: parsed['relay-only'],
     onEvent: report,
     log: (line) => process.stderr.write(`gateway: ${line}\n`),
   });

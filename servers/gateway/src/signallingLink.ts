@@ -19,6 +19,8 @@ export interface SignallingLinkOptions {
   guard: <A extends unknown[]>(fn: (...args: A) => unknown) => (...args: A) => void;
   /** The server took our token ("__login_success"), first and after each reconnect. */
   onSignedIn: () => void;
+  /** The data of every "__login_success", renewals included: the ICE servers to use from now on. */
+  onLoginData?: (data: Data) => void;
   /** One well-formed message other than "__login_success". */
   onMessage: (eventName: string, data: Data) => void;
   onMalformed: (reason: string) => void;
@@ -29,6 +31,8 @@ export interface SignallingLinkOptions {
 export interface SignallingLink {
   /** Sends now, or drops with a log line while there is no open connection. */
   send(eventName: string, data: Data): void;
+  /** Signs in again on the open connection, for a fresh TURN credential. */
+  renew(): void;
   /** No more reconnects from now on; the connection stays until `close`. */
   stop(): void;
   /** Stops reconnecting and closes the connection; completes once it is closed. */
@@ -93,6 +97,7 @@ export function openSignallingLink(options: SignallingLinkOptions): {
             return options.onMalformed('not an {eventName, data} object');
           }
           if (eventName === '__login_success') {
+            options.onLoginData?.(data as Data);
             if (signedIn) return;
             signedIn = true;
             reconnectMs = reconnectFirstMs;
@@ -145,6 +150,11 @@ export function openSignallingLink(options: SignallingLinkOptions): {
       }
       ws.send(JSON.stringify({ eventName, data }));
       log(`sent ${eventName}`);
+    },
+    renew() {
+      if (ws?.readyState === WebSocket.OPEN) {
+        ws.send(JSON.stringify({ eventName: '__auth', data: { token: selfId } }));
+      }
     },
     stop() {
       closed = true;

@@ -32,6 +32,8 @@ export interface SpawnGatewayOptions {
   signallingUrl: string;
   onInvite?: InviteMode;
   joinDelayMs?: number;
+  /** Media through the TURN server the signalling server names, alone. */
+  relayOnly?: boolean;
   /** Log lines of the process (stderr) go here; dropped by default. */
   log?: (line: string) => void;
 }
@@ -60,6 +62,7 @@ export async function spawnGateway(options: SpawnGatewayOptions): Promise<Gatewa
   const args = [mainJs, '--signalling', options.signallingUrl, '--exit-with-stdin'];
   if (options.onInvite) args.push('--on-invite', options.onInvite);
   if (options.joinDelayMs !== undefined) args.push('--join-delay-ms', String(options.joinDelayMs));
+  if (options.relayOnly) args.push('--relay-only');
   const child = spawn(process.execPath, args, {
     env: { ...process.env, GATEWAY_ID: options.id },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -40,6 +40,8 @@ export interface ControlTarget {
   /** Pushes a lab's zone out of range; with `atOnce` its alarm comes on the next reading. */
   excursion(deviceId: string, zone: number, direction: 'high' | 'low', atOnce: boolean): string | null;
   endExcursion(deviceId: string, zone: number): void;
+  /** Changes an alarm's severity, as a rule with several severities does; false for an unknown alarm. */
+  setAlarmSeverity(alarmId: string, severity: string): boolean;
   clock(): number;
 
   // Faults of the live telemetry: a silent lab, the newer socket endpoint missing, a restart.
@@ -245,6 +247,13 @@ async function dispatch(
     case 'POST /alarms/excursion/end':
       target.endExcursion(knownDevice(body.deviceId), zoneFrom(body.zone));
       return { ok: true };
+    case 'POST /alarms/severity': {
+      if (typeof body.alarmId !== 'string' || typeof body.severity !== 'string') {
+        throw bad('alarmId and severity must be texts');
+      }
+      if (!target.setAlarmSeverity(body.alarmId, body.severity)) throw new ControlError(404, 'Unknown alarm');
+      return { ok: true };
+    }
     case 'POST /telemetry/history': {
       const deviceIds =
         body.deviceId === undefined

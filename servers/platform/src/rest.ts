@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, Accounts } from './accounts.js';
 import { handleAlarmApi } from './alarmRest.js';
 import type { AlarmService } from './alarms.js';
+import { mayRead, mayReadCustomer } from './authority.js';
 import { DEVICE_API_PREFIX, handleDeviceApi } from './deviceApi.js';
 import {
   ApiError,
@@ -18,7 +19,7 @@ import {
   sendJson,
   toUuid,
 } from './http.js';
-import { NULL_UUID, type SeedDevice, type SeedUser, seed } from './seed.js';
+import { type SeedDevice, type SeedUser, seed } from './seed.js';
 import {
   AGGREGATIONS,
   type Aggregation,
@@ -215,7 +216,7 @@ function checkCustomerAccess(user: SeedUser, customerId: string): void {
   if (!seed.customers.some((c) => c.id === customerId)) {
     throw new ApiError(404, `Customer with id [${customerId}] is not found`, ErrorCode.ITEM_NOT_FOUND);
   }
-  if (user.customerId !== customerId) throw permissionDenied();
+  if (!mayReadCustomer(user, customerId)) throw permissionDenied();
 }
 
 function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearchParams, res: ServerResponse) {
@@ -262,11 +263,20 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
   });
 }
 
+/** GET /api/device/{id}: the device record, for whoever may read the device. */
+function deviceById(user: SeedUser, rawDeviceId: string, res: ServerResponse) {
+  const id = toUuid(rawDeviceId);
+  const device = findDevice(id);
+  if (!device) throw new ApiError(404, `Device with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
+  if (!mayRead(user, device.customerId)) throw permissionDenied();
+  sendJson(res, 200, deviceJson(device));
+}
+
 function deviceCredentials(user: SeedUser, rawDeviceId: string, res: ServerResponse) {
   const id = toUuid(rawDeviceId);
   const device = findDevice(id);
   if (!device) throw new ApiError(404, `Device with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
-  if (device.customerId !== user.customerId || device.customerId === NULL_UUID) throw permissionDenied();
+  if (!mayRead(user, device.customerId)) throw permissionDenied();
   sendJson(res, 200, credentialsJson(device));
 }
 
@@ -299,7 +309,7 @@ function telemetryDevice(user: SeedUser, entityType: string, rawId: string): See
     const name = entityType === 'DEVICE' ? 'Device' : 'Entity';
     throw new PlainError(404, `${name} with requested id wasn't found!`);
   }
-  if (device.customerId !== user.customerId) throw new PlainError(403, PERMISSION_DENIED_TEXT);
+  if (!mayRead(user, device.customerId)) throw new PlainError(403, PERMISSION_DENIED_TEXT);
   return device;
 }
 
@@ -474,6 +484,10 @@ export async function handleApi(
   if (seg.length === 4 && seg[1] === 'customer' && seg[3] === 'devices') {
     if (method !== 'GET') throw methodNotAllowed(method);
     return customerDevices(user, seg[2] ?? '', url.searchParams, res);
+  }
+  if (seg.length === 3 && seg[1] === 'device') {
+    if (method !== 'GET') throw methodNotAllowed(method);
+    return deviceById(user, seg[2] ?? '', res);
   }
   if (seg.length === 4 && seg[1] === 'device' && seg[3] === 'credentials') {
     if (method !== 'GET') throw methodNotAllowed(method);

@@ -15,7 +15,8 @@ export interface SeedUser {
   password: string;
   /** Caller name the app derives from the e-mail. */
   callerName: string;
-  authority: 'CUSTOMER_USER';
+  authority: 'CUSTOMER_USER' | 'TENANT_ADMIN';
+  /** The null id for a tenant administrator, as on the platform. */
   customerId: string;
   firstName: string | null;
   lastName: string | null;
@@ -118,6 +119,18 @@ export const seed: Seed = Object.freeze<Seed>({
       firstName: 'Other',
       lastName: 'User',
       createdTime: BASE_CREATED + 1000,
+    },
+    {
+      // The tenant's administrator: the alarm notifier signs in with it to follow every lab.
+      id: '4e0b1930-1f00-11f0-9e6b-5b7a3c1d2e3f',
+      email: 'tenant.admin@example.com',
+      password: 'labwatch-admin',
+      callerName: 'tenant.admin',
+      authority: 'TENANT_ADMIN' as const,
+      customerId: NULL_UUID,
+      firstName: 'Tenant',
+      lastName: 'Administrator',
+      createdTime: BASE_CREATED - 1000,
     },
   ],
   devices: [

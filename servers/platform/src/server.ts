@@ -212,6 +212,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       simulator.endExcursion(deviceId, zone);
       simulator.tickDevice(deviceId);
     },
+    setAlarmSeverity: (alarmId, severity) => alarms.setSeverity(alarmId, severity),
     clock,
     setLabSilent: (deviceId, silent) => simulator.setSilent(deviceId, silent),
     backfillHistory: (deviceIds, days, stepMs, keys) =>

@@ -2,6 +2,7 @@ import { platformAuthority } from './authority.js';
 import { redisState } from './redisState.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
 import { localState } from './state.js';
+import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
 const portText = process.env.SIGNALLING_PORT || '3000';
@@ -37,6 +38,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+let turn: TurnSettings;
+try {
+  turn = turnSettingsFromEnv(process.env);
+} catch (error) {
+  console.error(`signalling: ${(error as Error).message}`);
+  process.exit(1);
+}
+
 const log = (line: string) => console.log(`signalling: ${line}`);
 
 // With REDIS_URL the instance is one of a cluster; without it, one process on its own.
@@ -57,10 +66,14 @@ try {
     port,
     allowedOrigins,
     authority: platformAuthority(platformUrl),
+    iceServersFor: iceServersIssuer(turn),
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     log,
     state,
   });
+  if (!turn.secret) {
+    console.warn('signalling: TURN_SECRET is not set: clients get STUN only, so calls across NATs may fail');
+  }
   const stop = () => {
     void server
       .close()

@@ -332,7 +332,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     },
     async invite(roomId, member, invitee) {
       if (localRooms.has(roomId)) return localRooms.invite(roomId, member, invitee);
-      await redis.roomInvite(...roomKeys(roomId), member, invitee, '1', ROOM_TTL_MS);
+      return (await redis.roomInvite(...roomKeys(roomId), member, invitee, '1', ROOM_TTL_MS)) === 1;
     },
     async cancel(roomId, member, invitee) {
       if (localRooms.has(roomId)) return localRooms.cancel(roomId, member, invitee);

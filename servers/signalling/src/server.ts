@@ -4,7 +4,9 @@ import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
+import { HeldInvites } from './heldInvites.js';
 import { type Holder, localState, type SharedState } from './state.js';
+import type { IceServer } from './turnCredentials.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -45,6 +47,11 @@ export interface SignallingServerOptions {
   pingIntervalMs?: number;
   /** Presence, routing and rooms shared with other instances (`redisState`); this process alone by default. */
   state?: SharedState;
+  /**
+   * The ICE servers (with a TURN credential) handed to a connection each time its "__auth" is
+   * taken, as "iceServers" of "__login_success". None by default: "__login_success" stays empty.
+   */
+  iceServersFor?: (identity: Identity) => IceServer[];
 }
 
 /** Close codes of the relay socket. */
@@ -129,6 +136,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   const state = options.state ?? localState();
   const rooms = state.rooms;
   let serials = 0;
+  const held = new HeldInvites();
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
   let pendingUpgrades = 0;
@@ -375,7 +383,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (identity.kind === 'user') void reachOf(token).catch(() => {});
     if (conn.identity) {
       log(`renewed token of ${maskId(identity.id)}`);
-      send(identity.id, '__login_success', {});
+      send(identity.id, '__login_success', loginSuccess(identity));
       return;
     }
     conn.identity = identity;
@@ -394,7 +402,28 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     await state.claim(conn.holder).catch((error: unknown) => {
       log(`could not register ${maskId(identity.id)} with the cluster: ${(error as Error).message}`);
     });
-    send(identity.id, '__login_success', {});
+    send(identity.id, '__login_success', loginSuccess(identity));
+    if (identity.kind === 'user') await deliverHeld(conn);
+  }
+
+  /** Invitations held while this user's token was refused ring now, checked against the new token. */
+  async function deliverHeld(conn: Conn): Promise<void> {
+    const user = conn.identity?.id;
+    if (!user) return;
+    for (const invite of held.take(user)) {
+      if (!(await reachableBy(conn, invite.from))) continue;
+      const roomId = typeof invite.data.room === 'string' ? invite.data.room : '';
+      const stillOpen = !invite.cancelled && (await rooms.invite(roomId, invite.from, user));
+      send(user, '__invite', invite.data);
+      // The gateway gave up meanwhile: the app notes a missed call.
+      if (!stillOpen) send(user, '__cancel', { room: roomId, inviteID: invite.from, userList: user });
+      log(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
+    }
+  }
+
+  /** The answer to a taken "__auth": a renewal brings a fresh TURN credential too. */
+  function loginSuccess(identity: Identity): Data {
+    return options.iceServersFor ? { iceServers: options.iceServersFor(identity) } : {};
   }
 
   /**
@@ -418,6 +447,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     } catch (error) {
       if (error instanceof TokenRefused) {
         log(`token of ${maskId(user.identity?.id)} no longer accepted`);
+        if (user.identity) held.tokenRefused(user.identity.id);
         user.ws.close(CloseCode.AUTH_REFUSED, 'Token no longer accepted; authenticate again');
       } else {
         log(`platform could not be asked for ${maskId(user.identity?.id)}: ${(error as Error).message}`);
@@ -557,7 +587,13 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const roomId = field('room');
         if (!to || !roomId) return `${eventName} without userList or room`;
         data.inviteID = from;
-        if (!(await mayReach(conn, to))) return `${eventName} to ${maskId(to)}: not allowed`;
+        if (!(await mayReach(conn, to))) {
+          // The user's app is signing in again with a renewed token; the call rings once it has.
+          if (conn.identity.kind === 'gateway' && held.holdIfRefused(to, from, data)) {
+            return `${eventName} to ${maskId(to)}: held until the user signs in again`;
+          }
+          return `${eventName} to ${maskId(to)}: not allowed`;
+        }
         await rooms.invite(roomId, from, to);
         return relay(conn, to, eventName, data);
       }
@@ -565,6 +601,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const to = field('userList');
         if (!to) return `${eventName} without userList`;
         data.inviteID = from;
+        held.cancel(to, from);
         await rooms.cancel(field('room') ?? '', from, to);
         return relay(conn, to, eventName, data);
       }

@@ -36,8 +36,8 @@ export type JoinResult = { members: string[] } | 'unknown' | 'uninvited' | 'full
 export interface Rooms {
   /** Opens `roomId` for `creator`; false when another user made a room of that id. */
   create(roomId: string, creator: string, size: number): Promise<boolean>;
-  /** A member lets `invitee` join; a non-member's invitation changes nothing. */
-  invite(roomId: string, member: string, invitee: string): Promise<void>;
+  /** A member lets `invitee` join; a non-member's invitation changes nothing (false). */
+  invite(roomId: string, member: string, invitee: string): Promise<boolean>;
   /** A member withdraws its invitation of `invitee`. */
   cancel(roomId: string, member: string, invitee: string): Promise<void>;
   /** The invitee turned the invitation down. */
@@ -95,9 +95,11 @@ export class LocalRooms implements Rooms {
     return true;
   }
 
-  async invite(roomId: string, member: string, invitee: string): Promise<void> {
+  async invite(roomId: string, member: string, invitee: string): Promise<boolean> {
     const room = this.rooms.get(roomId);
-    if (room?.members.has(member)) room.invited.add(invitee);
+    if (!room?.members.has(member)) return false;
+    room.invited.add(invitee);
+    return true;
   }
 
   async cancel(roomId: string, member: string, invitee: string): Promise<void> {

@@ -1,7 +1,6 @@
 import { call, cameraReverse, micOff } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { CallProvider } from '../../../viewmodel/CallProvider';
-import { peerOfSid } from '../../../web-rtc/Signaling';
 import { RoundButton } from './RoundButton';
 import { RtcVideoView } from './RtcVideoView';
 
@@ -38,24 +37,21 @@ export function InCalling({ callProvider }: { callProvider: CallProvider }) {
           className="round-56 switch-camera"
           label="Switch camera"
           icon={cameraReverse}
-          onClick={() => callProvider.signaling?.switchCamera()}
+          onClick={() => callProvider.switchCamera()}
         />
         <RoundButton
           className="round-56 hang-up-pink"
           label="Hangup"
           title="Hangup"
           icon={call}
-          onClick={() => {
-            const s = callProvider.signaling;
-            const sid = callProvider.session?.sid;
-            if (s && sid) s.sendLeave(s.selfId, s.room, peerOfSid(sid));
-          }}
+          onClick={() => callProvider.hangUp()}
         />
         <RoundButton
           className="round-56 mute"
           label="Mute"
           icon={micOff}
-          onClick={() => callProvider.signaling?.muteMic()}
+          pressed={callProvider.muted}
+          onClick={() => callProvider.toggleMute()}
         />
       </div>
     </div>
