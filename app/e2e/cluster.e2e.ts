@@ -31,7 +31,7 @@ const sockets: WebSocket[] = [];
 function gatewayIdOf(labName: string): string {
   const device = seed.devices.find((d) => d.name === labName);
   if (!device) throw new Error(`${labName} is not in the seed`);
-  return device.credentialsId;
+  return device.id;
 }
 
 async function startInstance(n: number): Promise<InstanceProcess> {
@@ -47,7 +47,8 @@ async function startInstance(n: number): Promise<InstanceProcess> {
 }
 
 beforeAll(async () => {
-  for (const device of seed.devices) env.secrets.add(device.credentialsId);
+  // Device tokens must never show in a log line.
+  for (const device of seed.devices) env.secrets.add(env.platform.deviceToken(device.id));
   redis = await startRedis();
   await Promise.all(PORTS.map((_, n) => startInstance(n)));
   nginx = await startNginx(NGINX_PORT, PORTS);
@@ -73,6 +74,7 @@ afterAll(async () => {
 async function startGateway(labName: string, via?: InstanceProcess): Promise<GatewayProcess> {
   const gateway = await spawnGateway({
     id: gatewayIdOf(labName),
+    token: env.platform.deviceToken(gatewayIdOf(labName)),
     signallingUrl: `ws://127.0.0.1:${via ? via.port : NGINX_PORT}`,
     joinDelayMs: 100,
     log: (line) => env.lines.push(`[gateway] ${line}`),
@@ -218,7 +220,7 @@ describe('across instances', () => {
     await new Promise((r) => stranger.once('open', r));
     const send = (eventName: string, data: Record<string, unknown>) =>
       stranger.send(JSON.stringify({ eventName, data }));
-    send('__auth', { token: strangerId });
+    send('__auth', { token: env.platform.deviceToken(strangerId), deviceId: strangerId });
     const user = s.demoUser.callerName;
     send('__create', { room: 'stranger-room', roomSize: 2, userID: strangerId });
     send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: strangerId, userList: user });

@@ -294,13 +294,14 @@ export async function callFigures(root, ctx) {
   const instances = await Promise.all(ports.map(start));
   const nginx = await startNginx(3000, ports);
   const gateways = [];
+  let gatewayNginx;
   const browser = await launchChromium(ctx, [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     '--allow-loopback-in-peer-connection',
   ]);
   const user = seed.users.find((u) => u.email === 'lab.user@example.com');
-  const gatewayId = (name) => seed.devices.find((d) => d.name === name).credentialsId;
+  const gatewayId = (name) => seed.devices.find((d) => d.name === name).id;
   /** Which instance authenticated a user since the marks. */
   const userOn = async (marks, kind = 'user') => {
     for (const deadline = performance.now() + 20_000; performance.now() < deadline; ) {
@@ -350,6 +351,7 @@ export async function callFigures(root, ctx) {
       gateways.push(
         await spawnGateway({
           id: gatewayId(lab),
+          token: platform.deviceToken(gatewayId(lab)),
           signallingUrl: `ws://127.0.0.1:${inst.port}`,
           joinDelayMs: 0,
         }),
@@ -385,14 +387,26 @@ export async function callFigures(root, ctx) {
     };
     const same = [];
     const cross = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       same.push(...(await callsOn('Lab 1', 3)));
       cross.push(...(await callsOn('Lab 2', 3)));
     }
 
-    // Instance loss: the app and Lab 1's gateway on one instance, which dies.
-    await gateways[1].kill();
-    gateways.pop();
+    // Instance loss: the app and Lab 1's gateway on one instance, which dies. The gateway comes in
+    // through an nginx of its own that prefers the app's instance and falls back on the other.
+    for (const g of gateways.splice(0)) await g.kill();
+    gatewayNginx = await startNginx(3300, [home.port], [other.port]);
+    m = marks();
+    gateways.push(
+      await spawnGateway({
+        id: gatewayId('Lab 1'),
+        token: platform.deviceToken(gatewayId('Lab 1')),
+        signallingUrl: 'ws://127.0.0.1:3300',
+        joinDelayMs: 0,
+      }),
+    );
+    if ((await userOn(m, 'gateway')) !== home)
+      throw new Error('the gateway did not join the app on its instance');
     const recoveries = [];
     let victim = home;
     const login = await fetch(`${platform.url}/api/auth/login`, {
@@ -401,7 +415,7 @@ export async function callFigures(root, ctx) {
       body: JSON.stringify({ username: user.email, password: user.password }),
     });
     const { token } = await login.json();
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       const survivor = instances.find((i) => i !== victim);
       m = marks();
       const killedAt = performance.now();
@@ -419,6 +433,7 @@ export async function callFigures(root, ctx) {
         }
       };
       await both();
+      const bothAt = performance.now();
       // And a new call possible: the cluster lists the gateway for the user.
       for (;;) {
         const res = await fetch('http://127.0.0.1:3000/userList', {
@@ -429,11 +444,14 @@ export async function callFigures(root, ctx) {
         await sleep(10);
       }
       recoveries.push(performance.now() - killedAt);
-      ctx.log?.(`instance loss ${round + 1}: ${recoveries.at(-1).toFixed(0)} ms`);
+      ctx.log?.(
+        `instance loss ${round + 1}: ${recoveries.at(-1).toFixed(0)} ms (both signed in again after ${(bothAt - killedAt).toFixed(0)} ms)`,
+      );
       // The dead one comes back empty; the next round kills the survivor, whose clients then move.
       instances[instances.indexOf(victim)] = await start(victim.port);
       victim = survivor;
-      await sleep(500);
+      // nginx counts the dead instance out for its fail_timeout.
+      await sleep(2500);
     }
     return {
       cross_instance_call_setup_ratio: Number((median(cross) / median(same)).toFixed(3)),
@@ -442,6 +460,7 @@ export async function callFigures(root, ctx) {
   } finally {
     await browser.close();
     for (const g of gateways) await g.kill();
+    await gatewayNginx?.stop();
     await nginx.stop();
     for (const i of instances) await i.kill();
     await redis.kill();

@@ -20,6 +20,8 @@ export interface Scenario {
 /** What the control routes act on; the server supplies it. */
 export interface ControlTarget {
   reset(): Promise<void>;
+  /** The device's access token; the seed answer carries it so that a test can play the gateway. */
+  deviceToken(deviceId: string): string;
   setLifetimes(
     accessTokenTtlSec?: number,
     refreshTokenTtlSec?: number,
@@ -155,7 +157,10 @@ async function dispatch(
 ): Promise<unknown> {
   switch (route) {
     case 'GET /seed':
-      return seed;
+      return {
+        ...seed,
+        devices: seed.devices.map((d) => ({ ...d, credentialsId: target.deviceToken(d.id) })),
+      };
     case 'POST /reset':
       await target.reset();
       return { ok: true };

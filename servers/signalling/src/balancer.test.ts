@@ -15,7 +15,7 @@ import { Client } from './test-support/client';
 // Two instance processes behind Debian's nginx and a real Redis: what a deployment runs.
 
 const labUser = seed.users[0] as (typeof seed.users)[0];
-const LAB1 = seed.devices.find((d) => d.name === 'Lab 1')?.credentialsId as string;
+const LAB1 = seed.devices.find((d) => d.name === 'Lab 1')?.id as string;
 
 let platform: PlatformServer;
 let redis: RedisProcess;
@@ -51,10 +51,12 @@ afterAll(async () => {
   await platform?.close();
 });
 
-async function viaNginx(id: string, token: string): Promise<Client> {
+async function viaNginx(id: string, token: string, deviceId?: string): Promise<Client> {
   const client = await Client.open(`ws://127.0.0.1:${nginx.port}/ws/${encodeURIComponent(id)}/0`);
   open.push(client);
-  return client.signIn(token);
+  client.send('__auth', deviceId ? { token, deviceId } : { token });
+  await client.next('__login_success');
+  return client;
 }
 
 /** The instance whose log says it authenticated `kind` at or after line `since` of each. */
@@ -76,7 +78,7 @@ it('spreads the sockets over the instances, which relay to each other; a dead in
   const user = await viaNginx(labUser.callerName, labToken);
   const userOn = await whereSignedIn('user', since);
   since = mark();
-  const gateway = await viaNginx(LAB1, LAB1);
+  const gateway = await viaNginx(LAB1, platform.deviceToken(LAB1), LAB1);
   const gatewayOn = await whereSignedIn('gateway', since);
   // Fewest connections first: the second socket goes to the other instance.
   expect(gatewayOn).not.toBe(userOn);
@@ -92,7 +94,7 @@ it('spreads the sockets over the instances, which relay to each other; a dead in
   await gatewayOn.kill();
   expect(await gateway.closed(5000)).toBe(1006);
   since = mark();
-  const again = await viaNginx(LAB1, LAB1);
+  const again = await viaNginx(LAB1, platform.deviceToken(LAB1), LAB1);
   expect(await whereSignedIn('gateway', since)).toBe(userOn);
   user.send('__ring', { fromID: labUser.callerName, toID: LAB1, room: 'r' });
   expect((await again.next('__ring')).data.fromID).toBe(labUser.callerName);

@@ -12,10 +12,11 @@ import { Client } from './test-support/client';
 // Two instances in this process sharing a real Redis, behind the real development platform server.
 
 const [labUser, otherUser] = seed.users as [(typeof seed.users)[0], (typeof seed.users)[0]];
+// Gateways are known by their lab's device id and prove it with their device token.
 const gatewayOf = (name: string) => {
   const device = seed.devices.find((d) => d.name === name);
   if (!device) throw new Error(`${name} is not in the seed`);
-  return device.credentialsId;
+  return device.id;
 };
 const LAB1 = gatewayOf('Lab 1');
 const LAB2 = gatewayOf('Lab 2');
@@ -64,11 +65,32 @@ async function signedIn(on: Instance, id: string, token: string): Promise<Client
   return client.signIn(token);
 }
 
+/**
+ * A gateway under its device id; completes once some instance has checked that id with a user's
+ * token, so that the cluster knows it (the user list on `listedOn` then shows it).
+ */
+async function gatewayOnline(
+  on: Instance,
+  deviceId: string,
+  checkedBy: string,
+  listedOn = on,
+): Promise<Client> {
+  const client = await Client.open(`${on.server.url}/ws/${encodeURIComponent(deviceId)}/0`);
+  open.push(client);
+  client.send('__auth', { token: platform.deviceToken(deviceId), deviceId });
+  await client.next('__login_success');
+  await until('the gateway checked and listed', async () =>
+    (await userList(listedOn, checkedBy)).includes(deviceId),
+  );
+  return client;
+}
+
 /** The caller, the lab user, on one instance; its gateway on the other. */
 async function userAndGateway(user: Instance = a, gateway: Instance = b) {
   return {
     user: await signedIn(user, labUser.callerName, labToken),
-    gateway: await signedIn(gateway, LAB1, LAB1),
+    // Listed where the user is: the user's instance checked the gateway's device for the other.
+    gateway: await gatewayOnline(gateway, LAB1, labToken, user),
   };
 }
 
@@ -160,9 +182,9 @@ describe('across instances', () => {
   });
 
   it('lists the gateways of the whole cluster, and forgets one that leaves', async () => {
-    const gateway = await signedIn(b, LAB1, LAB1);
-    await signedIn(a, LAB2, LAB2);
-    await signedIn(b, OTHER1, OTHER1);
+    const gateway = await gatewayOnline(b, LAB1, labToken);
+    await gatewayOnline(a, LAB2, labToken);
+    await gatewayOnline(b, OTHER1, otherToken);
     expect(await userList(a, labToken)).toEqual([LAB1, LAB2].sort());
     expect(await userList(b, otherToken)).toEqual([OTHER1]);
     gateway.ws.close();
@@ -173,7 +195,7 @@ describe('across instances', () => {
     const first = await signedIn(a, labUser.callerName, labToken);
     const second = await signedIn(b, labUser.callerName, labToken);
     expect(await first.closed()).toBe(CloseCode.REPLACED);
-    const gateway = await signedIn(a, LAB1, LAB1);
+    const gateway = await gatewayOnline(a, LAB1, labToken);
     gateway.send('__ring', { fromID: LAB1, toID: labUser.callerName, room: 'r' });
     expect((await second.next('__ring')).data.fromID).toBe(LAB1);
     // The older connection's end takes nothing from the newer one.
@@ -191,7 +213,7 @@ describe('across instances', () => {
 describe('the attacks still refused on a cluster', () => {
   it("another customer's gateway on the other instance reaches nobody, whatever it sends", async () => {
     const user = await signedIn(a, labUser.callerName, labToken);
-    const stranger = await signedIn(b, OTHER1, OTHER1);
+    const stranger = await gatewayOnline(b, OTHER1, otherToken);
     const me = labUser.callerName;
     stranger.send('__create', { room: 'trap', roomSize: 2, userID: OTHER1 });
     stranger.send('__invite', { room: 'trap', audioOnly: false, inviteID: OTHER1, userList: me });
@@ -199,7 +221,7 @@ describe('the attacks still refused on a cluster', () => {
     stranger.send('__offer', { fromID: OTHER1, userID: me, sdp: 'v=0' });
     // Refused where the user is: only its token says which gateways it may hear.
     await until('three refusals', () => a.lines.filter((l) => l.includes('not allowed')).length >= 3);
-    const gateway = await signedIn(b, LAB1, LAB1);
+    const gateway = await gatewayOnline(b, LAB1, labToken);
     gateway.send('__ring', { fromID: LAB1, toID: me, room: 'check' });
     expect((await user.next('__ring')).data.fromID).toBe(LAB1);
     expect(user.received).toEqual([]);
@@ -207,11 +229,11 @@ describe('the attacks still refused on a cluster', () => {
 
   it("a user cannot reach another customer's gateway on the other instance", async () => {
     const user = await signedIn(a, labUser.callerName, labToken);
-    const foreign = await signedIn(b, OTHER1, OTHER1);
+    const foreign = await gatewayOnline(b, OTHER1, otherToken);
     user.send('__invite', { room: 'r', audioOnly: false, inviteID: labUser.callerName, userList: OTHER1 });
     user.send('__offer', { fromID: labUser.callerName, userID: OTHER1, sdp: 'v=0' });
     await until('two refusals', () => a.lines.filter((l) => l.includes('not allowed')).length >= 2);
-    const own = await signedIn(b, LAB1, LAB1);
+    const own = await gatewayOnline(b, LAB1, labToken);
     user.send('__ring', { fromID: labUser.callerName, toID: LAB1, room: 'check' });
     await own.next('__ring');
     expect(foreign.received).toEqual([]);
@@ -247,7 +269,7 @@ describe('the attacks still refused on a cluster', () => {
 describe('Redis comes and goes', () => {
   it('while it is away a call within one instance works and a cross-instance message tells its sender; after it every instance registers again', async () => {
     const { user, gateway } = await userAndGateway(a, b);
-    const local = await signedIn(a, LAB2, LAB2);
+    const local = await gatewayOnline(a, LAB2, labToken);
     await redis.kill();
     await until('both instances noticed', () =>
       [a, b].every((i) => i.lines.some((l) => l.includes('Redis connection lost'))),

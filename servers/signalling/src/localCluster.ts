@@ -113,10 +113,16 @@ export interface NginxProcess {
  * The configuration that spreads the signalling WebSockets and GET /userList over `upstreams` (ports
  * on 127.0.0.1). `prefix` holds its pid file, logs and temporary folders.
  */
-export function nginxConfig(listenPort: number, upstreams: readonly number[], prefix: string): string {
-  const servers = upstreams
-    .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`)
-    .join('\n');
+export function nginxConfig(
+  listenPort: number,
+  upstreams: readonly number[],
+  prefix: string,
+  backups: readonly number[] = [],
+): string {
+  const servers = [
+    ...upstreams.map((port) => `    server 127.0.0.1:${port} max_fails=0;`),
+    ...backups.map((port) => `    server 127.0.0.1:${port} backup;`),
+  ].join('\n');
   return `daemon off;
 worker_processes 2;
 pid ${prefix}/nginx.pid;
@@ -158,11 +164,18 @@ ${servers}
 `;
 }
 
-/** nginx (not a daemon) in a temporary prefix, in front of the instances on `upstreams`. */
-export async function startNginx(listenPort: number, upstreams: readonly number[]): Promise<NginxProcess> {
+/**
+ * nginx (not a daemon) in a temporary prefix, in front of the instances on `upstreams`; those on
+ * `backups` take connections only while none of `upstreams` answers.
+ */
+export async function startNginx(
+  listenPort: number,
+  upstreams: readonly number[],
+  backups: readonly number[] = [],
+): Promise<NginxProcess> {
   const prefix = mkdtempSync(join(tmpdir(), 'labwatch-nginx-'));
   for (const sub of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, sub));
-  const config = nginxConfig(listenPort, upstreams, prefix);
+  const config = nginxConfig(listenPort, upstreams, prefix, backups);
   const file = join(prefix, 'nginx.conf');
   writeFileSync(file, config);
   const child = spawn(NGINX, ['-p', prefix, '-c', file, '-e', join(prefix, 'error.log')], {

@@ -148,6 +148,8 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   const prefix = 'sig:';
   const channelPrefix = `${prefix}inst:`;
   const channel = `${channelPrefix}${instance}`;
+  // Every instance listens here for gateways whose device id waits for a user's check.
+  const proofChannel = `${prefix}proofs`;
   const presenceKey = (id: string) => `${prefix}p:${id}`;
   // The room id is the hash tag, so a room's keys share a slot on a Redis Cluster.
   const roomKeys = (roomId: string) => {
@@ -189,7 +191,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   try {
     await redis.connect();
     await subscriber.connect();
-    await subscriber.subscribe(channel);
+    await subscriber.subscribe(channel, proofChannel);
   } catch (error) {
     redis.disconnect();
     subscriber.disconnect();
@@ -210,6 +212,15 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     const kind = lines[0];
     if (kind === 'r') {
       link.replaced(lines[1] ?? '', Number(lines[2]));
+      return;
+    }
+    // "q\n" deviceId "\n" instance: who can check it; "p\n" deviceId "\n" digest (empty: none).
+    if (kind === 'q') {
+      if (lines[2] !== instance) link.proofWanted(lines[1] ?? '', lines[2] ?? '');
+      return;
+    }
+    if (kind === 'p') {
+      link.proof(lines[1] ?? '', lines[2] ? lines[2] : null);
       return;
     }
     if (kind !== 'm' && kind !== 'f') return;
@@ -396,6 +407,12 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
       } catch {
         return 'unavailable';
       }
+    },
+    async askProof(deviceId) {
+      await redis.publish(proofChannel, `q\n${deviceId}\n${instance}`);
+    },
+    async answerProof(askedBy, deviceId, tokenDigest) {
+      await redis.publish(`${channelPrefix}${askedBy}`, `p\n${deviceId}\n${tokenDigest ?? ''}`);
     },
     async close() {
       closing = true;

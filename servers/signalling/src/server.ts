@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
+import { digestOf, GatewayClaims } from './gatewayClaims.js';
 import { HeldInvites } from './heldInvites.js';
 import { type Holder, localState, type SharedState } from './state.js';
 import type { IceServer } from './turnCredentials.js';
@@ -45,13 +46,13 @@ export interface SignallingServerOptions {
   maxConnections?: number;
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
-  /** Presence, routing and rooms shared with other instances (`redisState`); this process alone by default. */
-  state?: SharedState;
   /**
    * The ICE servers (with a TURN credential) handed to a connection each time its "__auth" is
    * taken, as "iceServers" of "__login_success". None by default: "__login_success" stays empty.
    */
   iceServersFor?: (identity: Identity) => IceServer[];
+  /** Presence, routing and rooms shared with other instances (`redisState`); this process alone by default. */
+  state?: SharedState;
 }
 
 /** Close codes of the relay socket. */
@@ -83,8 +84,10 @@ interface Conn {
   ws: WebSocket;
   pathId: string;
   identity: Identity | undefined;
-  /** A user's current access token; a gateway's is its id. */
+  /** A user's current access token; a gateway's device token. */
   token: string;
+  /** The device id a gateway stated ('' for users and older gateways). */
+  deviceId: string;
   /** Frames are handled one after another, even when one waits for the platform. */
   chain: Promise<void>;
   tokens: number;
@@ -92,11 +95,12 @@ interface Conn {
   droppedByRate: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | undefined;
-  /** Its claim on the identity in the cluster, once authenticated. */
+  /** Its claim on the identity in the cluster, once registered, and that claim under way. */
   holder: Holder | undefined;
+  claiming: Promise<void> | undefined;
 }
 
-type Reach = { at: number; ids: Promise<Set<string>> };
+type Reach = { at: number; ids: Promise<Set<string>>; settled?: Set<string> };
 
 const MAX_CACHED_TOKENS = 1000;
 
@@ -140,6 +144,17 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
   let pendingUpgrades = 0;
+  // Gateways that stated a device id wait outside `clients` until a user's token has checked it.
+  const claims = new GatewayClaims<Conn>({
+    authority,
+    onProven: (conn) => {
+      if (conn.ws.readyState === WebSocket.OPEN) register(conn);
+    },
+    onRefused: (conn) => {
+      log(`refused ${maskId(conn.deviceId)}: the device's credentials are another token`);
+      conn.ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted for this device');
+    },
+  });
 
   const http = createServer((req, res) => handleHttp(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
@@ -193,6 +208,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       .userIdOf(token)
       .then(() => reachOf(token))
       .then(async (reachable) => {
+        await checkClaims(reachable, token);
         // Only the gateways this user may call, and only while they are connected, here or elsewhere.
         const ids = [...clients.keys()].filter((id) => reachable.has(id));
         if (!state.shared) return ids;
@@ -228,7 +244,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (cached && now - cached.at < reachTtlMs) return cached.ids;
     const ids = authority.gatewaysOf(token);
     reachByToken.delete(token);
-    reachByToken.set(token, { at: now, ids });
+    const entry: Reach = { at: now, ids };
+    reachByToken.set(token, entry);
+    void ids.then(
+      (settled) => {
+        entry.settled = settled;
+      },
+      () => {},
+    );
     // A failed answer is not kept: the next message asks again.
     ids.catch(() => {
       if (reachByToken.get(token)?.ids === ids) reachByToken.delete(token);
@@ -239,6 +262,33 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       reachByToken.delete(oldest);
     }
     return ids;
+  }
+
+  /** Checks the waiting device-id claims among `deviceIds` with this user's token. */
+  async function checkClaims(deviceIds: Iterable<string>, userToken: string): Promise<void> {
+    try {
+      await claims.check(deviceIds, userToken);
+    } catch (error) {
+      // The claims wait for the next user; a refused user token is that user's own matter.
+      if (!(error instanceof TokenRefused)) {
+        log(`platform could not check a gateway's device: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /**
+   * A waiting claim is checked at once with any connected user whose devices hold it, as far as
+   * they are known or being asked already: this asks for no device listing.
+   */
+  async function checkClaimNow(conn: Conn): Promise<void> {
+    for (const user of [...clients.values()]) {
+      if (user.identity?.kind !== 'user') continue;
+      const reach = reachByToken.get(user.token);
+      const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
+      if (!devices?.has(conn.deviceId)) continue;
+      await checkClaims([conn.deviceId], user.token);
+      if (!claims.isPending(conn)) return;
+    }
   }
 
   function identityFromPath(url: string | undefined): string | undefined {
@@ -286,6 +336,17 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   }, pingIntervalMs);
   pinger.unref();
 
+  // A gateway whose device id no user here could check asks the other instances again, as their
+  // users come and go.
+  const askAgain = state.shared
+    ? setInterval(() => {
+        for (const conn of conns) {
+          if (claims.isPending(conn)) void state.askProof(conn.deviceId).catch(() => {});
+        }
+      }, 3000)
+    : undefined;
+  askAgain?.unref();
+
   const conns = new Set<Conn>();
 
   function onConnection(ws: WebSocket, id: string): void {
@@ -294,6 +355,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       pathId: id,
       identity: undefined,
       token: '',
+      deviceId: '',
       chain: Promise.resolve(),
       tokens: rateBurst,
       refilledAt: Date.now(),
@@ -301,6 +363,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       alive: true,
       authTimer: undefined,
       holder: undefined,
+      claiming: undefined,
     };
     conns.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -317,6 +380,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     ws.on('close', () => {
       clearTimeout(conn.authTimer);
       conns.delete(conn);
+      claims.remove(conn);
       // Frames that came just before the close (a hang-up) are still handled, in order.
       void conn.chain.then(async () => {
         if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
@@ -366,44 +430,100 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     const { ws } = conn;
     const token = typeof data.token === 'string' ? data.token : '';
     let identity: Identity | undefined;
+    const deviceId = typeof data.deviceId === 'string' ? data.deviceId : undefined;
     try {
-      identity = await authority.authenticate(conn.pathId, token);
+      identity = await authority.authenticate(conn.pathId, token, deviceId);
     } catch (error) {
       log(`platform could not check ${maskId(conn.pathId)}: ${(error as Error).message}`);
       if (!conn.identity) ws.close(CloseCode.TRY_AGAIN, 'Platform server unreachable');
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (!identity || (conn.identity && conn.identity.kind !== identity.kind)) {
+    if (
+      !identity ||
+      (conn.identity && (conn.identity.kind !== identity.kind || conn.identity.id !== identity.id))
+    ) {
       log(`refused ${maskId(conn.pathId)}: token not accepted`);
       ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
       return;
     }
-    conn.token = token;
-    if (identity.kind === 'user') void reachOf(token).catch(() => {});
     if (conn.identity) {
+      // A gateway's token is its proof of the device: it is not swapped on a live connection.
+      if (identity.kind === 'gateway' && token !== conn.token) {
+        log(`refused ${maskId(conn.pathId)}: another token on the same connection`);
+        ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+        return;
+      }
+      conn.token = token;
+      if (identity.kind === 'user')
+        void reachOf(token).then(
+          (ids) => checkClaims(ids, token),
+          () => {},
+        );
       log(`renewed token of ${maskId(identity.id)}`);
-      send(identity.id, '__login_success', loginSuccess(identity));
+      sendOn(conn, '__login_success', loginSuccess(identity));
       return;
     }
+    conn.token = token;
     conn.identity = identity;
     clearTimeout(conn.authTimer);
-    // Only a connection that proved the same identity replaces the one before.
+    if (identity.kind === 'user') {
+      void reachOf(token).then(
+        (ids) => checkClaims(ids, token),
+        () => {},
+      );
+    }
+    if (identity.claimed) {
+      conn.deviceId = identity.id;
+      if (!claims.add(conn)) {
+        log(`gateway ${maskId(identity.id)} authenticated; its device id waits for a check`);
+        await checkClaimNow(conn);
+        // No user here could check it: one on another instance may.
+        if (claims.isPending(conn) && state.shared) {
+          await state.askProof(conn.deviceId).catch(() => {});
+        }
+        // Refused meanwhile, or gone.
+        if (ws.readyState !== WebSocket.OPEN) return;
+        sendOn(conn, '__login_success', loginSuccess(identity));
+        return;
+      }
+    }
+    if (!register(conn)) return;
+    // A holder on another instance is replaced before this one is told it is in.
+    await conn.claiming;
+    sendOn(conn, '__login_success', loginSuccess(identity));
+    if (identity.kind === 'user') await deliverHeld(conn);
+  }
+
+  /**
+   * Makes an authenticated connection the one of its identity. Only a connection that proved the
+   * same identity replaces the one before; an id another kind holds is refused.
+   */
+  function register(conn: Conn): boolean {
+    const identity = conn.identity;
+    if (!identity) return false;
     const previous = clients.get(identity.id);
+    if (previous?.identity && previous.identity.kind !== identity.kind) {
+      log(`refused ${maskId(identity.id)}: the id is taken by a ${previous.identity.kind}`);
+      conn.ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+      return false;
+    }
     clients.set(identity.id, conn);
-    conn.holder = { id: identity.id, serial: ++serials, authAt: Date.now() };
-    if (previous) {
+    if (previous && previous !== conn) {
       log(`replaced connection of ${maskId(identity.id)}`);
       previous.ws.close(CloseCode.REPLACED, 'Replaced by a newer connection');
     } else {
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
-    // A holder on another instance is replaced before this one is told it is in.
-    await state.claim(conn.holder).catch((error: unknown) => {
+    conn.holder = { id: identity.id, serial: ++serials, authAt: Date.now() };
+    conn.claiming = state.claim(conn.holder).catch((error: unknown) => {
       log(`could not register ${maskId(identity.id)} with the cluster: ${(error as Error).message}`);
     });
-    send(identity.id, '__login_success', loginSuccess(identity));
-    if (identity.kind === 'user') await deliverHeld(conn);
+    return true;
+  }
+
+  function sendOn(conn: Conn, eventName: string, data: Data): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify({ eventName, data }));
   }
 
   /** Invitations held while this user's token was refused ring now, checked against the new token. */
@@ -443,7 +563,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   async function reachableBy(user: Conn, gateway: string): Promise<boolean> {
     try {
-      return (await reachOf(user.token)).has(gateway);
+      const reachable = (await reachOf(user.token)).has(gateway);
+      // A gateway that just connected may still wait for the check this user can make.
+      if (reachable && claims.hasPending(gateway)) await checkClaims([gateway], user.token);
+      return reachable;
     } catch (error) {
       if (error instanceof TokenRefused) {
         log(`token of ${maskId(user.identity?.id)} no longer accepted`);
@@ -521,6 +644,25 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         if (incoming.get(message.from) === next) incoming.delete(message.from);
       });
     },
+    proofWanted(deviceId, askedBy) {
+      void (async () => {
+        for (const user of [...clients.values()]) {
+          if (user.identity?.kind !== 'user') continue;
+          const reach = reachByToken.get(user.token);
+          const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
+          if (!devices?.has(deviceId)) continue;
+          const token = await authority.deviceTokenOf(deviceId, user.token).catch(() => undefined);
+          // Not this user's to read (or the platform is away): another user, or another instance.
+          if (token === undefined) continue;
+          // Only a digest travels: enough to check the gateway's token, useless to anyone else.
+          await state.answerProof(askedBy, deviceId, token === null ? null : digestOf(token));
+          return;
+        }
+      })().catch((error: unknown) =>
+        log(`could not check a device for another instance: ${(error as Error).message}`),
+      );
+    },
+    proof: (deviceId, tokenDigest) => claims.settle(deviceId, tokenDigest),
     holds: (id) => clients.has(id),
     replaced(id, serial) {
       const conn = clients.get(id);
@@ -560,8 +702,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       await onAuth(conn, message.data as Data);
       return undefined;
     }
-    // A replaced connection speaks for nobody any more.
-    if (clients.get(conn.identity.id) !== conn) return undefined;
+    // A gateway that speaks before any check was made gets one now, with its addressee's help.
+    if (claims.isPending(conn) && message?.eventName !== '__auth') await checkClaimNow(conn);
+    if (claims.isPending(conn)) {
+      if (message?.eventName !== '__auth') return 'from a gateway whose device id is not checked yet';
+    } else if (clients.get(conn.identity.id) !== conn) {
+      // A replaced connection speaks for nobody any more.
+      return undefined;
+    }
     if (isBinary) return 'binary frame';
     if (size > maxMessageBytes) return 'oversized';
     if (parsed === undefined) return 'not JSON';
@@ -661,13 +809,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         httpUrl: `http://${shownHost}:${port}`,
         close: async () => {
           clearInterval(pinger);
-          const held = [...clients.values()];
+          clearInterval(askAgain);
+          const holders = [...clients.values()];
           for (const ws of wss.clients) ws.terminate();
-          for (const conn of held) conn.ws.terminate();
+          for (const conn of holders) conn.ws.terminate();
           clients.clear();
           // The others need not wait for the keys to expire.
           await Promise.allSettled(
-            held.map((conn) => (conn.holder ? state.release(conn.holder) : undefined)),
+            holders.map((conn) => (conn.holder ? state.release(conn.holder) : undefined)),
           );
           if (!options.state) await state.close();
           await new Promise<void>((done) => {

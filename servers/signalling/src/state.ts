@@ -21,6 +21,13 @@ export interface Routed {
 export interface InstanceLink {
   /** A frame for one of this instance's clients arrived from another instance. */
   deliver(message: Routed): void;
+  /**
+   * Another instance waits to know whether a gateway that says it is `deviceId` holds its token:
+   * this one answers (`answerProof`) if one of its users may read that device's credentials.
+   */
+  proofWanted(deviceId: string, askedBy: string): void;
+  /** The answer to `askProof`: the digest of the device's token, or null when it has none. */
+  proof(deviceId: string, tokenDigest: string | null): void;
   /** Whether this instance holds `id` now. */
   holds(id: string): boolean;
   /** Another instance took over `id` from the connection numbered `serial` here. */
@@ -69,6 +76,9 @@ export interface SharedState {
    * when the cluster cannot be asked (the sender is told).
    */
   route(message: Routed): Promise<'sent' | 'absent' | 'unavailable'>;
+  /** Asks the other instances to check a gateway's device id with the token of one of their users. */
+  askProof(deviceId: string): Promise<void>;
+  answerProof(askedBy: string, deviceId: string, tokenDigest: string | null): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -154,6 +164,8 @@ export function localState(): SharedState {
     async route() {
       return 'absent';
     },
+    async askProof() {},
+    async answerProof() {},
     async close() {
       rooms.clear();
     },
