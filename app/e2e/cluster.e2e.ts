@@ -214,6 +214,7 @@ describe('across instances', () => {
 
   it("another customer's gateway on the other instance rings nobody", async () => {
     const { page, on } = await signedInPage();
+    // A real device of another customer, with its own token, beside the user's instance.
     const strangerId = gatewayIdOf('Other Lab 1');
     const stranger = new WebSocket(`ws://127.0.0.1:${otherThan(on).port}/ws/${strangerId}/0`);
     sockets.push(stranger);
@@ -224,9 +225,15 @@ describe('across instances', () => {
     const user = s.demoUser.callerName;
     send('__create', { room: 'stranger-room', roomSize: 2, userID: strangerId });
     send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: strangerId, userList: user });
-    // Refused where the user is, against the user's own token.
+    // Refused: its device id is checked by no user of its own customer, and the lab user's token
+    // does not reach it either.
     await expect
-      .poll(() => on.lines.filter((l) => l.includes('not allowed')).length, { timeout: 10_000 })
+      .poll(
+        () =>
+          instances.flatMap((i) => i.lines).filter((l) => /not allowed|device id is not checked/.test(l))
+            .length,
+        { timeout: 10_000 },
+      )
       .toBeGreaterThanOrEqual(1);
     await page.waitForTimeout(300);
     expect(await page.getByRole('alertdialog', { name: 'Incoming call' }).count()).toBe(0);
