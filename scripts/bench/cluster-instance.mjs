@@ -23,6 +23,9 @@ await startSignallingServer({
     userIdOf: async () => 'bench',
   },
   maxConnections: 100_000,
+  // The whole load connects from loopback at once.
+  maxUnauthenticated: 100_000,
+  maxUnauthenticatedPerAddress: 100_000,
   rateBurst: 10_000,
   ratePerSecond: 10_000,
 });

@@ -158,6 +158,23 @@ describe('gateway entry and status refresh', () => {
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Online);
   });
 
+  it('a gateway shown online turns unknown while signalling is down, whatever a list says meanwhile', async () => {
+    const ctx = setUp();
+    ctx.repository.users = async () => [{ userId: GATEWAY }];
+    ctx.provider.setUpDataAndConnection('lab-3');
+    await until(() => ctx.provider.signalingOnline);
+    await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
+    // The connection breaks; the engine makes it again after its first wait.
+    ctx.provider.signaling?.socketManager?.onClosed(1006);
+    expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
+    const calls = ctx.repository.userCalls;
+    await until(() => ctx.repository.userCalls >= calls + 3);
+    expect(ctx.provider.signalingOnline).toBe(false);
+    expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
+    await until(() => ctx.provider.signalingOnline, 3000, 'back online');
+    await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
+  });
+
   it('keeps one request under way at a time, even when the server is slow', async () => {
     const ctx = setUp();
     const slow = deferred<UserResponseModel[]>();

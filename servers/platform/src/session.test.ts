@@ -31,7 +31,8 @@ describe('signing key kept under the data folder', () => {
     const first = await start({ dataDir: dir });
     const pair = await first.login();
     await first.close();
-    const second = await start({ dataDir: dir, port: first.server.port });
+    // A free port of its own: another process may have taken the old one in between.
+    const second = await start({ dataDir: dir });
     expect((await second.request('GET', '/api/auth/user', { token: pair.token })).json.email).toBe(
       demoUser.email,
     );

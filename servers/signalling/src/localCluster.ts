@@ -261,6 +261,8 @@ export async function spawnInstance(options: InstanceOptions): Promise<InstanceP
     ...(process.env as Record<string, string>),
     SIGNALLING_PORT: String(options.port),
     SIGNALLING_PLATFORM_URL: options.platformUrl,
+    // They sit behind the local nginx, which names the client in X-Forwarded-For.
+    SIGNALLING_TRUSTED_PROXIES: '127.0.0.1',
     ...(options.allowedOrigins ? { SIGNALLING_ALLOWED_ORIGINS: options.allowedOrigins.join(',') } : {}),
     ...options.env,
   };

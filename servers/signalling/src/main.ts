@@ -1,3 +1,4 @@
+import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
 import { redisState } from './redisState.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
@@ -27,6 +28,8 @@ const positive = (name: string): number | undefined => {
 };
 const limits = {
   maxConnections: positive('SIGNALLING_MAX_CONNECTIONS'),
+  maxUnauthenticated: positive('SIGNALLING_MAX_UNAUTHENTICATED'),
+  maxUnauthenticatedPerAddress: positive('SIGNALLING_MAX_UNAUTHENTICATED_PER_ADDRESS'),
   rateBurst: positive('SIGNALLING_RATE_BURST'),
   ratePerSecond: positive('SIGNALLING_RATE_PER_SECOND'),
   maxBufferedBytes: positive('SIGNALLING_MAX_BUFFERED_BYTES'),
@@ -38,6 +41,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const logLevel = process.env.SIGNALLING_LOG_LEVEL || 'info';
+if (logLevel !== 'info' && logLevel !== 'debug') {
+  console.error(`signalling: SIGNALLING_LOG_LEVEL must be info or debug, got "${logLevel}"`);
+  process.exit(1);
+}
+// Only the load balancer in front of us may say who the client is.
+const proxies = (process.env.SIGNALLING_TRUSTED_PROXIES ?? '')
+  .split(',')
+  .map((entry) => entry.trim())
+  .filter((entry) => entry !== '');
+try {
+  trustedProxies(proxies);
+} catch (error) {
+  console.error(`signalling: SIGNALLING_TRUSTED_PROXIES: ${(error as Error).message}`);
+  process.exit(1);
+}
+
 let turn: TurnSettings;
 try {
   turn = turnSettingsFromEnv(process.env);
@@ -45,8 +65,6 @@ try {
   console.error(`signalling: ${(error as Error).message}`);
   process.exit(1);
 }
-
-const log = (line: string) => console.log(`signalling: ${line}`);
 
 // With REDIS_URL the instance is one of a cluster; without it, one process on its own.
 const redisUrl = process.env.REDIS_URL;
@@ -67,8 +85,11 @@ try {
     allowedOrigins,
     authority: platformAuthority(platformUrl),
     iceServersFor: iceServersIssuer(turn),
+    trustedProxies: proxies,
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
-    log,
+    log: (line, level) => {
+      if (level === 'info' || logLevel === 'debug') console.log(`signalling: ${line}`);
+    },
     state,
   });
   if (!turn.secret) {
