@@ -40,6 +40,8 @@ async function startInstance(n: number): Promise<InstanceProcess> {
     redisUrl: redis.url,
     platformUrl: env.platform.url,
     allowedOrigins: [new URL(env.appUrl).origin],
+    // Drops are debug lines; the tests read them.
+    env: { SIGNALLING_LOG_LEVEL: 'debug' },
     log: (line) => env.lines.push(`[signalling ${n}] ${line}`),
   });
   instances[n] = instance;
