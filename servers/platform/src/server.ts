@@ -7,6 +7,7 @@ import { AlarmService, highLimitKey, lowLimitKey, ZONES } from './alarms.js';
 import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
 import { loggedPath } from './deviceApi.js';
 import { deviceTokensFor } from './deviceTokens.js';
+import { EntityDataSubscriptions } from './entityDataSocket.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
 import { addManyLabs, seed } from './seed.js';
@@ -166,6 +167,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     simulator.start();
   }
+  const entityData = new EntityDataSubscriptions({
+    store,
+    clock,
+    attributes: (deviceId) => alarms.attributesOf(deviceId),
+  });
   const sockets = new TelemetrySockets({
     clock,
     tokens,
@@ -180,6 +186,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     maxPendingBytes: options.wsMaxPendingBytes,
     maxSubscriptionsPerUser: options.wsMaxSubscriptionsPerUser,
     alarms: alarmSubs,
+    entityData,
   });
   let generalEndpoint = true;
 
@@ -392,6 +399,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   await listen(options.port ?? 8080).catch((err) => {
     simulator.stop();
     sockets.close();
+    entityData.close();
     throw err;
   });
 
@@ -441,6 +449,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         simulator.stop();
         state.flush();
         sockets.close();
+        entityData.close();
         for (const r of hung) r.destroy();
         for (const sock of hungSockets) sock.destroy();
         server.close(() => resolve());
