@@ -244,6 +244,28 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
   const page = intParam(query, 'page');
   const customerId = toUuid(rawCustomerId);
   checkCustomerAccess(user, customerId);
+  const devices = seed.devices.filter((d) => d.customerId === customerId);
+  sendDevicePage(devices, pageSize, page, query, res);
+}
+
+/** GET /api/tenant/devices: every device of the tenant, for its administrator only. */
+function tenantDevices(user: SeedUser, query: URLSearchParams, res: ServerResponse) {
+  // @PreAuthorize("hasAuthority('TENANT_ADMIN')"): anyone else gets the plain 403.
+  if (user.authority !== 'TENANT_ADMIN') throw permissionDenied();
+  if (!query.has('pageSize') || !query.has('page')) {
+    throw badParams(missingParamsMessage(['pageSize', 'page'], query));
+  }
+  sendDevicePage(seed.devices, intParam(query, 'pageSize'), intParam(query, 'page'), query, res);
+}
+
+/** One page of `devices` as the platform pages them: filtered by the query, sorted, counted. */
+function sendDevicePage(
+  devices: readonly SeedDevice[],
+  pageSize: number,
+  page: number,
+  query: URLSearchParams,
+  res: ServerResponse,
+) {
   if (pageSize < 1) {
     throw badParams(`Incorrect page link page size '${pageSize}'. Page size must be greater than zero.`);
   }
@@ -262,8 +284,7 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
     );
   }
   const dir = sortOrder === 'ASC' ? 1 : -1;
-  const all = seed.devices
-    .filter((d) => d.customerId === customerId)
+  const all = devices
     .filter((d) => !textSearch || d.name.toLowerCase().includes(textSearch))
     .filter(() => !type || type === 'default')
     .sort((a, b) => {
@@ -510,6 +531,10 @@ export async function handleApi(
   if (seg.length === 3 && seg[1] === 'device') {
     if (method !== 'GET') throw methodNotAllowed(method);
     return deviceById(user, seg[2] ?? '', res);
+  }
+  if (path === '/api/tenant/devices') {
+    if (method !== 'GET') throw methodNotAllowed(method);
+    return tenantDevices(user, url.searchParams, res);
   }
   if (seg.length === 4 && seg[1] === 'device' && seg[3] === 'credentials') {
     if (method !== 'GET') throw methodNotAllowed(method);
