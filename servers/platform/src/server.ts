@@ -6,10 +6,12 @@ import { AlarmService, highLimitKey, lowLimitKey, ZONES } from './alarms.js';
 import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
 import { loggedPath } from './deviceApi.js';
 import { deviceTokensFor } from './deviceTokens.js';
+import { EntityDataSubscriptions } from './entityDataSocket.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
 import { addManyLabs, seed } from './seed.js';
 import { EXCURSION_DEGREES, LabSimulator, zoneSetPoint } from './simulator.js';
+import { StateFile } from './stateFile.js';
 import { TelemetryStore } from './telemetry.js';
 import { TelemetrySockets } from './telemetrySocket.js';
 import { persistedSigningKey, signingKeyBytes, TokenService } from './tokens.js';
@@ -132,6 +134,23 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       alarms.setAttribute(d.id, lowLimitKey(zone), zoneSetPoint(i + 1, zone) - LIMIT_MARGIN);
     }
   });
+  // Accounts, outdated tokens and alarms outlive a restart, kept beside the signing key.
+  const state = new StateFile(
+    options.dataDir,
+    {
+      accounts,
+      tokens,
+      alarms: {
+        snapshot: () => alarms.snapshot(),
+        restore: (saved) => alarms.restore(saved, (id) => seed.users.find((u) => u.id === id)),
+      },
+    },
+    log,
+  );
+  state.load();
+  accounts.onChange = () => state.changed();
+  tokens.onChange = () => state.changed();
+  alarms.onStateChange = () => state.changed();
   // Rules run before the socket pushes the record, as the platform's rule engine sees it first.
   store.onRecord((r) => alarms.evaluate(r));
   const alarmSubs = new AlarmSubscriptions(alarms, clock);
@@ -145,6 +164,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     simulator.start();
   }
+  const entityData = new EntityDataSubscriptions({
+    store,
+    clock,
+    attributes: (deviceId) => alarms.attributesOf(deviceId),
+  });
   const sockets = new TelemetrySockets({
     clock,
     tokens,
@@ -159,6 +183,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     maxPendingBytes: options.wsMaxPendingBytes,
     maxSubscriptionsPerUser: options.wsMaxSubscriptionsPerUser,
     alarms: alarmSubs,
+    entityData,
   });
   let generalEndpoint = true;
 
@@ -186,6 +211,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     async reset() {
       await accounts.reset();
       tokens.reset(ttl.access, ttl.refresh);
+      state.changed();
       scenarios = [];
       for (const r of hung) r.destroy();
       hung.clear();
@@ -367,6 +393,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   await listen(options.port ?? 8080).catch((err) => {
     simulator.stop();
     sockets.close();
+    entityData.close();
     throw err;
   });
 
@@ -414,7 +441,9 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     close() {
       closing ??= new Promise<void>((resolve) => {
         simulator.stop();
+        state.flush();
         sockets.close();
+        entityData.close();
         for (const r of hung) r.destroy();
         for (const sock of hungSockets) sock.destroy();
         server.close(() => resolve());

@@ -1,6 +1,8 @@
 import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
+import { redisState } from './redisState.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
+import { localState } from './state.js';
 import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
@@ -76,6 +78,18 @@ try {
   process.exit(1);
 }
 
+// With REDIS_URL the instance is one of a cluster; without it, one process on its own.
+const redisUrl = process.env.REDIS_URL;
+let state = localState();
+if (redisUrl) {
+  try {
+    state = await redisState({ url: redisUrl });
+  } catch (error) {
+    console.error(`signalling: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 try {
   const server = await startSignallingServer({
     host,
@@ -88,12 +102,16 @@ try {
     log: (line, level) => {
       if (level === 'info' || logLevel === 'debug') console.log(`signalling: ${line}`);
     },
+    state,
   });
   if (!turn.secret) {
     console.warn('signalling: TURN_SECRET is not set: clients get STUN only, so calls across NATs may fail');
   }
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void server
+      .close()
+      .then(() => state.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
