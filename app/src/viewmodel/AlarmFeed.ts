@@ -12,6 +12,7 @@ import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
 import { failMessageOf, isNoConnection } from '../repository/httpFailure';
 import { openPlatformSocket, type PlatformSocket, type SocketCommands } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
+import { onSignOut } from '../repository/SignOut';
 import { type ExcursionReport, loadExcursion } from './alarmExcursion';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
 import { type SignMeaning, signedCommentText } from './alarmSignature';
@@ -180,10 +181,15 @@ export class AlarmFeed extends ChangeNotifier {
   private readonly dismissed = new Set<string>();
   private readonly deps: AlarmFeedDeps;
   private readonly log = new Logger();
+  private readonly _offSignOut: () => void;
 
   constructor(deps: Partial<AlarmFeedDeps> = {}) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
+    this._offSignOut = onSignOut(() => {
+      this.stop();
+      this.notifyListeners();
+    });
   }
 
   /** The centre shows its own subscription's list whenever it filters more than "active". */
@@ -339,6 +345,7 @@ export class AlarmFeed extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._offSignOut();
     this.stop();
     super.dispose();
   }
