@@ -4,11 +4,13 @@ import { desktopOutline, videocam } from 'ionicons/icons';
 import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
+import type { LabOverview } from '../../viewmodel/LabOverview';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { useScreenWidth } from '../useScreenWidth';
 import { AlarmBadge } from './AlarmBadge';
+import { LabNowLine } from './LabNowLine';
 import { LineIcon } from './LineIcon';
 
 type RowActions = {
@@ -54,6 +56,7 @@ const LabRow = memo(function LabRow({
   wide,
   severity,
   actions,
+  overview,
 }: {
   item: CustomerDeviceItem;
   index: number;
@@ -61,6 +64,7 @@ const LabRow = memo(function LabRow({
   wide: boolean;
   severity: string | undefined;
   actions: RowActions;
+  overview: LabOverview;
 }) {
   const labId = labIdOf(item);
   const name = item.name ?? '';
@@ -92,6 +96,7 @@ const LabRow = memo(function LabRow({
               <AlarmBadge severity={severity} />
             </div>
           )}
+          {labId && <LabNowLine overview={overview} labId={labId} />}
         </button>
       </td>
       {wide && <td className="lab-label-cell">{label ?? ''}</td>}
@@ -192,6 +197,19 @@ const LabRows = memo(function LabRows({
 
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index ?? -1;
+  // The overview follows the rows drawn (those on screen and the few beyond), with every page and search.
+  const overview = homeProviderModel.overview;
+  const firstDrawn = items[0]?.index ?? 0;
+  useEffect(() => {
+    const ids: string[] = [];
+    for (let i = firstDrawn; i <= lastDrawn; i++) {
+      const lab = labs[i];
+      const id = lab && labIdOf(lab);
+      if (id) ids.push(id);
+    }
+    overview.show(ids);
+  }, [overview, labs, firstDrawn, lastDrawn]);
+  useEffect(() => () => overview.stop(), [overview]);
   // More come only once the user scrolls: the first page alone is the table as it always was.
   const [scrolled, setScrolled] = useState(false);
   useEffect(() => {
@@ -232,6 +250,7 @@ const LabRows = memo(function LabRows({
             wide={wide}
             severity={alarms.highestSeverity(labIdOf(item))}
             actions={actions}
+            overview={overview}
           />
         );
       })}
