@@ -96,8 +96,9 @@ const LabRow = memo(function LabRow({
               <AlarmBadge severity={severity} />
             </div>
           )}
-          {labId && <LabNowLine overview={overview} labId={labId} />}
         </button>
+        {/* Beside the button, not in it: the button keeps the lab's name as its own. */}
+        {labId && <LabNowLine overview={overview} labId={labId} />}
       </td>
       {wide && <td className="lab-label-cell">{label ?? ''}</td>}
       {wide && (
