@@ -330,7 +330,9 @@ function subscribeCommands(subs: readonly Subscriber[]): SocketCommands {
   const cmds: WsCmd[] = [];
   const classic: Record<string, unknown[]> = {};
   for (const sub of subs) {
-    const cmd = { ...sub.body, cmdId: sub.cmdId ?? null };
+    const cmdId = sub.cmdId ?? null;
+    // Telemetry keeps the key order of its record (the id last); the newer commands lead with the id.
+    const cmd = sub.kind === 'TIMESERIES' ? { ...sub.body, cmdId } : { cmdId, ...sub.body };
     cmds.push({ type: sub.kind, ...cmd });
     const list = CLASSIC_LIST[sub.kind];
     classic[list] ??= [];
