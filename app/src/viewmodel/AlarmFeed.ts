@@ -444,7 +444,8 @@ export class AlarmFeed extends ChangeNotifier {
       if (!user?.email) return { ok: false, error: FALLBACK[action] };
       signer = { email: user.email, firstName: user.firstName, lastName: user.lastName };
       const check = await repo.login({ username: signer.email, password: form.password });
-      // A sign-in that stops short of tokens (a second factor) has not shown who is there.
+      // The platform issues a token only once the password matched: a full pair, or a token for
+      // the second factor's check when the user has one. Either way the password was the user's.
       if (check?.token === undefined) return { ok: false, error: `${FALLBACK[action]} Nothing was signed.` };
     } catch (error) {
       if (isNoConnection(error)) return offline;
