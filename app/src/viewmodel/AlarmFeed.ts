@@ -12,6 +12,7 @@ import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
 import { failMessageOf, isNoConnection } from '../repository/httpFailure';
 import { openPlatformSocket, type PlatformSocket, type SocketCommands } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
+import { onSignOut } from '../repository/SignOut';
 import { type ExcursionReport, loadExcursion } from './alarmExcursion';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
 import { type SignMeaning, signedCommentText } from './alarmSignature';
@@ -181,9 +182,13 @@ export class AlarmFeed extends ChangeNotifier {
   private readonly deps: AlarmFeedDeps;
   private readonly log = new Logger();
 
+  private readonly offSignOut: () => void;
+
   constructor(deps: Partial<AlarmFeedDeps> = {}) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
+    // Every end of a session forgets its alarms, banner, filters and drafts, whoever ends it.
+    this.offSignOut = onSignOut(() => this.stop());
   }
 
   /** The centre shows its own subscription's list whenever it filters more than "active". */
@@ -278,6 +283,8 @@ export class AlarmFeed extends ChangeNotifier {
     this.viewLoading = false;
     this.labsSeen.clear();
     this.drafts.clear();
+    // The banner and the lists are drawn from this state: nothing of the session may stay on screen.
+    this.notifyListeners();
   }
 
   setFilter(filter: AlarmFilter): void {
@@ -339,6 +346,7 @@ export class AlarmFeed extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.offSignOut();
     this.stop();
     super.dispose();
   }
