@@ -1,12 +1,22 @@
 import { IonButton, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { desktopOutline, videocam } from 'ionicons/icons';
-import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { type SnackBar, useSnackBar } from '../snackBar';
+import { OFFLINE_TEXT, useOnline } from '../useOnline';
 import { useScreenWidth } from '../useScreenWidth';
 import { AlarmBadge } from './AlarmBadge';
 import { LineIcon } from './LineIcon';
@@ -260,6 +270,12 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
   }, [homeProviderModel, alarms]);
 
   const loading = homeProviderModel.listLab === undefined && homeProviderModel.loadError === undefined;
+  // A load that failed is tried again by itself as soon as the network returns.
+  const online = useOnline(
+    useCallback(() => {
+      if (homeProviderModel.loadError !== undefined) void homeProviderModel.load();
+    }, [homeProviderModel]),
+  );
 
   return (
     <div className="list-lab">
@@ -297,7 +313,7 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
       )}
       {homeProviderModel.loadError !== undefined && (
         <div className="list-lab-state" role="alert">
-          <div className="list-lab-error">{homeProviderModel.loadError}</div>
+          <div className="list-lab-error">{online ? homeProviderModel.loadError : OFFLINE_TEXT}</div>
           <IonButton fill="outline" onClick={() => void homeProviderModel.load()}>
             Retry
           </IonButton>
