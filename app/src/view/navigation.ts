@@ -143,12 +143,8 @@ function whenPageLoaded(path: string, move: () => void): void {
   load().then(move, (error: unknown) => console.warn(`The page ${path} could not load: ${String(error)}`));
 }
 
-export function replaceRoute(router: UseIonRouterResult, route: NamedRoute, then?: () => void): void {
-  whenPageLoaded(route, () => {
-    router.navigateRoot(route);
-    // After the toolkit has taken the new root: a page pushed in the same turn would be replaced too.
-    if (then) setTimeout(then, 0);
-  });
+export function replaceRoute(router: UseIonRouterResult, route: NamedRoute): void {
+  whenPageLoaded(route, () => router.navigateRoot(route));
 }
 
 /** A page pushed on top of home that a reload may open again (the call page starts no call by itself). */

@@ -542,6 +542,11 @@ export class Signaling implements PeerSessionsHost {
     this._peers.muteMic();
   }
 
+  /** Whether the microphone is muted now. */
+  get micMuted(): boolean {
+    return this._peers.micMuted;
+  }
+
   // ---- Log masking ----
 
   /** Ids that are secrets in a log line: every party but ourselves, and the lab's gateway. */

@@ -2,7 +2,7 @@ import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { AppProvider } from '../../viewmodel/AppProvider';
 import { SplashScreenProvider } from '../../viewmodel/SplashScreenProvider';
-import { type NamedRoute, pushPage, Routes, replaceRoute, takeStartPage } from '../navigation';
+import { type NamedRoute, Routes, replaceRoute, takeStartPage } from '../navigation';
 import { useRead } from '../registry';
 
 export const SPLASH_WAIT_MS = 4000;
@@ -30,10 +30,10 @@ export function SplashScreen() {
     void (async function navigateToAnotherScreen() {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
       const route = await decideStartRoute(splash, app);
-      // A reload on a page opens it again on top of home (back then returns home); after a sign-in
-      // the user starts from home.
-      const page = takeStartPage();
-      replaceRoute(router, route, route === Routes.home && page ? () => pushPage(router, page) : undefined);
+      // A page noted at a reload opens again once home is up (see HomeScreen); after a sign-in the
+      // user starts from home.
+      if (route !== Routes.home) takeStartPage();
+      replaceRoute(router, route);
     })();
   }, [router, splash, app]);
 

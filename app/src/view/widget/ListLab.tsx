@@ -15,10 +15,11 @@ import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
 import { useRead, useWatch } from '../registry';
+import { rememberFocus, useRestoreFocus } from '../returnFocus';
 import { type SnackBar, useSnackBar } from '../snackBar';
 import { OFFLINE_TEXT, useOnline } from '../useOnline';
 import { useScreenWidth } from '../useScreenWidth';
-import { AlarmBadge } from './AlarmBadge';
+import { AlarmBadge, severityText } from './AlarmBadge';
 import { LineIcon } from './LineIcon';
 
 type RowActions = {
@@ -87,10 +88,15 @@ const LabRow = memo(function LabRow({
         <button
           type="button"
           className="lab-open-button"
-          aria-label={name}
+          // The badge is read with the name: "Lab 2, Critical alarm".
+          aria-label={severity === undefined ? name : `${name}, ${severityText(severity)} alarm`}
+          data-focus-key={labId}
           onClick={() => {
             // Rows are never marked as selected, so every tap counts as a change to selected.
-            if (labId) onLabRowTap(labId, actions);
+            if (labId) {
+              rememberFocus(labId);
+              onLabRowTap(labId, actions);
+            }
           }}
         >
           <div className="lab-name" style={{ width: Math.max(0, screenWidth / 3 - 45) }}>
@@ -115,9 +121,12 @@ const LabRow = memo(function LabRow({
           type="button"
           className="lab-camera-button"
           aria-label={`Call ${name}`}
+          data-focus-key={labId && `call:${labId}`}
           onClick={(event) => {
             event.stopPropagation();
-            if (labId) onLabCameraTap(labId, actions);
+            if (!labId) return;
+            rememberFocus(`call:${labId}`);
+            onLabCameraTap(labId, actions);
           }}
         >
           <LineIcon icon={videocam} colour="--app-green" />
@@ -270,6 +279,9 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
   }, [homeProviderModel, alarms]);
 
   const loading = homeProviderModel.listLab === undefined && homeProviderModel.loadError === undefined;
+  const tableRef = useRef<HTMLDivElement>(null);
+  // Back from a lab's page: the focus is on that lab's row again, not at the top of the page.
+  useRestoreFocus(tableRef);
   // A load that failed is tried again by itself as soon as the network returns.
   const online = useOnline(
     useCallback(() => {
@@ -278,7 +290,7 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
   );
 
   return (
-    <div className="list-lab">
+    <div className="list-lab" ref={tableRef}>
       <div className="list-lab-title">Recent Lab</div>
       <IonSearchbar
         className="lab-search"

@@ -1,5 +1,5 @@
 import { call, cameraReverse, micOff } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { CallProvider } from '../../../viewmodel/CallProvider';
 import { peerOfSid } from '../../../web-rtc/Signaling';
 import { RoundButton } from './RoundButton';
@@ -25,6 +25,7 @@ function useLandscape(): boolean {
 export function InCalling({ callProvider }: { callProvider: CallProvider }) {
   const landscape = useLandscape();
   const preview = landscape ? { width: 120, height: 90 } : { width: 90, height: 120 };
+  const [muted, setMuted] = useState(() => callProvider.signaling?.micMuted ?? false);
   return (
     <div className="in-calling">
       <div className="video-area">
@@ -52,10 +53,15 @@ export function InCalling({ callProvider }: { callProvider: CallProvider }) {
           }}
         />
         <RoundButton
-          className="round-56 mute"
+          className={muted ? 'round-56 mute is-pressed' : 'round-56 mute'}
           label="Mute"
           icon={micOff}
-          onClick={() => callProvider.signaling?.muteMic()}
+          pressed={muted}
+          onClick={() => {
+            const signaling = callProvider.signaling;
+            signaling?.muteMic();
+            setMuted(signaling?.micMuted ?? false);
+          }}
         />
       </div>
     </div>

@@ -6,12 +6,15 @@ export function RoundButton({
   label,
   icon,
   title,
+  pressed,
   onClick,
 }: {
   className: string;
   label: string;
   icon: string;
   title?: string;
+  /** For a button that toggles: whether it is on (read out as pressed). */
+  pressed?: boolean;
   onClick: () => void;
 }) {
   return (
@@ -20,6 +23,7 @@ export function RoundButton({
       className={`round-button ${className}`}
       aria-label={label}
       title={title}
+      aria-pressed={pressed}
       onClick={onClick}
     >
       <IonIcon icon={icon} aria-hidden="true" />
