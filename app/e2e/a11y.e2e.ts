@@ -92,6 +92,56 @@ describe('every screen passes the accessibility check', () => {
   });
 });
 
+describe('the screens of the lab page truth', () => {
+  it('the lab page while it waits for data, and the account page in the dark theme', async () => {
+    const page = await env.newPage();
+    await s.startSignedIn(page, env);
+    await realTime(page);
+    await s.labRow(page, 'Lab 9').locator('.lab-name').click();
+    await expect
+      .poll(async () => (await s.labBar(page)).state, { timeout: 10_000 })
+      .toBe('Waiting for the first data');
+    expect(await seriousFindings(page)).toEqual([]);
+    await s.tapBack(page);
+    await s.waitForScreen(page, 'home');
+    await s.openUser(page);
+    await lookFor(page, '.user-card ion-label');
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('a row names its alarm; the Alarm centre and its tabs pass; focus comes back to the row', async () => {
+    const page = await env.newPage();
+    await s.startSignedIn(page, env);
+    await realTime(page);
+    await s.excursion(env, 'Lab 2');
+    try {
+      const row = s.labRow(page, 'Lab 2').locator('.lab-open-button');
+      await expect
+        .poll(() => row.getAttribute('aria-label'), { timeout: 20_000 })
+        .toMatch(/^Lab 2, \w+ alarm$/);
+      expect(await seriousFindings(page)).toEqual([]);
+
+      await s.openAlarms(page);
+      await lookFor(page, '.alarms-page:not(.ion-page-hidden) ion-segment-button');
+      expect(await seriousFindings(page)).toEqual([]);
+      await s.tapBack(page);
+      await s.waitForScreen(page, 'home');
+
+      // Opened by keyboard, closed by back: the focus is on the row that opened the page.
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await lookFor(page, '.detail-page:not(.ion-page-hidden) .detail-grid');
+      await s.tapBack(page);
+      await s.waitForScreen(page, 'home');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''))
+        .toMatch(/^Lab 2/);
+    } finally {
+      await s.endExcursion(env, 'Lab 2');
+    }
+  });
+});
+
 /** Width and height of each element, as laid out. */
 async function boxes(page: Page, selector: string): Promise<{ width: number; height: number }[]> {
   return page.locator(selector).evaluateAll((elements) =>

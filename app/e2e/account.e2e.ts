@@ -11,6 +11,7 @@ import {
   requestCount,
   snackBarBackground,
   startSignedIn,
+  tapBack,
   topPage,
   waitForScreen,
   waitForSnackBar,
@@ -93,9 +94,12 @@ describe('password change', () => {
     // The answer carried a new pair; renewing with the outdated refresh token would only fail.
     expect(requestCount(env, 'POST /api/auth/token')).toBe(renewals);
 
+    // The reload opens the account page again, on top of home.
     await page.reload();
     await waitForScreen(page, 'splash');
     await passSplash(page);
+    await waitForScreen(page, 'user');
+    await tapBack(page);
     await waitForScreen(page, 'home');
     await expect.poll(() => labNames(page)).toHaveLength(10);
     expect(requestCount(env, 'POST /api/auth/token')).toBe(renewals);

@@ -258,6 +258,63 @@ describe('lab detail page', () => {
     expect(await columnCount(page)).toBe(columns);
   });
 
+  // Phones from 360 px and a tablet, at the default text size and at 200 % (the browser's default font
+  // size doubled, as a phone's large-text setting does), with the widest values a zone sends.
+  it.each([
+    [360, 740, 16],
+    [390, 844, 16],
+    [800, 1280, 16],
+    [360, 740, 32],
+    [390, 844, 32],
+    [800, 1280, 32],
+  ])(
+    'at %i × %i px with %i px text every value and its unit fit in their card',
+    async (width, height, fontPx) => {
+      const page = await env.newPage({ viewport: { width, height } });
+      pages.push(page);
+      if (fontPx !== 16) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontPx, fixed: fontPx } });
+      }
+      await s.startSignedIn(page, env);
+      await openLab(page, 'Lab 1');
+      await env.control('simulator/pause');
+      await post('Lab 1', Date.now() + 2000, {
+        temperature1: -27.55,
+        temperature2: 127.1,
+        temperature3: 29.99,
+        temperature4: 100,
+        humidity1: 100,
+        battery1: 100,
+        humidity2: 55.25,
+        battery2: 99.9,
+      });
+      await until(
+        () => cards(page),
+        (c) => c[0]?.value === '-27.55 °C' && c[1]?.value === '127.10 °C',
+        'the wide values',
+      );
+      const overflows = await detail(page).evaluate((grid) => {
+        const out: string[] = [];
+        for (const card of Array.from(grid.querySelectorAll('.detail-card'))) {
+          const box = card.getBoundingClientRect();
+          const parts = card.querySelectorAll(
+            '.detail-card-number, .detail-card-unit, .detail-card-text, .detail-card-zone, .detail-card-age',
+          );
+          for (const part of Array.from(parts)) {
+            const r = part.getBoundingClientRect();
+            const inside =
+              r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.bottom <= box.bottom + 0.5;
+            if (!inside || part.scrollWidth > part.clientWidth + 1)
+              out.push(`${part.className}: ${part.textContent}`);
+          }
+        }
+        return out;
+      });
+      expect(overflows).toEqual([]);
+    },
+  );
+
   it('keeps going through a malformed push, a one-zone push and a null sample', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 4');

@@ -325,7 +325,10 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
       )}
       {homeProviderModel.loadError !== undefined && (
         <div className="list-lab-state" role="alert">
-          <div className="list-lab-error">{online ? homeProviderModel.loadError : OFFLINE_TEXT}</div>
+          <div className="list-lab-error">
+            {/* Said only when there was no answer at all: a server error is not the network's. */}
+            {!online && homeProviderModel.loadNoAnswer ? OFFLINE_TEXT : homeProviderModel.loadError}
+          </div>
           <IonButton fill="outline" onClick={() => void homeProviderModel.load()}>
             Retry
           </IonButton>
