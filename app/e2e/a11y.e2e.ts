@@ -134,7 +134,7 @@ describe('the screens of the lab page truth', () => {
       await s.tapBack(page);
       await s.waitForScreen(page, 'home');
       await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''))
+        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
         .toMatch(/^Lab 2/);
     } finally {
       await s.endExcursion(env, 'Lab 2');

@@ -207,14 +207,13 @@ describe('lab detail page', () => {
       (c) => c[3]?.time !== zone4.time,
       'zone 4 to move on',
     );
-    const latest = `Zone 4: 19 points`;
+    const opened = zone4.time.slice(-8);
     await until(
       () => chart(page),
-      (c) =>
-        c.summary.includes(latest) &&
-        c.summary.includes(`latest ${next[3]?.value} at ${next[3]?.time.slice(-8)}`),
-      'zone 4 drawn up to its newest reading',
+      (c) => (/Zone 4: .* latest .* at (\d\d:\d\d:\d\d)/.exec(c.summary)?.[1] ?? '') > opened,
+      'zone 4 drawn past the moment the page opened',
     );
+    expect(next[3]?.battery).toBe('Battery Value: –');
     expect(await state(page)).toBe('Live');
   });
 

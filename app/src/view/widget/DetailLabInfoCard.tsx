@@ -75,6 +75,10 @@ export const DetailLabInfoCard = memo(function DetailLabInfoCard({
   if (inAlarm) classes.push('detail-card-alarm');
   return (
     <article
+      // Each card is a stop for the keyboard, read as its sentence, so a page that scrolls (narrow
+      // screens, large text) can be scrolled card by card from the keyboard.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region needs something to focus
+      tabIndex={0}
       className={classes.join(' ')}
       aria-label={inAlarm ? `${label}, in alarm` : label}
       data-out-of-range={outOfRange || undefined}

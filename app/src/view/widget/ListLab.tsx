@@ -88,8 +88,6 @@ const LabRow = memo(function LabRow({
         <button
           type="button"
           className="lab-open-button"
-          // The badge is read with the name: "Lab 2, Critical alarm".
-          aria-label={severity === undefined ? name : `${name}, ${severityText(severity)} alarm`}
           data-focus-key={labId}
           onClick={() => {
             // Rows are never marked as selected, so every tap counts as a change to selected.
@@ -99,6 +97,7 @@ const LabRow = memo(function LabRow({
             }
           }}
         >
+          {/* The name comes from what the button shows, the alarm badge with it ("Lab 2 Critical alarm"). */}
           <div className="lab-name" style={{ width: Math.max(0, screenWidth / 3 - 45) }}>
             {name}
           </div>
@@ -106,8 +105,11 @@ const LabRow = memo(function LabRow({
             <div className="lab-sub">
               {label !== undefined && <span className="lab-label">{label}</span>}
               <AlarmBadge severity={severity} />
+              {severity !== undefined && <span className="sr-only"> alarm</span>}
             </div>
           )}
+          {/* On wide tables the badge has a column of its own, outside the button. */}
+          {wide && severity !== undefined && <span className="sr-only"> {severityText(severity)} alarm</span>}
         </button>
       </td>
       {wide && <td className="lab-label-cell">{label ?? ''}</td>}
