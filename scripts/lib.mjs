@@ -5,7 +5,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const SERVER_WORKSPACES = ['servers/platform', 'servers/signalling', 'servers/gateway'];
+export const SERVER_WORKSPACES = [
+  'servers/platform',
+  'servers/signalling',
+  'servers/gateway',
+  'servers/notifier',
+];
 export const TS_PROJECTS = ['app', ...SERVER_WORKSPACES];
 
 const npxBin = join(root, 'node_modules', '.bin');

@@ -2,7 +2,7 @@
 // built, and the app's dev server; prints where to go and how to sign in. Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { buildServers, root } from './lib.mjs';
@@ -10,6 +10,9 @@ import { buildServers, root } from './lib.mjs';
 const PLATFORM_HOST = process.env.PLATFORM_HOST || '127.0.0.1';
 const PLATFORM_PORT = Number(process.env.PLATFORM_PORT || 8080);
 const SIGNALLING_PORT = Number(process.env.SIGNALLING_PORT || 3000);
+const NOTIFIER_PORT = Number(process.env.NOTIFIER_PORT || 3001);
+// The platform's tenant administrator, the notifier's service account in the demo data.
+const NOTIFIER_ACCOUNT = { username: 'tenant.admin@example.com', password: 'labwatch-admin' };
 const APP_PORT = 5173;
 const DEMO = { username: 'lab.user@example.com', password: 'labwatch-demo' };
 
@@ -102,6 +105,8 @@ async function startCallServers() {
   const { startDemoGateways } = await import(pathToFileURL(launcher).href);
   const gateways = await startDemoGateways({
     platformUrl: `http://127.0.0.1:${PLATFORM_PORT}`,
+    // The gateways learn their device tokens where the platform keeps them, as a device holds its own.
+    dataDir: resolve(root, process.env.PLATFORM_DATA_DIR?.trim() || join('servers', 'platform', 'data')),
     username: DEMO.username,
     password: DEMO.password,
     signallingUrl: `ws://127.0.0.1:${SIGNALLING_PORT}`,
@@ -109,6 +114,23 @@ async function startCallServers() {
   });
   closers.push(() => gateways.close());
   console.log(`[gateways] ${gateways.labs.length} simulated lab gateways online`);
+}
+
+/** The alarm notifier on :3001 (Web Push to users who asked), signed in with the demo service account. */
+async function startNotifier() {
+  const main = join(root, 'servers', 'notifier', 'dist', 'main.js');
+  if (!existsSync(main)) {
+    console.log('Notifier not built: no push notifications.');
+    return;
+  }
+  startChild('notifier', 'node', [main], {
+    env: {
+      NOTIFIER_PLATFORM_URL: `http://${PLATFORM_HOST}:${PLATFORM_PORT}`,
+      NOTIFIER_USERNAME: process.env.NOTIFIER_USERNAME || NOTIFIER_ACCOUNT.username,
+      NOTIFIER_PASSWORD: process.env.NOTIFIER_PASSWORD || NOTIFIER_ACCOUNT.password,
+    },
+  });
+  await waitForHttp(`http://127.0.0.1:${NOTIFIER_PORT}/health`, 'The notifier');
 }
 
 try {
@@ -125,6 +147,8 @@ try {
     console.error(`Calls are not available: ${error.message}`);
   }
 
+  await startNotifier();
+
   startChild('app', 'vite', ['--host', '127.0.0.1', '--port', String(APP_PORT), '--strictPort'], {
     cwd: join(root, 'app'),
   });
@@ -133,6 +157,9 @@ try {
   console.log('');
   console.log(`  App:      http://127.0.0.1:${APP_PORT}/`);
   console.log(`  Platform: http://${PLATFORM_HOST}:${PLATFORM_PORT}/api/`);
+  console.log(
+    `  Notifier: http://127.0.0.1:${NOTIFIER_PORT}/ (push notifications need the built app: npm run build)`,
+  );
   console.log(`  Sign in:  ${DEMO.username} / ${DEMO.password}   (demo account)`);
   console.log('  Ctrl-C stops everything.');
   console.log('');

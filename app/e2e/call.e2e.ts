@@ -11,7 +11,6 @@ import { e2eSuite } from './helpers/suite';
 
 const SIGNALLING_PORT = 3000;
 const SIGNALLING_URL = `ws://127.0.0.1:${SIGNALLING_PORT}`;
-const TURN_CREDENTIAL = '4718295306';
 
 const env = e2eSuite({ media: true });
 let signalling: SignallingServer;
@@ -20,11 +19,13 @@ const strangers: WebSocket[] = [];
 /** Pages of the running test: one that a failed test leaves open would keep signing in as the user. */
 const pages: Page[] = [];
 
+/** A lab's gateway is known by the lab's device id; the device token stays with the gateway. */
 function gatewayIdOf(labName: string): string {
   const device = seed.devices.find((d) => d.name === labName);
   if (!device) throw new Error(`${labName} is not in the seed`);
-  return device.credentialsId;
+  return device.id;
 }
+const deviceTokenOf = (labName: string) => env.platform.deviceToken(gatewayIdOf(labName));
 
 function startSignalling(): Promise<SignallingServer> {
   return startSignallingServer({
@@ -37,9 +38,6 @@ function startSignalling(): Promise<SignallingServer> {
 
 beforeAll(async () => {
   signalling = await startSignalling();
-  // Device credentials and the TURN credential must never show in a log line either.
-  for (const device of seed.devices) env.secrets.add(device.credentialsId);
-  env.secrets.add(TURN_CREDENTIAL);
 });
 
 afterEach(async () => {
@@ -55,6 +53,7 @@ afterAll(async () => {
 async function startGateway(labName: string, onInvite: 'accept' | 'reject' | 'ignore' = 'accept') {
   const gateway = await spawnGateway({
     id: gatewayIdOf(labName),
+    token: deviceTokenOf(labName),
     signallingUrl: SIGNALLING_URL,
     onInvite,
     joinDelayMs: 100,
@@ -227,7 +226,9 @@ describe('incoming calls anywhere', () => {
     await gateway.waitFor('call-connected');
     await callPage(page).getByRole('button', { name: 'Hangup' }).click();
     await gateway.waitFor('call-ended');
-    await goBack(page);
+    // The page opened to answer goes with its call: the user is back where they were.
+    await callPage(page).waitFor({ state: 'detached' });
+    await s.waitForScreen(page, 'home');
     await page.close();
   }, 90_000);
 
@@ -453,7 +454,7 @@ describe('call page', () => {
     await new Promise((r) => stranger.once('open', r));
     const send = (eventName: string, data: Record<string, unknown>) =>
       stranger.send(JSON.stringify({ eventName, data }));
-    send('__auth', { token: strangerId });
+    send('__auth', { token: deviceTokenOf('Other Lab 1'), deviceId: strangerId });
     const user = s.demoUser.callerName;
     send('__create', { room: 'stranger-room', roomSize: 2, userID: strangerId });
     send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: strangerId, userList: user });
@@ -466,9 +467,16 @@ describe('call page', () => {
       candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
     });
     await expect
-      .poll(() => env.lines.filter((l) => l.startsWith('[signalling]') && l.includes('not allowed')).length, {
-        timeout: 10_000,
-      })
+      .poll(
+        () =>
+          env.lines.filter(
+            (l) =>
+              l.startsWith('[signalling]') && /not allowed|not checked yet|credentials are another/.test(l),
+          ).length,
+        {
+          timeout: 10_000,
+        },
+      )
       .toBeGreaterThanOrEqual(3);
     expect(received).toEqual(['__login_success']);
     expect(await mediaCounts(page)).toMatchObject({ pcs: 0, streams: 0 });
@@ -498,7 +506,7 @@ describe('call page', () => {
     await page.close();
   }, 120_000);
 
-  it('no log line of the page or the servers carries a gateway id, the TURN credential or a token', () => {
+  it('no log line of the page or the servers carries a gateway id or a token', () => {
     expect(env.leakedLines()).toEqual([]);
   });
 });
@@ -571,5 +579,91 @@ describe('signalling comes and goes', () => {
     await callState(first, 'CallStateConnected');
     await callPage(first).getByRole('button', { name: 'Hangup' }).click();
     await gateway.waitFor('call-ended');
+  }, 60_000);
+});
+
+describe('how a call ends, as the user is told', () => {
+  it('an unanswered call says which lab it calls and ends by itself after 30 s with "No answer from Lab 5"', async () => {
+    const gateway = await startGateway('Lab 5', 'ignore');
+    const page = await signedInPage();
+    await openCall(page, 'Lab 5');
+    await page.clock.runFor(2500);
+    await gatewayStatus(page, 'online');
+    expect(await callPage(page).locator('.gateway-lab-name').innerText()).toBe('Lab 5');
+    const status = callPage(page).getByRole('status');
+    await callPage(page).getByRole('button', { name: 'Call gateway' }).click();
+    await status.filter({ hasText: 'Calling Lab 5…' }).waitFor();
+    await gateway.waitFor('invited');
+    await page.clock.runFor(30_000);
+    await status.filter({ hasText: 'No answer from Lab 5' }).waitFor();
+    await callState(page, 'CallStateNothing');
+    await gateway.waitFor('cancelled');
+    await expect.poll(() => mediaCounts(page)).toMatchObject({ openPcs: 0, liveTracks: 0 });
+    await goBack(page);
+  });
+
+  it('a call from the lab that it withdraws before anyone answers leaves a missed-call note in the drawer', async () => {
+    const gateway = await startGateway('Lab 6', 'ignore');
+    const page = await signedInPage();
+    await appSignedInToSignalling(page);
+    const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    await banner.waitFor();
+    gateway.send({ cmd: 'cancel' });
+    await banner.waitFor({ state: 'detached' });
+    await s.openDrawer(page);
+    const log = page.getByRole('region', { name: 'Missed calls' });
+    expect(await log.innerText()).toMatch(/Missed call from Lab 6 at \d\d:\d\d/);
+  });
+
+  it('answered from the banner on the account page, the call ends back on the account page', async () => {
+    const gateway = await startGateway('Lab 7');
+    const page = await signedInPage();
+    await s.openUser(page);
+    await appSignedInToSignalling(page);
+    gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+    const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
+    await banner.getByRole('button', { name: 'Accept' }).click();
+    await callState(page, 'CallStateConnected');
+    await remoteVideoPlays(page);
+    gateway.send({ cmd: 'leave' });
+    await callPage(page).waitFor({ state: 'detached' });
+    await s.waitForScreen(page, 'user');
+  }, 60_000);
+
+  it('a call that meets an outdated signalling token rings once the app has renewed it', async () => {
+    // Reach answers are not kept, so the gateway's call asks the platform about the user's token.
+    await signalling.close();
+    signalling = await startSignallingServer({
+      port: SIGNALLING_PORT,
+      allowedOrigins: [new URL(env.appUrl).origin],
+      authority: platformAuthority(env.platform.url),
+      reachTtlMs: 0,
+      log: (line) => env.lines.push(`[signalling] ${line}`),
+    });
+    try {
+      const gateway = await startGateway('Lab 8');
+      const page = await signedInPage();
+      await appSignedInToSignalling(page);
+      await s.accessTokenExpires(env);
+      gateway.send({ cmd: 'call', user: s.demoUser.callerName });
+      const banner = page.getByRole('alertdialog', { name: 'Incoming call' });
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(500);
+            return banner.count();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      expect(await banner.innerText()).toContain('Lab 8');
+      expect(env.lines.some((line) => line.includes('held until the user signs in again'))).toBe(true);
+      await banner.getByRole('button', { name: 'Reject' }).click();
+      await gateway.waitFor('call-rejected');
+    } finally {
+      await signalling.close();
+      signalling = await startSignalling();
+    }
   }, 60_000);
 });

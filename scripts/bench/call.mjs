@@ -21,9 +21,9 @@ import {
 const here = fileURLToPath(new URL('.', import.meta.url));
 const CALLS = 10;
 
-// Runs in the page before the app: stamps the "__invite" send, the ICE "connected" of each peer
+// Runs in the page before the app (the relay figures use it too): stamps the "__invite" send, the ICE "connected" of each peer
 // connection made after it, and the first frame the remote video element presents.
-function instrument() {
+export function instrument() {
   const calls = [];
   window.__callBench = calls;
   const current = () => calls[calls.length - 1];
@@ -65,10 +65,11 @@ function instrument() {
 }
 
 // Two peer connections in one page, the fake camera on one side: offer → first frame on the other.
-async function bareCall() {
+// `config` is both connections' configuration (none: host candidates, as the call here has).
+export async function bareCall(config) {
   const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-  const a = new RTCPeerConnection();
-  const b = new RTCPeerConnection();
+  const a = new RTCPeerConnection(config);
+  const b = new RTCPeerConnection(config);
   a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
   b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
   const video = document.createElement('video');
@@ -123,7 +124,8 @@ export async function measure(root, ctx = {}) {
   });
   const lab = seed.devices.find((d) => d.name === 'Lab 1');
   const gateway = await spawnGateway({
-    id: lab.credentialsId,
+    id: lab.id,
+    token: platform.deviceToken(lab.id),
     signallingUrl: 'ws://127.0.0.1:3000',
     joinDelayMs: 0,
   });
@@ -192,9 +194,10 @@ export async function run(ctx = {}) {
   return figuresInChild(import.meta.url, root, 'call');
 }
 
-if (isFigureChild()) {
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain && isFigureChild()) {
   await answerAsChild(measure, resolve(here, '../..'));
-} else if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+} else if (isMain) {
   for (const [name, value] of Object.entries(await run({ root: resolve(here, '../..') }))) {
     console.log(`${name}: ${value}`);
   }

@@ -16,9 +16,9 @@ import {
   UserAdditionInfoFromJson,
   UserAdditionInfoToJson,
 } from './ApiDao.g';
-import { GetAccessTokenResponse } from './GetAccessTokenResponse';
 import { GetHistoryCmdResponseSuccess } from './GetHistoryCmdResponseSuccess';
 import type { JsonObject } from './JsonRead';
+import { type TimeseriesAnswer, type TimeseriesQuery, timeseriesFromJson } from './Timeseries';
 
 // Records exchanged with the IoT platform server. Every field may be absent; readers are strict
 // about types (see JsonRead.ts) and writers emit absent fields as null.
@@ -194,13 +194,14 @@ export class ApiDao {
     return readOptional(res.data, GetCustomerDeviceResponseSuccess.fromJson);
   }
 
-  async getAccessTokenWithIdLab(authorization: string, labId: string): Promise<GetAccessTokenResponse> {
+  /** One device of the user's customer (403 for another customer's, 404 for none). */
+  async getDevice(authorization: string, deviceId: string): Promise<CustomerDeviceItem> {
     const res = await this._client.request({
       method: 'GET',
-      path: `/device/${seg(labId)}/credentials`,
+      path: `/device/${seg(deviceId)}`,
       headers: { 'X-Authorization': authorization },
     });
-    return readRequired(res.data, GetAccessTokenResponse.fromJson, 'getAccessTokenWithIdLab');
+    return readRequired(res.data, CustomerDeviceItem.fromJson, 'getDevice');
   }
 
   /**
@@ -251,5 +252,35 @@ export class ApiDao {
       ],
     });
     return readRequired(res.data, GetHistoryCmdResponseSuccess.fromJson, 'getHistoryCmd');
+  }
+
+  /**
+   * Any keys of one entity over [startTs, endTs), raw or aggregated into buckets. Parameters that the
+   * query leaves out are not sent, so the server's defaults apply, except `orderBy` (ASC here).
+   */
+  async getTimeseries(
+    authorization: string,
+    entityType: string,
+    entityId: string,
+    query: TimeseriesQuery,
+    signal?: AbortSignal,
+  ): Promise<TimeseriesAnswer> {
+    const res = await this._client.request({
+      method: 'GET',
+      path: `${this.platformOrigin}/api/plugins/telemetry/${seg(entityType)}/${seg(entityId)}/values/timeseries`,
+      headers: { 'X-Authorization': authorization },
+      query: [
+        ['keys', query.keys.join(',')],
+        ['startTs', query.startTs],
+        ['endTs', query.endTs],
+        ['interval', query.interval],
+        ['agg', query.agg],
+        ['limit', query.limit],
+        ['orderBy', query.orderBy ?? 'ASC'],
+        ['useStrictDataTypes', false],
+      ],
+      signal,
+    });
+    return readRequired(res.data, timeseriesFromJson, 'getTimeseries');
   }
 }

@@ -10,8 +10,6 @@ export const settings = {
   platformHost: pick(env.VITE_PLATFORM_HOST, '127.0.0.1'),
   signallingHost: pick(env.VITE_SIGNALLING_HOST, '127.0.0.1'),
   stunHost: pick(env.VITE_STUN_HOST, 'stun.l.google.com'),
-  turnUsername: pick(env.VITE_TURN_USERNAME, 'zeltech'),
-  turnCredential: pick(env.VITE_TURN_CREDENTIAL, '4718295306'),
 } as const;
 
 export const PLATFORM_PORT = 8080;

@@ -1,6 +1,7 @@
 import type { Alarm, AlarmComment, AlarmPage } from '../api/Alarm';
 import type { AlarmQuery } from '../api/AlarmDao';
 import {
+  type CustomerDeviceItem,
   type GetCustomerDeviceResponseSuccess,
   type GetInfoUserResponseSuccess,
   LoginRequestBody,
@@ -8,9 +9,9 @@ import {
 } from '../api/ApiDao';
 import { ApiInstance } from '../api/ApiInstance';
 import { ChangePasswordRequestModel } from '../api/ChangePasswordRequestModel';
-import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { RefreshToken } from '../api/RefreshTokenRequest';
+import type { TimeseriesAnswer, TimeseriesQuery } from '../api/Timeseries';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { SessionUpkeep } from './SessionUpkeep';
@@ -41,6 +42,17 @@ export class Repository {
    */
   freshAccessToken(): Promise<string | undefined> {
     return SessionUpkeep.shared.freshAccessToken();
+  }
+
+  /**
+   * The access token that replaces `refused`, which a server no longer takes although its expiry
+   * says otherwise; renewed unless another call renewed it already. `refused` itself when it
+   * cannot be renewed right now (the caller tries again later), `undefined` when the session ended.
+   */
+  async renewedAccessToken(refused: string): Promise<string | undefined> {
+    const outcome = await SessionUpkeep.shared.renew(refused);
+    if (outcome.kind === 'renewed') return outcome.token;
+    return outcome.kind === 'unavailable' ? refused : undefined;
   }
 
   login(body: LoginRequestBody): Promise<LoginResponseSuccess | undefined> {
@@ -77,18 +89,10 @@ export class Repository {
     );
   }
 
-  /** One page of 100 of the customer's devices; the call side walks them all to know every lab. */
-  getDevicesOfCustomerPage(
-    token: string,
-    customerId: string,
-    page: number,
-  ): Promise<GetCustomerDeviceResponseSuccess | undefined> {
-    return ApiInstance.api.getApi().getCustomerDevice(bearer(token), customerId, 100, page);
-  }
-
-  getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
+  /** One lab by its device id: the lab of an incoming call that the lab list has not shown. */
+  getLab(token: string, labId: string): Promise<CustomerDeviceItem> {
     return this._authorized(token, (authorization) =>
-      ApiInstance.api.getApi().getAccessTokenWithIdLab(authorization, labId),
+      ApiInstance.api.getApi().getDevice(authorization, labId),
     );
   }
 
@@ -125,6 +129,21 @@ export class Repository {
           startTs,
           endTs,
         ),
+    );
+  }
+
+  /**
+   * History of any keys of one lab, raw or aggregated (`agg` with an `interval`; see
+   * `aggregationInterval` for one the platform accepts). Keys without data are absent from the answer.
+   */
+  getTimeseries(
+    token: string,
+    labId: string,
+    query: TimeseriesQuery,
+    signal?: AbortSignal,
+  ): Promise<TimeseriesAnswer> {
+    return this._authorized(token, (authorization) =>
+      ApiInstance.api.getApi().getTimeseries(authorization, 'DEVICE', labId, query, signal),
     );
   }
 

@@ -119,6 +119,18 @@ describe('AlarmFeed against the development server', () => {
     expect(again.ok === false && again.error).toMatch(/acknowledged/i);
   });
 
+  it('alarms already active on the first page are listed and never notified; a later one is', async () => {
+    const before = await Promise.all(
+      ['Lab 3', 'Lab 5'].map((name) => control('alarms/excursion', { deviceId: labId(name), zone: 1 })),
+    );
+    const { feed, raised } = await startedFeed();
+    for (const { alarmId } of before) expect(feed.find(alarmId as string)).toBeDefined();
+    expect(raised).toEqual([]);
+    const { alarmId } = await control('alarms/excursion', { deviceId: labId('Lab 6'), zone: 3 });
+    await until(feed, () => raised.length > 0, 'the new alarm');
+    expect(raised).toEqual([alarmId]);
+  });
+
   it('forgets every alarm on stop and shows none of another customer', async () => {
     const { feed } = await startedFeed();
     const own = seed.devices.find((d) => d.name === 'Lab 3');

@@ -462,10 +462,4 @@ export class PeerSessions {
     const track = this.localStream?.getAudioTracks()[0];
     if (track) track.enabled = !track.enabled;
   }
-
-  /** The microphone is muted (its track turned off). */
-  get micMuted(): boolean {
-    const track = this.localStream?.getAudioTracks()[0];
-    return track !== undefined && !track.enabled;
-  }
 }

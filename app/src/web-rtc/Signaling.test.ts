@@ -13,7 +13,7 @@ import {
 import { FakeWebRtc } from './__fixtures__/FakeWebRtc';
 import { settle, until, WirePeer } from './__fixtures__/WirePeer';
 import { CallState, SignalingState } from './EnumRtc';
-import { jwtExpiry, peerOfSid, Signaling } from './Signaling';
+import { jwtExpiry, peerOfSid, renewalDelay, Signaling } from './Signaling';
 
 registerEngineHarness();
 
@@ -69,18 +69,104 @@ describe('connection upkeep', () => {
     expect(jwtExpiry(token)).toBe(expiry);
   });
 
+  it.each([
+    ['in 10 min', 600_000, 575_000],
+    // Inside the session's 30 s window, so the token source hands out a new token.
+    ['in 40 s', 40_000, 15_000],
+    // A source that could not renew yet is asked again soon, not after the token has gone.
+    ['in 10 s', 10_000, 5_000],
+    ['already', -5_000, 5_000],
+  ])('renews a token that expires %s before it expires', (_label, left, delay) => {
+    expect(renewalDelay(1_000_000 + left, 1_000_000)).toBe(delay);
+  });
+
+  it('after the server refused its token, asks for a renewed one instead of sending it again', async () => {
+    const own = await startSignallingServer({
+      port: 0,
+      authority: {
+        ...trustAll,
+        authenticate: async (id, token) => (token === 'renewed' ? { kind: 'user', id } : undefined),
+      },
+    });
+    const asked: Array<string | undefined> = [];
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 20 });
+    engine.host = '127.0.0.1';
+    engine.port = own.port;
+    engine.tokenSource = async (refused) => {
+      asked.push(refused);
+      return refused === undefined ? 'outdated' : 'renewed';
+    };
+    try {
+      engine.connect(SELF);
+      await until(() => asked.length >= 2 && engine.isOnline);
+      expect(asked.slice(0, 2)).toEqual([undefined, 'outdated']);
+      await settle(100);
+      // Signed in with the renewed token, the connection stays.
+      expect(asked).toHaveLength(2);
+    } finally {
+      await engine.close();
+      await own.close();
+    }
+  });
+
+  it('renews at once when shown with a token about to expire, and not with a fresh one', async () => {
+    // Any JWT proves the user here: the test is about when the engine sends one.
+    const own = await startSignallingServer({
+      port: 0,
+      authority: {
+        ...trustAll,
+        authenticate: async (id, token) => (token.startsWith('eyJ') ? { kind: 'user', id } : undefined),
+      },
+    });
+    const issued: string[] = [];
+    let left = 20;
+    const engine = new Signaling({ rtc: new FakeWebRtc() });
+    engine.host = '127.0.0.1';
+    engine.port = own.port;
+    engine.tokenSource = async () => {
+      const next = jwt({ sub: 'u', exp: Math.floor(Date.now() / 1000) + left, n: issued.length });
+      issued.push(next);
+      return next;
+    };
+    try {
+      engine.connect(SELF);
+      await until(() => engine.isOnline && issued.length === 1);
+      left = 600;
+      engine.renewIfDue();
+      await until(() => issued.length === 2);
+      engine.renewIfDue();
+      await settle();
+      expect(issued).toHaveLength(2);
+    } finally {
+      await engine.close();
+      await own.close();
+    }
+  });
+
   it('ignores what the connection of an earlier connect still delivers', async () => {
     const ctx = await setUp();
     const old = ctx.engine.socketManager;
     if (!old) throw new Error('no manager');
+    const online: boolean[] = [];
+    ctx.engine.onOnlineChanged = (up) => online.push(up);
     ctx.engine.connect(SELF);
+    const current = ctx.engine.socketManager;
+    await until(() => ctx.engine.isOnline && online.includes(true));
+    const states = [...ctx.states];
+    // Its late open, a message, and its close: none of them speaks for the connection in use.
+    old.onConnectFinished?.();
     old.onMessage(
       JSON.stringify({ eventName: '__invite', data: { userList: SELF, inviteID: GATEWAY, room: 'OLD' } }),
     );
     old.onClosed(1006);
+    await settle(50);
     expect(ctx.reports).toEqual([]);
     expect(ctx.engine.room).toBe('');
     expect(ctx.gateway.count('__ring')).toBe(0);
+    expect(ctx.engine.isOnline).toBe(true);
+    expect(online).toEqual([true]);
+    expect(ctx.states).toEqual(states);
+    expect(ctx.engine.socketManager).toBe(current);
   });
 
   it('signs in first without logging the token, and after a server restart signs in again and delivers the held hang-up', async () => {

@@ -5,6 +5,13 @@ import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/We
 import { type CallPermits, permits } from './CallPermits';
 import { CallState, SignalingState } from './EnumRtc';
 import {
+  credentialExpiry,
+  defaultIceServers,
+  hideCredentials,
+  type IceServerEntry,
+  readIceServers,
+} from './IceServers';
+import {
   type CallStateListener,
   errorText,
   PeerSessions,
@@ -34,9 +41,21 @@ const HELD_MAX_AGE_MS = 10_000;
 const HELD_MAX = 200;
 /** The server closes a connection with this code when a newer one signed in under the same id. */
 const CLOSE_REPLACED = 4001;
-/** A token is renewed this long before it expires. */
-const RENEW_BEFORE_MS = 30_000;
-const RENEW_MIN_WAIT_MS = 60_000;
+/** ... and with this one when the platform no longer takes our token. */
+const CLOSE_AUTH_REFUSED = 4403;
+/**
+ * A token is renewed this long before it expires: inside the session's own 30 s window, so the
+ * token source renews it rather than handing back the same one. A page whose timers were held
+ * (hidden, asleep) checks again as soon as it is shown.
+ */
+const RENEW_BEFORE_MS = 25_000;
+/** A token source that could not renew yet is asked again this soon. */
+const RENEW_MIN_WAIT_MS = 5_000;
+
+/** How long to wait before renewing a token that expires at `expiry` (ms since 1970). */
+export function renewalDelay(expiry: number, now: number): number {
+  return Math.max(expiry - now - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
+}
 
 /** The expiry (ms since 1970) in a JWT's payload, when it has one; the token is not checked here. */
 export function jwtExpiry(token: string): number | undefined {
@@ -63,21 +82,8 @@ export class Signaling implements PeerSessionsHost {
   selfId = '';
   peerId = '';
   room = '';
-  readonly iceConfiguration: Record<string, unknown> = {
-    iceServers: [
-      { url: `stun:${settings.stunHost}:19302` },
-      {
-        url: `turn:${settings.signallingHost}:3478?transport=udp`,
-        username: settings.turnUsername,
-        credential: settings.turnCredential,
-      },
-      {
-        url: `stun:${settings.signallingHost}:3478?transport=udp`,
-        username: settings.turnUsername,
-        credential: settings.turnCredential,
-      },
-    ],
-  };
+  /** Replaced by the servers the signalling server names at each sign-in (TURN among them). */
+  iceConfiguration: Record<string, unknown> = { iceServers: defaultIceServers() };
   readonly peerConstraints: Record<string, unknown> = {
     mandatory: { OfferToReceiveVideo: true },
     optional: [],
@@ -98,13 +104,22 @@ export class Signaling implements PeerSessionsHost {
   /** The gateways of the user's labs: their invitations ring too, wherever the user is in the app. */
   knownGateways: ReadonlySet<string> = new Set();
   /**
-   * The access token for the "__auth" first frame, asked for at each connection and before the
-   * last one expires; undefined when the session has ended, which stops the connection.
+   * Asked about an invitation from a gateway neither expected nor known: whether it is one of our
+   * labs'. Without it such invitations are dropped.
    */
-  tokenSource: (() => Promise<string | undefined>) | undefined;
+  admitGateway: ((gateway: string) => Promise<boolean>) | undefined;
+  /**
+   * The access token for the "__auth" first frame, asked for at each connection and before the
+   * last one expires; undefined when the session has ended, which stops the connection. After the
+   * server refused a token it is handed back, so the source renews it whatever its expiry says
+   * (the platform may have outdated it early).
+   */
+  tokenSource: ((refused?: string) => Promise<string | undefined>) | undefined;
 
   private readonly _rtc: WebRtcAdapter | undefined;
   private _permits: CallPermits = {};
+  /** Invitations waiting for `admitGateway`, by inviter, with their room. */
+  private readonly _admitting = new Map<string, string>();
   private _connectId = '';
   /** Set by `connect`, cleared by `close`: while set, a dropped connection is made again. */
   private _wanted = false;
@@ -113,6 +128,13 @@ export class Signaling implements PeerSessionsHost {
   private _held: Array<{ text: string; at: number }> = [];
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _renewTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Expiry of the token the server holds for us, when it has one. */
+  private _sentExpiry: number | undefined;
+  /** The token last sent in "__auth". */
+  private _sentToken: string | undefined;
+  /** The server refused this token: the next connection asks for a renewed one. */
+  private _refusedToken: string | undefined;
+  private _turnRenewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _reconnectFirstMs: number;
   private readonly _reconnectMaxMs: number;
   private _reconnectMs: number;
@@ -128,6 +150,11 @@ export class Signaling implements PeerSessionsHost {
     this._reconnectFirstMs = options.reconnectFirstMs ?? 500;
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
     this._reconnectMs = this._reconnectFirstMs;
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.renewIfDue();
+      });
+    }
   }
 
   /** The peer sessions, keyed by `selfId` + "-" + peer id. */
@@ -211,6 +238,7 @@ export class Signaling implements PeerSessionsHost {
     manager.onClosed = (code) => {
       if (this.socketManager !== manager) return;
       this.log.warning(`Signalling connection closed (${code})`);
+      if (code === CLOSE_AUTH_REFUSED) this._refusedToken = this._sentToken;
       if (code === CLOSE_REPLACED) {
         // Taking the id back would close the other sign-in, which would take it back in turn.
         this.log.warning('Another sign-in of this user took over the calls');
@@ -235,6 +263,7 @@ export class Signaling implements PeerSessionsHost {
         return;
       }
       if (token !== undefined) manager.sendData(messages.auth(token));
+      this._sentToken = token;
       this._ready = true;
       this._reconnectMs = this._reconnectFirstMs;
       this.selfId = id;
@@ -251,8 +280,10 @@ export class Signaling implements PeerSessionsHost {
   /** The token for "__auth": undefined without a source (nothing is sent), null when the session ended. */
   private async _token(): Promise<string | undefined | null> {
     if (!this.tokenSource) return undefined;
+    const refused = this._refusedToken;
+    this._refusedToken = undefined;
     try {
-      return (await this.tokenSource()) ?? null;
+      return (await this.tokenSource(refused)) ?? null;
     } catch (error) {
       this.log.error(`No access token for signalling: ${errorText(error)}`);
       return null;
@@ -263,6 +294,7 @@ export class Signaling implements PeerSessionsHost {
     const wasReady = this._ready;
     this._ready = false;
     clearTimeout(this._renewTimer);
+    clearTimeout(this._turnRenewTimer);
     if (wasReady) {
       this.onOnlineChanged?.(false);
       this.onSignalingStateChanged?.(SignalingState.ConnectionClosed);
@@ -284,13 +316,46 @@ export class Signaling implements PeerSessionsHost {
   private _scheduleRenewal(manager: WebSocketManager, token: string | undefined): void {
     clearTimeout(this._renewTimer);
     const expiry = token === undefined ? undefined : jwtExpiry(token);
+    this._sentExpiry = expiry;
     if (expiry === undefined) return;
-    const wait = Math.max(expiry - Date.now() - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
-    this._renewTimer = setTimeout(() => {
-      void this._token().then((next) => {
-        if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
-        manager.sendData(messages.auth(next));
-        this._scheduleRenewal(manager, next);
+    this._renewTimer = setTimeout(() => this._renew(manager), renewalDelay(expiry, Date.now()));
+  }
+
+  private _renew(manager: WebSocketManager): void {
+    clearTimeout(this._renewTimer);
+    void this._token().then((next) => {
+      if (this.socketManager !== manager || !this._ready || next === undefined || next === null) return;
+      manager.sendData(messages.auth(next));
+      this._sentToken = next;
+      this._scheduleRenewal(manager, next);
+    });
+  }
+
+  /**
+   * Renews the server's copy of our token now when it expires soon: a timer of a hidden or
+   * sleeping page may have fired late, and an invitation to an expired token is refused.
+   */
+  renewIfDue(): void {
+    const manager = this.socketManager;
+    if (!manager || !this._ready || this._sentExpiry === undefined) return;
+    if (this._sentExpiry - Date.now() < RENEW_BEFORE_MS + RENEW_MIN_WAIT_MS) this._renew(manager);
+  }
+
+  /**
+   * Signs in again, which brings a fresh TURN credential, once half of the current one's lifetime
+   * has passed; a token renewal before then brings one too and moves this on.
+   */
+  private _scheduleTurnRenewal(iceServers: readonly IceServerEntry[]): void {
+    clearTimeout(this._turnRenewTimer);
+    const expiry = credentialExpiry(iceServers);
+    const manager = this.socketManager;
+    if (expiry === undefined || !manager) return;
+    const wait = Math.max((expiry - Date.now()) / 2, RENEW_MIN_WAIT_MS);
+    this._turnRenewTimer = setTimeout(() => {
+      void this._token().then((token) => {
+        if (this.socketManager !== manager || !this._ready || token === undefined || token === null) return;
+        manager.sendData(messages.auth(token));
+        this._sentToken = token;
       });
     }, wait);
   }
@@ -302,6 +367,14 @@ export class Signaling implements PeerSessionsHost {
 
   /** Dispatches one decoded message by its "eventName"; malformed ones are dropped with a warning. */
   handlerDataReceived(message: unknown): void {
+    if (isObject(message) && message.eventName === '__login_success') {
+      // A newer credential replaces the old for the calls set up from now on.
+      const iceServers = readIceServers(message.data);
+      if (iceServers) {
+        this.iceConfiguration = { iceServers };
+        this._scheduleTurnRenewal(iceServers);
+      }
+    }
     const signal = readSignal(message);
     if (!signal) {
       this.log.warning('Dropped a malformed signalling message');
@@ -310,23 +383,32 @@ export class Signaling implements PeerSessionsHost {
     switch (signal.eventName) {
       case '__invite': {
         const from = signal.inviteID;
-        if (from !== this.expectedGateway && !this.knownGateways.has(from)) {
+        if (from === this.expectedGateway || this.knownGateways.has(from)) {
+          this._ringFor(signal);
+          return;
+        }
+        const admit = this.admitGateway;
+        if (!admit) {
           this.log.warning(`Dropped "__invite" from ${maskId(from)}: not the gateway of one of our labs`);
           return;
         }
-        if (this.inCall && !this._isCallPeer(from) && from !== this._permits.ringing?.peer) {
-          this.log.warning(`Dropped "__invite" from ${maskId(from)}: another call is under way`);
-          return;
-        }
-        this.sendRing(signal.userList, from, signal.room);
-        this.room = signal.room;
-        this.peerId = from;
-        this._permits.ringing = { peer: from, room: signal.room };
-        this._raise(null, CallState.CallStateRinging);
+        this._admitting.set(from, signal.room);
+        const stillWaiting = () => this._admitting.get(from) === signal.room;
+        void admit(from)
+          .catch(() => false)
+          .then((ours) => {
+            // Withdrawn meanwhile, or a newer invitation from it took its place.
+            if (!stillWaiting()) return;
+            this._admitting.delete(from);
+            if (ours) this._ringFor(signal);
+            else
+              this.log.warning(`Dropped "__invite" from ${maskId(from)}: not the gateway of one of our labs`);
+          });
         return;
       }
       // These change the call, so they count only from its peer (the server names the sender).
       case '__cancel':
+        if (this._admitting.delete(signal.inviteID)) return;
         if (!this._permitted('__cancel', signal.inviteID)) return;
         this._raise(null, CallState.CallStateNothing);
         return;
@@ -381,6 +463,20 @@ export class Signaling implements PeerSessionsHost {
       case 'ignored':
         return;
     }
+  }
+
+  /** Rings for an invitation from one of our labs' gateways, unless another call is under way. */
+  private _ringFor(signal: { inviteID: string; userList: string; room: string }): void {
+    const from = signal.inviteID;
+    if (this.inCall && !this._isCallPeer(from) && from !== this._permits.ringing?.peer) {
+      this.log.warning(`Dropped "__invite" from ${maskId(from)}: another call is under way`);
+      return;
+    }
+    this.sendRing(signal.userList, from, signal.room);
+    this.room = signal.room;
+    this.peerId = from;
+    this._permits.ringing = { peer: from, room: signal.room };
+    this._raise(null, CallState.CallStateRinging);
   }
 
   private _isCallPeer(id: string): boolean {
@@ -477,8 +573,10 @@ export class Signaling implements PeerSessionsHost {
     this._wanted = false;
     this._ready = false;
     this._held = [];
+    this._admitting.clear();
     clearTimeout(this._retryTimer);
     clearTimeout(this._renewTimer);
+    clearTimeout(this._turnRenewTimer);
     await this.endSessions();
     this.socketManager?.disconnect();
   }
@@ -542,11 +640,6 @@ export class Signaling implements PeerSessionsHost {
     this._peers.muteMic();
   }
 
-  /** Whether the microphone is muted now. */
-  get micMuted(): boolean {
-    return this._peers.micMuted;
-  }
-
   // ---- Log masking ----
 
   /** Ids that are secrets in a log line: every party but ourselves, and the lab's gateway. */
@@ -575,7 +668,7 @@ export class Signaling implements PeerSessionsHost {
     if (!isObject(decoded) || !isObject(decoded.data)) return maskWithin(text, ids);
     // The access token of the first frame never reaches a log line.
     if (decoded.eventName === '__auth') return '{"eventName":"__auth","data":{"token":"(hidden)"}}';
-    const data: Record<string, unknown> = { ...decoded.data };
+    const data: Record<string, unknown> = hideCredentials({ ...decoded.data });
     for (const key of ID_MEMBERS) {
       const value = data[key];
       if (typeof value === 'string' && value !== '' && value !== this._ownId()) {

@@ -6,11 +6,14 @@ import {
   activeDtls,
   addClipTrack,
   candidateAddress,
+  credentialExpiry,
   DEFAULT_VIDEO,
+  iceServersOf,
   isLoopback,
   loadFrames,
   newPeerConnection,
   prepareTransports,
+  type RelaySettings,
 } from './media.js';
 import { openSignallingLink, type SignallingLink } from './signallingLink.js';
 import type { LoopingVp8Source } from './videoSource.js';
@@ -29,8 +32,13 @@ export const INVITE_MODES: readonly InviteMode[] = ['accept', 'reject', 'ignore'
 export type GatewayEvent = { event: string } & Record<string, unknown>;
 
 export interface GatewayOptions {
-  /** The lab device's credentialsId: the gateway's identity on the signalling server. */
+  /**
+   * The gateway's identity on the signalling server: its lab's device id, with `token` beside it;
+   * or, as gateways of the older protocol do, the device's access token itself.
+   */
   id: string;
+  /** The lab device's access token (its credentialsId), which proves the gateway; never logged. */
+  token?: string;
   /** Signalling server base, "ws://host:port". */
   signallingUrl: string;
   onInvite?: InviteMode;
@@ -43,6 +51,8 @@ export interface GatewayOptions {
    * test or demo never sends media to another address. Turn off to call a phone on the LAN.
    */
   loopbackOnly?: boolean;
+  /** Media through the TURN server alone (ICE transport policy "relay"); off by default. */
+  relayOnly?: boolean;
   onEvent?: (event: GatewayEvent) => void;
   /** Human-readable log lines; ids masked, no SDP. Silent by default. */
   log?: (line: string) => void;
@@ -86,6 +96,8 @@ interface Call {
 }
 
 const FRAME_REPORT_MS = 500;
+/** A fresh TURN credential is asked for once half of the current one's lifetime has passed. */
+const RENEW_MIN_WAIT_MS = 60_000;
 
 /**
  * Starts a simulated lab gateway. Completes once it is connected and signed in to the signalling
@@ -110,6 +122,23 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
   let joinDelayMs = options.joinDelayMs ?? 500;
   let call: Call | undefined;
   const shown = maskId(selfId);
+  // What the signalling server named at sign-in; calls set up from then on use it.
+  const relay: RelaySettings = { iceServers: [], relayOnly: options.relayOnly ?? false };
+  let renewTimer: NodeJS.Timeout | undefined;
+
+  function onLoginData(data: Data): void {
+    const servers = iceServersOf(data);
+    if (!servers) return;
+    relay.iceServers = servers;
+    clearTimeout(renewTimer);
+    const expiry = credentialExpiry(servers);
+    if (expiry === undefined) return;
+    renewTimer = setTimeout(
+      guard(() => link?.renew()),
+      Math.max((expiry - Date.now()) / 2, RENEW_MIN_WAIT_MS),
+    );
+    renewTimer.unref();
+  }
 
   const fail = (error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
@@ -170,7 +199,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   function createPeerConnection(current: Call): { pc: RTCPeerConnection; addVideo: () => void } {
     // Answering, we can be the ICE-lite side: the offerer (the app) is then the controlling agent.
-    const pc = newPeerConnection(loopbackOnly, current.role === 'callee');
+    const pc = newPeerConnection(loopbackOnly, current.role === 'callee', relay);
     current.pc = pc;
 
     pc.onIceCandidate.subscribe(
@@ -419,6 +448,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
       }
     },
     async close() {
+      clearTimeout(renewTimer);
       link?.stop();
       gateway.leave();
       endCall('closed');
@@ -429,6 +459,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
   const opened = openSignallingLink({
     signallingUrl: options.signallingUrl,
     id: selfId,
+    ...(options.token !== undefined ? { token: options.token } : {}),
     reconnectFirstMs: options.reconnectFirstMs,
     replacedWaitMs: options.replacedWaitMs,
     log,
@@ -437,6 +468,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
       log(`connected to the signalling server as ${shown}`);
       emit({ event: 'connected', id: shown });
     },
+    onLoginData,
     onMessage: onSignal,
     onMalformed: (reason) => drop('?', reason),
     onLost: (replaced) => emit({ event: replaced ? 'replaced' : 'disconnected' }),

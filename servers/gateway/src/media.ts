@@ -107,19 +107,63 @@ function replay(ice: RTCDtlsTransport['iceTransport']['connection'], held: Buffe
   }
 }
 
+/** The ICE servers the signalling server handed us, and whether to use the relay alone. */
+export type RelaySettings = {
+  iceServers: { urls: string[]; username?: string; credential?: string }[];
+  relayOnly: boolean;
+};
+
+/** The TURN (and STUN) entries of a "__login_success"; none when it named no well-formed list. */
+export function iceServersOf(data: Record<string, unknown>): RelaySettings['iceServers'] | undefined {
+  if (!Array.isArray(data.iceServers)) return undefined;
+  const servers: RelaySettings['iceServers'] = [];
+  for (const entry of data.iceServers as unknown[]) {
+    const e = (entry ?? {}) as Record<string, unknown>;
+    const urls = typeof e.urls === 'string' ? [e.urls] : e.urls;
+    if (
+      !Array.isArray(urls) ||
+      !urls.every((u) => typeof u === 'string' && /^(stuns?|turns?):\S+$/i.test(u))
+    ) {
+      return undefined;
+    }
+    const server: RelaySettings['iceServers'][number] = { urls: urls as string[] };
+    if (typeof e.username === 'string' && typeof e.credential === 'string') {
+      server.username = e.username;
+      server.credential = e.credential;
+    }
+    servers.push(server);
+  }
+  return servers;
+}
+
+/** When the soonest TURN credential of the list runs out (ms since 1970); its user is "<expiry s>:<name>". */
+export function credentialExpiry(servers: RelaySettings['iceServers']): number | undefined {
+  const expiries = servers
+    .map((server) => Number(/^(\d+):/.exec(server.username ?? '')?.[1]))
+    .filter((seconds) => Number.isFinite(seconds) && seconds > 0);
+  return expiries.length > 0 ? Math.min(...expiries) * 1000 : undefined;
+}
+
 /**
- * A peer connection that meets the app on host candidates (no STUN or TURN); with `loopbackOnly`
- * it pairs 127.0.0.1 candidates only.
+ * A peer connection that meets the app on host candidates, and through the TURN server when the
+ * signalling server named one; with `loopbackOnly` it pairs 127.0.0.1 candidates only.
  * - `iceLite`: with host candidates only, the gateway is what ICE-lite is made for: it answers the
  *   app's checks instead of running its own. werift paces its own checks 20 ms apart and reports
  *   connected only after that round, about 20 ms after the app; as the lite side it is connected
  *   once the app's nominating check arrives. Only when answering: when we offer, the answerer
  *   would have to take the controlling role, which werift as the answerer does not.
  */
-export function newPeerConnection(loopbackOnly: boolean, iceLite = false): RTCPeerConnection {
+export function newPeerConnection(
+  loopbackOnly: boolean,
+  iceLite = false,
+  relay: RelaySettings = { iceServers: [], relayOnly: false },
+): RTCPeerConnection {
+  // A lite agent has host candidates only: with a TURN server to use, take part in ICE in full.
+  const turn = relay.iceServers.some((server) => server.urls.some((url) => /^turns?:/i.test(url)));
   return new RTCPeerConnection({
-    iceServers: [],
-    iceLite,
+    iceServers: relay.iceServers,
+    iceTransportPolicy: relay.relayOnly ? 'relay' : 'all',
+    iceLite: iceLite && !turn,
     iceAdditionalHostAddresses: ['127.0.0.1'],
     iceUseIpv6: !loopbackOnly,
     ...(loopbackOnly

@@ -9,8 +9,13 @@ type Data = Record<string, unknown>;
 export interface SignallingLinkOptions {
   /** Signalling server base, "ws://host:port". */
   signallingUrl: string;
-  /** Our id on the server, also the device token of "__auth". */
+  /**
+   * Our id on the server: the lab's device id, stated in "__auth" beside `token`; or, for the older
+   * protocol when `token` is absent, the device token itself.
+   */
   id: string;
+  /** The device token that proves us; absent when `id` is the token. */
+  token?: string;
   reconnectFirstMs?: number;
   /** Wait before coming back after another connection took our id; 15 s by default. */
   replacedWaitMs?: number;
@@ -19,6 +24,8 @@ export interface SignallingLinkOptions {
   guard: <A extends unknown[]>(fn: (...args: A) => unknown) => (...args: A) => void;
   /** The server took our token ("__login_success"), first and after each reconnect. */
   onSignedIn: () => void;
+  /** The data of every "__login_success", renewals included: the ICE servers to use from now on. */
+  onLoginData?: (data: Data) => void;
   /** One well-formed message other than "__login_success". */
   onMessage: (eventName: string, data: Data) => void;
   onMalformed: (reason: string) => void;
@@ -29,6 +36,8 @@ export interface SignallingLinkOptions {
 export interface SignallingLink {
   /** Sends now, or drops with a log line while there is no open connection. */
   send(eventName: string, data: Data): void;
+  /** Signs in again on the open connection, for a fresh TURN credential. */
+  renew(): void;
   /** No more reconnects from now on; the connection stays until `close`. */
   stop(): void;
   /** Stops reconnecting and closes the connection; completes once it is closed. */
@@ -71,7 +80,9 @@ export function openSignallingLink(options: SignallingLinkOptions): {
         'open',
         guard(() => {
           // The device token proves who we are; the server ignores everything before it.
-          socket.send(JSON.stringify({ eventName: '__auth', data: { token: selfId } }));
+          const data =
+            options.token === undefined ? { token: selfId } : { token: options.token, deviceId: selfId };
+          socket.send(JSON.stringify({ eventName: '__auth', data }));
         }),
       );
       socket.on(
@@ -93,6 +104,7 @@ export function openSignallingLink(options: SignallingLinkOptions): {
             return options.onMalformed('not an {eventName, data} object');
           }
           if (eventName === '__login_success') {
+            options.onLoginData?.(data as Data);
             if (signedIn) return;
             signedIn = true;
             reconnectMs = reconnectFirstMs;
@@ -145,6 +157,11 @@ export function openSignallingLink(options: SignallingLinkOptions): {
       }
       ws.send(JSON.stringify({ eventName, data }));
       log(`sent ${eventName}`);
+    },
+    renew() {
+      if (ws?.readyState === WebSocket.OPEN) {
+        ws.send(JSON.stringify({ eventName: '__auth', data: { token: selfId } }));
+      }
     },
     stop() {
       closed = true;

@@ -7,6 +7,7 @@ import {
   commentJson,
   SEVERITIES,
 } from './alarms.js';
+import { mayRead, visibleDevices } from './authority.js';
 import {
   ApiError,
   badParams,
@@ -140,8 +141,7 @@ function filterOf(query: URLSearchParams): AlarmFilterSpec {
   };
 }
 
-export const customerDeviceIds = (user: SeedUser) =>
-  new Set(seed.devices.filter((d) => d.customerId === user.customerId).map((d) => d.id));
+export const customerDeviceIds = (user: SeedUser) => new Set(visibleDevices(user).map((d) => d.id));
 
 function deviceFor(user: SeedUser, entityType: string, rawId: string): SeedDevice {
   if (!ENTITY_TYPES.includes(entityType)) {
@@ -153,7 +153,7 @@ function deviceFor(user: SeedUser, entityType: string, rawId: string): SeedDevic
     const name = entityType === 'DEVICE' ? 'Device' : 'Entity';
     throw new ApiError(404, `${name} with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
   }
-  if (device.customerId !== user.customerId) throw permissionDenied();
+  if (!mayRead(user, device.customerId)) throw permissionDenied();
   return device;
 }
 
@@ -270,7 +270,7 @@ export async function handleAlarmApi(
         404,
         `${entityType === 'DEVICE' ? 'Device' : 'Entity'} with requested id wasn't found!`,
       );
-    if (device.customerId !== user.customerId) throw new PlainError(403, PERMISSION_DENIED_TEXT);
+    if (!mayRead(user, device.customerId)) throw new PlainError(403, PERMISSION_DENIED_TEXT);
     const keys = listParam(query, 'keys');
     const stored = alarms.attributesOf(device.id);
     // Limits live in the server scope; the others hold nothing here.

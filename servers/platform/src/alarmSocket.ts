@@ -1,6 +1,7 @@
 import { type AlarmFilterSpec, pageOf, selectAlarms, statusMatches } from './alarmRest.js';
 import { type AlarmRecord, type AlarmService, alarmJson } from './alarms.js';
-import { type SeedUser, seed } from './seed.js';
+import { visibleDevices } from './authority.js';
+import type { SeedUser } from './seed.js';
 
 /** Where updates of one socket go. */
 export interface AlarmPeer {
@@ -26,9 +27,9 @@ const num = (v: unknown, fallback = 0): number =>
 const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 
-/** The devices an entity filter names, limited to those of the user's customer. */
+/** The devices an entity filter names, limited to those the user may read. */
 function devicesOf(user: SeedUser, entityFilter: Record<string, unknown>): Set<string> {
-  const own = seed.devices.filter((d) => d.customerId === user.customerId);
+  const own = visibleDevices(user);
   const type = entityFilter.type;
   if (type === 'singleEntity') {
     const one = obj(entityFilter.singleEntity);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { mayRead } from './authority.js';
 import { ApiError, badParams, ErrorCode, permissionDenied } from './http.js';
 import { type SeedDevice, type SeedUser, seed } from './seed.js';
 import type { TelemetryRecord } from './telemetry.js';
@@ -230,6 +231,16 @@ export class AlarmService {
     return alarm;
   }
 
+  /** A new severity for an alarm (rules with several severities escalate this way). */
+  setSeverity(alarmId: string, severity: string): boolean {
+    const a = this.alarms.get(alarmId);
+    if (!a || !(SEVERITIES as readonly string[]).includes(severity)) return false;
+    a.severity = severity as Severity;
+    a.endTs = this.o.clock();
+    this.emit(a, false);
+    return true;
+  }
+
   private clearByRule(a: AlarmRecord, ts: number): void {
     a.cleared = true;
     a.clearTs = ts;
@@ -253,7 +264,7 @@ export class AlarmService {
   checkAccess(user: SeedUser, id: string): AlarmRecord {
     const a = this.alarms.get(id);
     if (!a) throw new ApiError(404, `Alarm with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
-    if (a.customerId !== user.customerId) throw permissionDenied();
+    if (!mayRead(user, a.customerId)) throw permissionDenied();
     return a;
   }
 

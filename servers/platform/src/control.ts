@@ -20,6 +20,8 @@ export interface Scenario {
 /** What the control routes act on; the server supplies it. */
 export interface ControlTarget {
   reset(): Promise<void>;
+  /** The device's access token; the seed answer carries it so that a test can play the gateway. */
+  deviceToken(deviceId: string): string;
   setLifetimes(
     accessTokenTtlSec?: number,
     refreshTokenTtlSec?: number,
@@ -40,6 +42,8 @@ export interface ControlTarget {
   /** Pushes a lab's zone out of range; with `atOnce` its alarm comes on the next reading. */
   excursion(deviceId: string, zone: number, direction: 'high' | 'low', atOnce: boolean): string | null;
   endExcursion(deviceId: string, zone: number): void;
+  /** Changes an alarm's severity, as a rule with several severities does; false for an unknown alarm. */
+  setAlarmSeverity(alarmId: string, severity: string): boolean;
   clock(): number;
 
   // Faults of the live telemetry: a silent lab, the newer socket endpoint missing, a restart.
@@ -49,6 +53,14 @@ export interface ControlTarget {
   setGeneralEndpoint(enabled: boolean): void;
   /** Stops listening (every connection cut) for `downMs`, then listens again on the same port. */
   restart(downMs: number): void;
+
+  /** Long history for the chart's ranges: `days` of samples every `stepMs` up to now; the count stored. */
+  backfillHistory(
+    deviceIds: readonly string[],
+    days: number,
+    stepMs: number,
+    keys?: readonly string[],
+  ): number;
 }
 
 class ControlError extends Error {
@@ -145,7 +157,10 @@ async function dispatch(
 ): Promise<unknown> {
   switch (route) {
     case 'GET /seed':
-      return seed;
+      return {
+        ...seed,
+        devices: seed.devices.map((d) => ({ ...d, credentialsId: target.deviceToken(d.id) })),
+      };
     case 'POST /reset':
       await target.reset();
       return { ok: true };
@@ -237,6 +252,31 @@ async function dispatch(
     case 'POST /alarms/excursion/end':
       target.endExcursion(knownDevice(body.deviceId), zoneFrom(body.zone));
       return { ok: true };
+    case 'POST /alarms/severity': {
+      if (typeof body.alarmId !== 'string' || typeof body.severity !== 'string') {
+        throw bad('alarmId and severity must be texts');
+      }
+      if (!target.setAlarmSeverity(body.alarmId, body.severity)) throw new ControlError(404, 'Unknown alarm');
+      return { ok: true };
+    }
+    case 'POST /telemetry/history': {
+      const deviceIds =
+        body.deviceId === undefined
+          ? seed.devices.filter((d) => !d.silent).map((d) => d.id)
+          : [knownDevice(body.deviceId)];
+      const days = body.days === undefined ? 30 : body.days;
+      if (typeof days !== 'number' || !(days > 0 && days <= 400))
+        throw bad('days must be a number from 0 to 400');
+      const stepMs = positiveInt(body.stepMs, 'stepMs') ?? 60_000;
+      if (stepMs < 1000) throw bad('stepMs must be at least 1000');
+      let keys: string[] | undefined;
+      if (body.keys !== undefined) {
+        if (!Array.isArray(body.keys) || body.keys.some((k) => typeof k !== 'string' || k === ''))
+          throw bad('keys must be a list of key names');
+        keys = body.keys as string[];
+      }
+      return { samples: target.backfillHistory(deviceIds, days, stepMs, keys) };
+    }
     default:
       throw new ControlError(404, `Unknown control command ${route}`);
   }

@@ -43,6 +43,7 @@ try {
     ),
     alarmRuleDurationMs: envInt('ALARM_RULE_DURATION_MS', 10_000, 1),
     alarmDemo: true,
+    historyDays: envInt('PLATFORM_HISTORY_DAYS', 0, 0),
     labs,
     log: (line) => console.log(line),
   });

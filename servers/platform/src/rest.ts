@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, Accounts } from './accounts.js';
 import { handleAlarmApi } from './alarmRest.js';
 import type { AlarmService } from './alarms.js';
+import { mayRead, mayReadCustomer } from './authority.js';
 import { DEVICE_API_PREFIX, handleDeviceApi } from './deviceApi.js';
+import type { DeviceTokens } from './deviceTokens.js';
 import {
   ApiError,
   badParams,
@@ -18,12 +20,15 @@ import {
   sendJson,
   toUuid,
 } from './http.js';
-import { NULL_UUID, type SeedDevice, type SeedUser, seed } from './seed.js';
+import { type SeedDevice, type SeedUser, seed } from './seed.js';
 import {
   AGGREGATIONS,
   type Aggregation,
   aggregate,
   ENTITY_TYPES,
+  INTERVAL_TYPES,
+  type IntervalType,
+  nominalInterval,
   type TelemetryStore,
   type TsEntry,
   valueAsStrict,
@@ -37,6 +42,7 @@ export interface RestContext {
   tokens: TokenService;
   store: TelemetryStore;
   alarms?: AlarmService;
+  deviceTokens: DeviceTokens;
 }
 
 const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
@@ -117,13 +123,13 @@ function deviceJson(d: SeedDevice) {
   };
 }
 
-function credentialsJson(d: SeedDevice) {
+function credentialsJson(d: SeedDevice, token: string) {
   return {
     id: { id: d.credentialsRecordId },
     createdTime: d.createdTime,
     deviceId: entityId('DEVICE', d.id),
     credentialsType: 'ACCESS_TOKEN',
-    credentialsId: d.credentialsId,
+    credentialsId: token,
     credentialsValue: null,
     version: 1,
   };
@@ -212,7 +218,7 @@ function checkCustomerAccess(user: SeedUser, customerId: string): void {
   if (!seed.customers.some((c) => c.id === customerId)) {
     throw new ApiError(404, `Customer with id [${customerId}] is not found`, ErrorCode.ITEM_NOT_FOUND);
   }
-  if (user.customerId !== customerId) throw permissionDenied();
+  if (!mayReadCustomer(user, customerId)) throw permissionDenied();
 }
 
 function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearchParams, res: ServerResponse) {
@@ -259,12 +265,25 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
   });
 }
 
-function deviceCredentials(user: SeedUser, rawDeviceId: string, res: ServerResponse) {
+/** GET /api/device/{id}: the device record, for whoever may read the device. */
+function deviceById(user: SeedUser, rawDeviceId: string, res: ServerResponse) {
+  sendJson(res, 200, deviceJson(readableDevice(user, rawDeviceId)));
+}
+
+/** A device the user may read: 404 for an unknown one, 403 for one of another customer. */
+function readableDevice(user: SeedUser, rawDeviceId: string): SeedDevice {
   const id = toUuid(rawDeviceId);
   const device = findDevice(id);
   if (!device) throw new ApiError(404, `Device with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
-  if (device.customerId !== user.customerId || device.customerId === NULL_UUID) throw permissionDenied();
-  sendJson(res, 200, credentialsJson(device));
+  if (!mayRead(user, device.customerId)) throw permissionDenied();
+  return device;
+}
+
+function deviceCredentials(ctx: RestContext, user: SeedUser, rawDeviceId: string, res: ServerResponse) {
+  const device = readableDevice(user, rawDeviceId);
+  const token = ctx.deviceTokens.tokenOf(device.id);
+  if (token === undefined) throw new ApiError(500, 'Internal server error', ErrorCode.GENERAL);
+  sendJson(res, 200, credentialsJson(device, token));
 }
 
 // --- telemetry history -----------------------------------------------------------------------
@@ -296,17 +315,27 @@ function telemetryDevice(user: SeedUser, entityType: string, rawId: string): See
     const name = entityType === 'DEVICE' ? 'Device' : 'Entity';
     throw new PlainError(404, `${name} with requested id wasn't found!`);
   }
-  if (device.customerId !== user.customerId) throw new PlainError(403, PERMISSION_DENIED_TEXT);
+  if (!mayRead(user, device.customerId)) throw new PlainError(403, PERMISSION_DENIED_TEXT);
   return device;
 }
 
 /** The most buckets one aggregated history request may ask for (the platform's `ts_max_intervals`). */
 export const MAX_TS_INTERVALS = 700;
 
-/** Refuses an aggregation with too many buckets, in the platform's words, before any is computed. */
+/**
+ * Refuses an aggregation the platform's DAO would refuse, in its words, before any bucket is computed
+ * (`BaseTimeseriesService.validate`).
+ */
 function checkIntervalCount(startTs: number, endTs: number, interval: number): void {
+  if (interval < 1) {
+    throw new PlainError(
+      400,
+      `Invalid TsKvQuery: 'interval' must be greater than 0, but got ${interval}. ` +
+        "Please check your query parameters and ensure 'endTs' is greater than 'startTs' or increase 'interval'.",
+    );
+  }
   // The platform counts buckets of at least a second, whatever smaller interval was asked for.
-  const count = Math.floor((endTs - startTs) / Math.max(interval, 1000));
+  const count = Math.trunc((endTs - startTs) / Math.max(interval, 1000));
   if (count > MAX_TS_INTERVALS || count < 0) {
     throw new PlainError(
       400,
@@ -314,6 +343,19 @@ function checkIntervalCount(startTs: number, endTs: number, interval: number): v
         "Please increase 'interval' parameter for your query or reduce the time range of the query.",
     );
   }
+}
+
+function intervalTypeParam(query: URLSearchParams): IntervalType | undefined {
+  const raw = query.get('intervalType');
+  if (raw === null || raw === '') return undefined;
+  if (!(INTERVAL_TYPES as readonly string[]).includes(raw)) {
+    throw badParams(
+      `Failed to convert value of type 'java.lang.String' to required type ` +
+        `'org.thingsboard.server.common.data.kv.IntervalType'; Failed to convert from type [java.lang.String] ` +
+        `to type [@org.springframework.web.bind.annotation.RequestParam org.thingsboard.server.common.data.kv.IntervalType] for value [${raw}]`,
+    );
+  }
+  return raw as IntervalType;
 }
 
 function timeseries(
@@ -329,6 +371,7 @@ function timeseries(
 
   const startTs = longParam(query, 'startTs');
   const endTs = longParam(query, 'endTs');
+  const intervalType = intervalTypeParam(query);
   const interval = longParam(query, 'interval', 0);
   const limit = intParam(query, 'limit', 100);
   const aggText = query.get('agg') || 'NONE';
@@ -340,6 +383,26 @@ function timeseries(
   const strict = boolParam(query, 'useStrictDataTypes');
   const keys = keysOf(query);
   const device = telemetryDevice(user, entityType, rawId);
+  const text = (e: TsEntry) => ({ ts: e.ts, value: strict ? valueAsStrict(e.value) : valueAsText(e.value) });
+  const out: Record<string, { ts: number; value: unknown }[]> = {};
+
+  // As DefaultTbTelemetryService builds its parameters: a calendar interval type aggregates whatever
+  // `interval` says; a millisecond one (or none) needs an interval, and without one there is no
+  // aggregation at all.
+  const type = intervalType ?? 'MILLISECONDS';
+  const aggregated = agg !== 'NONE' && (type !== 'MILLISECONDS' || interval !== 0);
+  if (aggregated) {
+    const step = nominalInterval(type, interval);
+    if (keys.length > 0) checkIntervalCount(startTs, endTs, step);
+    // The SQL store answers buckets oldest first and whole: `limit` and `orderBy` apply to raw
+    // samples only (AbstractChunkedAggregationTimeseriesDao).
+    for (const key of keys) {
+      const raw = ctx.store.range(device.id, key, startTs, Math.max(startTs + 1, endTs));
+      const buckets = aggregate(raw, startTs, endTs, step, agg, type);
+      if (buckets.length > 0) out[key] = buckets.map(text);
+    }
+    return sendJson(res, 200, out);
+  }
 
   if (orderBy !== 'ASC' && orderBy !== 'DESC') {
     throw new PlainError(
@@ -349,21 +412,12 @@ function timeseries(
   }
   if (limit < 1) throw new PlainError(400, `Incorrect limit '${limit}'. Limit must be greater than zero.`);
   if (startTs > endTs) throw new PlainError(400, 'Incorrect time range: startTs must not be after endTs.');
-  if (agg !== 'NONE' && interval > 0 && keys.length > 0) checkIntervalCount(startTs, endTs, interval);
-
-  const out: Record<string, { ts: number; value: unknown }[]> = {};
   for (const key of keys) {
     let entries: TsEntry[] = ctx.store.range(device.id, key, startTs, endTs);
-    // Without an interval there is nothing to bucket, and the platform quietly skips aggregation.
-    if (agg !== 'NONE' && interval > 0) entries = aggregate(entries, startTs, endTs, interval, agg);
     if (orderBy === 'DESC') entries = entries.slice().reverse();
     entries = entries.slice(0, limit);
     // Keys without data in the range are left out, not given empty lists.
-    if (entries.length === 0) continue;
-    out[key] = entries.map((e) => ({
-      ts: e.ts,
-      value: strict ? valueAsStrict(e.value) : valueAsText(e.value),
-    }));
+    if (entries.length > 0) out[key] = entries.map(text);
   }
   sendJson(res, 200, out);
 }
@@ -419,7 +473,7 @@ export async function handleApi(
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '/api/auth/login') return login(ctx, req, res);
   if (path === '/api/auth/token') return refresh(ctx, req, res);
-  if (path.startsWith(DEVICE_API_PREFIX) && handleDeviceApi(req, res, url)) return;
+  if (path.startsWith(DEVICE_API_PREFIX) && handleDeviceApi(ctx.deviceTokens, req, res, url)) return;
 
   const user = await authenticate(ctx, req);
   const seg = segments(path);
@@ -437,9 +491,13 @@ export async function handleApi(
     if (method !== 'GET') throw methodNotAllowed(method);
     return customerDevices(user, seg[2] ?? '', url.searchParams, res);
   }
+  if (seg.length === 3 && seg[1] === 'device') {
+    if (method !== 'GET') throw methodNotAllowed(method);
+    return deviceById(user, seg[2] ?? '', res);
+  }
   if (seg.length === 4 && seg[1] === 'device' && seg[3] === 'credentials') {
     if (method !== 'GET') throw methodNotAllowed(method);
-    return deviceCredentials(user, seg[2] ?? '', res);
+    return deviceCredentials(ctx, user, seg[2] ?? '', res);
   }
   if (
     seg.length === 7 &&

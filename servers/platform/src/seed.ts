@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 /** Demo data every start begins with. Ids are fixed so that runs can be compared. */
 
 export const NULL_UUID = '13814000-1dd2-11b2-8080-808080808080';
@@ -15,7 +13,8 @@ export interface SeedUser {
   password: string;
   /** Caller name the app derives from the e-mail. */
   callerName: string;
-  authority: 'CUSTOMER_USER';
+  authority: 'CUSTOMER_USER' | 'TENANT_ADMIN';
+  /** The null id for a tenant administrator, as on the platform. */
   customerId: string;
   firstName: string | null;
   lastName: string | null;
@@ -28,7 +27,6 @@ export interface SeedDevice {
   label: string | null;
   customerId: string;
   credentialsRecordId: string;
-  credentialsId: string;
   createdTime: number;
   /** Telemetry keys this lab never posts. */
   silentKeys: readonly string[];
@@ -51,15 +49,6 @@ export const TELEMETRY_KEYS: readonly string[] = TELEMETRY_KINDS.flatMap((kind) 
   [1, 2, 3, 4].map((zone) => `${kind}${zone}`),
 );
 
-/** Access tokens of devices look like the real server's: 20 letters and digits. */
-function credentialsIdFor(deviceId: string): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const digest = createHash('sha256').update(`labwatch-device:${deviceId}`).digest();
-  let out = '';
-  for (let i = 0; i < 20; i++) out += alphabet[(digest[i] ?? 0) % alphabet.length];
-  return out;
-}
-
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 // The real server sorts a page by id ascending, so the lab number sits in the leading
@@ -78,7 +67,6 @@ function device(
     label: null,
     customerId,
     credentialsRecordId: `9a8b${pad(n, 4)}-1f00-11f0-9e6b-${prefix}${pad(n, 8)}`,
-    credentialsId: credentialsIdFor(id),
     createdTime: BASE_CREATED + n * 60_000,
     silentKeys: [],
     silent: false,
@@ -118,6 +106,18 @@ export const seed: Seed = Object.freeze<Seed>({
       firstName: 'Other',
       lastName: 'User',
       createdTime: BASE_CREATED + 1000,
+    },
+    {
+      // The tenant's administrator: the alarm notifier signs in with it to follow every lab.
+      id: '4e0b1930-1f00-11f0-9e6b-5b7a3c1d2e3f',
+      email: 'tenant.admin@example.com',
+      password: 'labwatch-admin',
+      callerName: 'tenant.admin',
+      authority: 'TENANT_ADMIN' as const,
+      customerId: NULL_UUID,
+      firstName: 'Tenant',
+      lastName: 'Administrator',
+      createdTime: BASE_CREATED - 1000,
     },
   ],
   devices: [

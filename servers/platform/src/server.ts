@@ -5,6 +5,7 @@ import { AlarmSubscriptions } from './alarmSocket.js';
 import { AlarmService, highLimitKey, lowLimitKey, ZONES } from './alarms.js';
 import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
 import { loggedPath } from './deviceApi.js';
+import { deviceTokensFor } from './deviceTokens.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
 import { addManyLabs, seed } from './seed.js';
@@ -29,7 +30,7 @@ export interface PlatformServerOptions {
   simulator?: boolean;
   /** Base64 HS512 key; when absent, the one kept under `dataDir`, else a random one per start. */
   signingKey?: string;
-  /** Folder that keeps the signing key across restarts (made when missing). */
+  /** Folder that keeps the signing key and the device tokens across restarts (made when missing). */
   dataDir?: string;
   /** Receives one line per request (method, path without query, status) and notices. */
   log?: (line: string) => void;
@@ -53,6 +54,8 @@ export interface PlatformServerOptions {
   alarmDemo?: boolean;
   /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
   labs?: number;
+  /** Days of one-minute temperature history every posting lab starts with (with the simulator); default 0. */
+  historyDays?: number;
 }
 
 /** Degrees between a zone's set point and each of its limits. */
@@ -70,6 +73,8 @@ export interface PlatformServer {
    * (epoch ms) it takes connections again.
    */
   restart(downMs: number): Promise<number>;
+  /** A device's access token (its password to the platform), for tests that play its gateway. */
+  deviceToken(deviceId: string): string;
   close(): Promise<void>;
 }
 
@@ -100,6 +105,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     clock,
     trackIssued: testControl,
   });
+  // Random per data folder (or per start without one), never derived from the public device ids.
+  const deviceTokens = deviceTokensFor(
+    seed.devices.map((d) => d.id),
+    options.dataDir,
+  );
   const store = new TelemetryStore(historyCapacity);
   const simulator = new LabSimulator(store, seed.devices, simulatorIntervalMs, clock, historyCapacity);
   simulator.demoExcursions = options.alarmDemo ?? false;
@@ -115,6 +125,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const alarmSubs = new AlarmSubscriptions(alarms, clock);
   if (options.simulator ?? true) {
     simulator.backfill();
+    if (options.historyDays) {
+      simulator.backfillHistory(
+        seed.devices.map((d) => d.id),
+        options.historyDays,
+      );
+    }
     simulator.start();
   }
   const sockets = new TelemetrySockets({
@@ -152,6 +168,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   };
 
   const control: ControlTarget = {
+    deviceToken: (deviceId) => deviceTokens.tokenOf(deviceId) ?? '',
     async reset() {
       await accounts.reset();
       tokens.reset(ttl.access, ttl.refresh);
@@ -204,8 +221,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       simulator.endExcursion(deviceId, zone);
       simulator.tickDevice(deviceId);
     },
+    setAlarmSeverity: (alarmId, severity) => alarms.setSeverity(alarmId, severity),
     clock,
     setLabSilent: (deviceId, silent) => simulator.setSilent(deviceId, silent),
+    backfillHistory: (deviceIds, days, stepMs, keys) =>
+      simulator.backfillHistory(deviceIds, days, stepMs, keys),
     setGeneralEndpoint: (enabled) => {
       generalEndpoint = enabled;
     },
@@ -256,7 +276,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
 
     try {
-      await handleApi({ clock, accounts, tokens, store, alarms }, req, res, url);
+      await handleApi({ clock, accounts, tokens, store, alarms, deviceTokens }, req, res, url);
     } catch (err) {
       if (res.headersSent) {
         res.destroy();
@@ -368,6 +388,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     url: `http://${shownHost}:${port}`,
     wsUrl: `ws://${shownHost}:${port}`,
     restart,
+    deviceToken(deviceId) {
+      const token = deviceTokens.tokenOf(deviceId);
+      if (token === undefined) throw new Error(`no device ${deviceId}`);
+      return token;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         simulator.stop();

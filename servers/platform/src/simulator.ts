@@ -1,5 +1,5 @@
 import type { SeedDevice } from './seed.js';
-import type { KvValue, TelemetryStore } from './telemetry.js';
+import type { KvValue, TelemetryStore, TsEntry } from './telemetry.js';
 
 /** How much history a start back-fills, so the app's short history window is never empty. */
 const BACKFILL_MS = 5 * 60_000;
@@ -94,6 +94,40 @@ export class LabSimulator {
     const now = this.clock();
     const count = Math.min(this.historyCapacity, Math.floor(BACKFILL_MS / this.intervalMs));
     for (let i = count; i >= 1; i--) this.postAll(now - i * this.intervalMs, false);
+  }
+
+  /**
+   * Long history for the chart's longer ranges: `days` of readings every `stepMs` (one minute by
+   * default) up to now, for each lab given that posts, in the long store beside the live ring.
+   * Gives the number of samples stored.
+   */
+  backfillHistory(
+    deviceIds: readonly string[],
+    days: number,
+    stepMs = 60_000,
+    keys: readonly string[] = ['temperature1', 'temperature2', 'temperature3', 'temperature4'],
+  ): number {
+    const now = this.clock();
+    const last = Math.floor(now / stepMs) * stepMs;
+    const count = Math.floor((days * 86_400_000) / stepMs);
+    let stored = 0;
+    for (const deviceId of deviceIds) {
+      const index = this.devices.findIndex((d) => d.id === deviceId);
+      const d = this.devices[index];
+      if (!d || d.silent) continue;
+      const byKey = new Map<string, TsEntry[]>(keys.map((k) => [k, []]));
+      for (let i = count; i >= 1; i--) {
+        const ts = last - i * stepMs;
+        for (const [key, value] of labReadings(index + 1, ts, this.origin, d.silentKeys)) {
+          byKey.get(key)?.push({ ts, value });
+        }
+      }
+      for (const [key, entries] of byKey) {
+        this.store.putArchive(d.id, key, entries);
+        stored += entries.length;
+      }
+    }
+    return stored;
   }
 
   start(): void {

@@ -124,7 +124,18 @@ export class KeySeries {
   }
 
   latest(): TsEntry | undefined {
-    return this.size > 0 ? this.at(this.size - 1) : undefined;
+    const live = this.size > 0 ? this.at(this.size - 1) : undefined;
+    const archived = this.archive?.latest();
+    if (!archived) return live;
+    return live && live.ts >= archived.ts ? live : archived;
+  }
+
+  /** Long numeric history kept beside the ring, which the ring's own posts never push out. */
+  private archive: NumericArchive | undefined;
+
+  /** Adds numeric entries to the long history (several days of one-minute data, say). */
+  putArchive(entries: readonly TsEntry[]): void {
+    this.archive = NumericArchive.merged(this.archive, entries);
   }
 
   toArray(): TsEntry[] {
@@ -133,13 +144,98 @@ export class KeySeries {
     return out;
   }
 
-  /** Entries with startTs <= ts < endTs, ascending. */
+  /** Entries with startTs <= ts < endTs, ascending; at a time held twice the ring's entry wins. */
   range(startTs: number, endTs: number): TsEntry[] {
     const out: TsEntry[] = [];
     for (let i = 0; i < this.size; i++) {
       const e = this.at(i);
       if (e.ts >= endTs) break;
       if (e.ts >= startTs) out.push(e);
+    }
+    const archived = this.archive?.range(startTs, endTs);
+    if (!archived || archived.length === 0) return out;
+    if (out.length === 0) return archived;
+    const merged: TsEntry[] = [];
+    let a = 0;
+    let b = 0;
+    while (a < archived.length || b < out.length) {
+      const x = archived[a];
+      const y = out[b];
+      if (y === undefined || (x !== undefined && x.ts < y.ts)) {
+        merged.push(x as TsEntry);
+        a++;
+      } else {
+        if (x !== undefined && x.ts === y.ts) a++;
+        merged.push(y);
+        b++;
+      }
+    }
+    return merged;
+  }
+}
+
+/**
+ * Numeric entries in ascending time, in flat arrays: a month of one-minute samples of every key costs
+ * a few megabytes rather than an object per sample.
+ */
+class NumericArchive {
+  private constructor(
+    private readonly ts: Float64Array,
+    private readonly values: Float64Array,
+    private readonly isLong: Uint8Array,
+  ) {}
+
+  static merged(previous: NumericArchive | undefined, entries: readonly TsEntry[]): NumericArchive {
+    const byTs = new Map<number, KvValue>();
+    if (previous)
+      for (const e of previous.range(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY))
+        byTs.set(e.ts, e.value);
+    for (const e of entries) {
+      if (e.value.type === 'long' || e.value.type === 'double') byTs.set(e.ts, e.value);
+    }
+    const times = [...byTs.keys()].sort((x, y) => x - y);
+    const archive = new NumericArchive(
+      new Float64Array(times.length),
+      new Float64Array(times.length),
+      new Uint8Array(times.length),
+    );
+    times.forEach((t, i) => {
+      const v = byTs.get(t) as { type: 'long' | 'double'; value: number };
+      archive.ts[i] = t;
+      archive.values[i] = v.value;
+      archive.isLong[i] = v.type === 'long' ? 1 : 0;
+    });
+    return archive;
+  }
+
+  private at(i: number): TsEntry {
+    const value = this.values[i] as number;
+    return {
+      ts: this.ts[i] as number,
+      value: this.isLong[i] ? { type: 'long', value } : { type: 'double', value },
+    };
+  }
+
+  latest(): TsEntry | undefined {
+    return this.ts.length > 0 ? this.at(this.ts.length - 1) : undefined;
+  }
+
+  /** The index of the first entry at or after `ts`. */
+  private lowerBound(ts: number): number {
+    let lo = 0;
+    let hi = this.ts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this.ts[mid] as number) < ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  range(startTs: number, endTs: number): TsEntry[] {
+    const out: TsEntry[] = [];
+    for (let i = this.lowerBound(startTs); i < this.ts.length && (this.ts[i] as number) < endTs; i++) {
+      out.push(this.at(i));
     }
     return out;
   }
@@ -189,6 +285,21 @@ export class TelemetryStore {
     return this.series.get(deviceId)?.get(key)?.range(startTs, endTs) ?? [];
   }
 
+  /** Adds long numeric history of one key, quietly (no listener hears of it). */
+  putArchive(deviceId: string, key: string, entries: readonly TsEntry[]): void {
+    let keys = this.series.get(deviceId);
+    if (!keys) {
+      keys = new Map();
+      this.series.set(deviceId, keys);
+    }
+    let s = keys.get(key);
+    if (!s) {
+      s = new KeySeries(this.capacityPerKey);
+      keys.set(key, s);
+    }
+    s.putArchive(entries);
+  }
+
   clear(): void {
     this.series.clear();
   }
@@ -210,9 +321,104 @@ export const ENTITY_TYPES: readonly string[] = [
   'EDGE',
 ];
 
+/** How the platform cuts an aggregated range: fixed milliseconds, or calendar periods. */
+export type IntervalType = 'MILLISECONDS' | 'WEEK' | 'WEEK_ISO' | 'MONTH' | 'QUARTER';
+export const INTERVAL_TYPES: readonly IntervalType[] = [
+  'MILLISECONDS',
+  'WEEK',
+  'WEEK_ISO',
+  'MONTH',
+  'QUARTER',
+];
+
+const DAY_MS = 86_400_000;
+
+/** The span the platform counts a calendar period as when it checks the number of intervals. */
+export function nominalInterval(intervalType: IntervalType, interval: number): number {
+  switch (intervalType) {
+    case 'WEEK':
+    case 'WEEK_ISO':
+      return 7 * DAY_MS;
+    case 'MONTH':
+      return 30 * DAY_MS;
+    case 'QUARTER':
+      return 90 * DAY_MS;
+    case 'MILLISECONDS':
+      return interval;
+  }
+}
+
+/** End of the calendar period that holds `from` (UTC: this server keeps no time zone). */
+function calendarEnd(from: number, intervalType: Exclude<IntervalType, 'MILLISECONDS'>): number {
+  const d = new Date(from);
+  const day = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+  switch (intervalType) {
+    case 'WEEK':
+      return day - d.getUTCDay() * DAY_MS + 7 * DAY_MS;
+    case 'WEEK_ISO':
+      return day - ((d.getUTCDay() + 6) % 7) * DAY_MS + 7 * DAY_MS;
+    case 'MONTH':
+      return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
+    case 'QUARTER':
+      return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - (d.getUTCMonth() % 3) + 3, 1);
+  }
+}
+
+/** One bucket's value, as the platform's SQL aggregation gives it; undefined for an empty answer. */
+function bucketValue(bucket: readonly TsEntry[], agg: Exclude<Aggregation, 'NONE'>): KvValue | undefined {
+  let longs = 0;
+  let doubles = 0;
+  let sumLong = 0;
+  let sumDouble = 0;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  let booleans = 0;
+  let jsons = 0;
+  const strings: string[] = [];
+  for (const { value: v } of bucket) {
+    if (v.type === 'long' || v.type === 'double') {
+      if (v.type === 'long') {
+        longs++;
+        sumLong += v.value;
+      } else {
+        doubles++;
+        sumDouble += v.value;
+      }
+      min = Math.min(min, v.value);
+      max = Math.max(max, v.value);
+    } else if (v.type === 'boolean') booleans++;
+    else if (v.type === 'json') jsons++;
+    else strings.push(v.value);
+  }
+  const numeric = longs + doubles;
+  switch (agg) {
+    case 'AVG':
+      // Rows without a number still make an answer: 0.0, as the platform's query does.
+      return { type: 'double', value: numeric > 0 ? (sumLong + sumDouble) / numeric : 0 };
+    case 'SUM':
+      return doubles > 0 ? { type: 'double', value: sumDouble + sumLong } : { type: 'long', value: sumLong };
+    case 'MIN':
+    case 'MAX': {
+      if (numeric > 0) {
+        return { type: doubles > 0 ? 'double' : 'long', value: agg === 'MIN' ? min : max };
+      }
+      // No number in the bucket: the smallest or largest text, or nothing.
+      if (strings.length === 0) return undefined;
+      const sorted = strings.sort();
+      return { type: 'string', value: (agg === 'MIN' ? sorted[0] : sorted[sorted.length - 1]) as string };
+    }
+    case 'COUNT': {
+      // The platform counts one kind only: booleans, else texts, else JSON, else numbers.
+      const count = booleans || strings.length || jsons || numeric;
+      return { type: 'long', value: count };
+    }
+  }
+}
+
 /**
- * Buckets of `interval` ms from startTs; each answers at its middle time. Only numeric values
- * take part, as in the platform.
+ * The platform's aggregation of one key: buckets from startTs on, each `interval` ms long (or one
+ * calendar period), the last cut at endTs, each answering at its middle time; empty buckets are left
+ * out. `entries` must be in ascending time order, as `range` gives them.
  */
 export function aggregate(
   entries: readonly TsEntry[],
@@ -220,46 +426,33 @@ export function aggregate(
   endTs: number,
   interval: number,
   agg: Exclude<Aggregation, 'NONE'>,
+  intervalType: IntervalType = 'MILLISECONDS',
 ): TsEntry[] {
   const out: TsEntry[] = [];
-  // One pass over the entries in time order: only buckets that hold an entry cost anything.
-  const sorted = entries.filter((e) => e.ts >= startTs && e.ts < endTs).sort((a, b) => a.ts - b.ts);
+  const endPeriod = Math.max(startTs + 1, endTs);
   let i = 0;
-  while (i < sorted.length) {
-    const first = sorted[i] as TsEntry;
-    const from = startTs + Math.floor((first.ts - startTs) / interval) * interval;
-    const to = Math.min(from + interval, endTs);
-    const nums: number[] = [];
-    let allLong = true;
-    for (; i < sorted.length && (sorted[i] as TsEntry).ts < to; i++) {
-      const e = sorted[i] as TsEntry;
-      if (e.value.type === 'long' || e.value.type === 'double') {
-        nums.push(e.value.value);
-        if (e.value.type === 'double') allLong = false;
+  while (i < entries.length && (entries[i] as TsEntry).ts < startTs) i++;
+  while (i < entries.length && (entries[i] as TsEntry).ts < endPeriod) {
+    const first = entries[i] as TsEntry;
+    let from: number;
+    let to: number;
+    if (intervalType === 'MILLISECONDS') {
+      // Straight to the bucket of the next entry: only buckets that hold one cost anything.
+      from = startTs + Math.floor((first.ts - startTs) / interval) * interval;
+      to = from + interval;
+    } else {
+      from = startTs;
+      to = calendarEnd(from, intervalType);
+      while (to <= first.ts) {
+        from = to;
+        to = calendarEnd(from, intervalType);
       }
     }
-    if (nums.length === 0) continue;
-    const ts = from + Math.floor((to - from) / 2);
-    const sum = nums.reduce((a, b) => a + b, 0);
-    let value: KvValue;
-    switch (agg) {
-      case 'COUNT':
-        value = { type: 'long', value: nums.length };
-        break;
-      case 'SUM':
-        value = allLong ? { type: 'long', value: sum } : { type: 'double', value: sum };
-        break;
-      case 'MIN':
-        value = { type: allLong ? 'long' : 'double', value: Math.min(...nums) };
-        break;
-      case 'MAX':
-        value = { type: allLong ? 'long' : 'double', value: Math.max(...nums) };
-        break;
-      case 'AVG':
-        value = { type: 'double', value: sum / nums.length };
-        break;
-    }
-    out.push({ ts, value });
+    to = Math.min(to, endPeriod);
+    const bucket: TsEntry[] = [];
+    for (; i < entries.length && (entries[i] as TsEntry).ts < to; i++) bucket.push(entries[i] as TsEntry);
+    const value = bucketValue(bucket, agg);
+    if (value) out.push({ ts: from + Math.floor((to - from) / 2), value });
   }
   return out;
 }

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Accounts } from './accounts.js';
 import type { AlarmSubscriptions } from './alarmSocket.js';
+import { mayRead } from './authority.js';
 import type { SeedDevice, SeedUser } from './seed.js';
 import {
   aggregate,
@@ -339,7 +340,7 @@ export class TelemetrySockets {
     const device =
       cmd.entityType === 'DEVICE' ? this.options.devices.find((d) => d.id === deviceId) : undefined;
     // Unknown and foreign devices look the same to the subscriber.
-    if (!device || device.customerId !== user.customerId) {
+    if (!device || !mayRead(user, device.customerId)) {
       this.send(
         session,
         errorUpdate(cmd.cmdId, SubscriptionErrorCode.INTERNAL_ERROR, 'Failed to fetch data!'),

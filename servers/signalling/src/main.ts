@@ -1,5 +1,6 @@
 import { platformAuthority } from './authority.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
+import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
 const portText = process.env.SIGNALLING_PORT || '3000';
@@ -35,15 +36,27 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+let turn: TurnSettings;
+try {
+  turn = turnSettingsFromEnv(process.env);
+} catch (error) {
+  console.error(`signalling: ${(error as Error).message}`);
+  process.exit(1);
+}
+
 try {
   const server = await startSignallingServer({
     host,
     port,
     allowedOrigins,
     authority: platformAuthority(platformUrl),
+    iceServersFor: iceServersIssuer(turn),
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     log: (line) => console.log(`signalling: ${line}`),
   });
+  if (!turn.secret) {
+    console.warn('signalling: TURN_SECRET is not set: clients get STUN only, so calls across NATs may fail');
+  }
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

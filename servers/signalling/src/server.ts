@@ -4,6 +4,9 @@ import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
+import { GatewayClaims } from './gatewayClaims.js';
+import { HeldInvites } from './heldInvites.js';
+import type { IceServer } from './turnCredentials.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -42,6 +45,11 @@ export interface SignallingServerOptions {
   maxConnections?: number;
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
+  /**
+   * The ICE servers (with a TURN credential) handed to a connection each time its "__auth" is
+   * taken, as "iceServers" of "__login_success". None by default: "__login_success" stays empty.
+   */
+  iceServersFor?: (identity: Identity) => IceServer[];
 }
 
 /** Close codes of the relay socket. */
@@ -81,8 +89,10 @@ interface Conn {
   ws: WebSocket;
   pathId: string;
   identity: Identity | undefined;
-  /** A user's current access token; a gateway's is its id. */
+  /** A user's current access token; a gateway's device token. */
   token: string;
+  /** The device id a gateway stated ('' for users and older gateways). */
+  deviceId: string;
   /** Frames are handled one after another, even when one waits for the platform. */
   chain: Promise<void>;
   tokens: number;
@@ -92,7 +102,7 @@ interface Conn {
   authTimer: NodeJS.Timeout | undefined;
 }
 
-type Reach = { at: number; ids: Promise<Set<string>> };
+type Reach = { at: number; ids: Promise<Set<string>>; settled?: Set<string> };
 
 const MAX_CACHED_TOKENS = 1000;
 
@@ -130,9 +140,21 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   const clients = new Map<string, Conn>();
   const rooms = new Map<string, Room>();
+  const held = new HeldInvites();
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
   let pendingUpgrades = 0;
+  // Gateways that stated a device id wait outside `clients` until a user's token has checked it.
+  const claims = new GatewayClaims<Conn>({
+    authority,
+    onProven: (conn) => {
+      if (conn.ws.readyState === WebSocket.OPEN) register(conn);
+    },
+    onRefused: (conn) => {
+      log(`refused ${maskId(conn.deviceId)}: the device's credentials are another token`);
+      conn.ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted for this device');
+    },
+  });
 
   const http = createServer((req, res) => handleHttp(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
@@ -185,6 +207,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     authority
       .userIdOf(token)
       .then(() => reachOf(token))
+      .then(async (reachable) => {
+        await checkClaims(reachable, token);
+        return reachable;
+      })
       .then(
         (reachable) => {
           // Only the gateways this user may call, and only while they are connected.
@@ -211,7 +237,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (cached && now - cached.at < reachTtlMs) return cached.ids;
     const ids = authority.gatewaysOf(token);
     reachByToken.delete(token);
-    reachByToken.set(token, { at: now, ids });
+    const entry: Reach = { at: now, ids };
+    reachByToken.set(token, entry);
+    void ids.then(
+      (settled) => {
+        entry.settled = settled;
+      },
+      () => {},
+    );
     // A failed answer is not kept: the next message asks again.
     ids.catch(() => {
       if (reachByToken.get(token)?.ids === ids) reachByToken.delete(token);
@@ -222,6 +255,33 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       reachByToken.delete(oldest);
     }
     return ids;
+  }
+
+  /** Checks the waiting device-id claims among `deviceIds` with this user's token. */
+  async function checkClaims(deviceIds: Iterable<string>, userToken: string): Promise<void> {
+    try {
+      await claims.check(deviceIds, userToken);
+    } catch (error) {
+      // The claims wait for the next user; a refused user token is that user's own matter.
+      if (!(error instanceof TokenRefused)) {
+        log(`platform could not check a gateway's device: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /**
+   * A waiting claim is checked at once with any connected user whose devices hold it, as far as
+   * they are known or being asked already: this asks for no device listing.
+   */
+  async function checkClaimNow(conn: Conn): Promise<void> {
+    for (const user of [...clients.values()]) {
+      if (user.identity?.kind !== 'user') continue;
+      const reach = reachByToken.get(user.token);
+      const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
+      if (!devices?.has(conn.deviceId)) continue;
+      await checkClaims([conn.deviceId], user.token);
+      if (!claims.isPending(conn)) return;
+    }
   }
 
   function identityFromPath(url: string | undefined): string | undefined {
@@ -277,6 +337,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       pathId: id,
       identity: undefined,
       token: '',
+      deviceId: '',
       chain: Promise.resolve(),
       tokens: rateBurst,
       refilledAt: Date.now(),
@@ -299,6 +360,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     ws.on('close', () => {
       clearTimeout(conn.authTimer);
       conns.delete(conn);
+      claims.remove(conn);
       // Frames that came just before the close (a hang-up) are still handled, in order.
       void conn.chain.then(() => {
         if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
@@ -348,38 +410,112 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     const { ws } = conn;
     const token = typeof data.token === 'string' ? data.token : '';
     let identity: Identity | undefined;
+    const deviceId = typeof data.deviceId === 'string' ? data.deviceId : undefined;
     try {
-      identity = await authority.authenticate(conn.pathId, token);
+      identity = await authority.authenticate(conn.pathId, token, deviceId);
     } catch (error) {
       log(`platform could not check ${maskId(conn.pathId)}: ${(error as Error).message}`);
       if (!conn.identity) ws.close(CloseCode.TRY_AGAIN, 'Platform server unreachable');
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (!identity || (conn.identity && conn.identity.kind !== identity.kind)) {
+    if (
+      !identity ||
+      (conn.identity && (conn.identity.kind !== identity.kind || conn.identity.id !== identity.id))
+    ) {
       log(`refused ${maskId(conn.pathId)}: token not accepted`);
       ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
       return;
     }
-    conn.token = token;
-    if (identity.kind === 'user') void reachOf(token).catch(() => {});
     if (conn.identity) {
+      // A gateway's token is its proof of the device: it is not swapped on a live connection.
+      if (identity.kind === 'gateway' && token !== conn.token) {
+        log(`refused ${maskId(conn.pathId)}: another token on the same connection`);
+        ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+        return;
+      }
+      conn.token = token;
+      if (identity.kind === 'user')
+        void reachOf(token).then(
+          (ids) => checkClaims(ids, token),
+          () => {},
+        );
       log(`renewed token of ${maskId(identity.id)}`);
-      send(identity.id, '__login_success', {});
+      sendOn(conn, '__login_success', loginSuccess(identity));
       return;
     }
+    conn.token = token;
     conn.identity = identity;
     clearTimeout(conn.authTimer);
-    // Only a connection that proved the same identity replaces the one before.
+    if (identity.kind === 'user') {
+      void reachOf(token).then(
+        (ids) => checkClaims(ids, token),
+        () => {},
+      );
+    }
+    if (identity.claimed) {
+      conn.deviceId = identity.id;
+      if (!claims.add(conn)) {
+        log(`gateway ${maskId(identity.id)} authenticated; its device id waits for a check`);
+        await checkClaimNow(conn);
+        // Refused meanwhile, or gone.
+        if (ws.readyState !== WebSocket.OPEN) return;
+        sendOn(conn, '__login_success', loginSuccess(identity));
+        return;
+      }
+    }
+    if (!register(conn)) return;
+    sendOn(conn, '__login_success', loginSuccess(identity));
+    if (identity.kind === 'user') await deliverHeld(conn);
+  }
+
+  /**
+   * Makes an authenticated connection the one of its identity. Only a connection that proved the
+   * same identity replaces the one before; an id another kind holds is refused.
+   */
+  function register(conn: Conn): boolean {
+    const identity = conn.identity;
+    if (!identity) return false;
     const previous = clients.get(identity.id);
+    if (previous?.identity && previous.identity.kind !== identity.kind) {
+      log(`refused ${maskId(identity.id)}: the id is taken by a ${previous.identity.kind}`);
+      conn.ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+      return false;
+    }
     clients.set(identity.id, conn);
-    if (previous) {
+    if (previous && previous !== conn) {
       log(`replaced connection of ${maskId(identity.id)}`);
       previous.ws.close(CloseCode.REPLACED, 'Replaced by a newer connection');
     } else {
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
-    send(identity.id, '__login_success', {});
+    return true;
+  }
+
+  function sendOn(conn: Conn, eventName: string, data: Data): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify({ eventName, data }));
+  }
+
+  /** Invitations held while this user's token was refused ring now, checked against the new token. */
+  async function deliverHeld(conn: Conn): Promise<void> {
+    const user = conn.identity?.id;
+    if (!user) return;
+    for (const invite of held.take(user)) {
+      if (!(await reachableBy(conn, invite.from))) continue;
+      const roomId = typeof invite.data.room === 'string' ? invite.data.room : '';
+      const room = rooms.get(roomId);
+      const stillOpen = !invite.cancelled && room?.members.has(invite.from) === true;
+      if (stillOpen) room?.invited.add(user);
+      send(user, '__invite', invite.data);
+      // The gateway gave up meanwhile: the app notes a missed call.
+      if (!stillOpen) send(user, '__cancel', { room: roomId, inviteID: invite.from, userList: user });
+      log(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
+    }
+  }
+
+  /** The answer to a taken "__auth": a renewal brings a fresh TURN credential too. */
+  function loginSuccess(identity: Identity): Data {
+    return options.iceServersFor ? { iceServers: options.iceServersFor(identity) } : {};
   }
 
   /**
@@ -397,10 +533,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   async function reachableBy(user: Conn, gateway: string): Promise<boolean> {
     try {
-      return (await reachOf(user.token)).has(gateway);
+      const reachable = (await reachOf(user.token)).has(gateway);
+      // A gateway that just connected may still wait for the check this user can make.
+      if (reachable && claims.hasPending(gateway)) await checkClaims([gateway], user.token);
+      return reachable;
     } catch (error) {
       if (error instanceof TokenRefused) {
         log(`token of ${maskId(user.identity?.id)} no longer accepted`);
+        if (user.identity) held.tokenRefused(user.identity.id);
         user.ws.close(CloseCode.AUTH_REFUSED, 'Token no longer accepted; authenticate again');
       } else {
         log(`platform could not be asked for ${maskId(user.identity?.id)}: ${(error as Error).message}`);
@@ -462,8 +602,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       await onAuth(conn, message.data as Data);
       return undefined;
     }
-    // A replaced connection speaks for nobody any more.
-    if (clients.get(conn.identity.id) !== conn) return undefined;
+    // A gateway that speaks before any check was made gets one now, with its addressee's help.
+    if (claims.isPending(conn) && message?.eventName !== '__auth') await checkClaimNow(conn);
+    if (claims.isPending(conn)) {
+      if (message?.eventName !== '__auth') return 'from a gateway whose device id is not checked yet';
+    } else if (clients.get(conn.identity.id) !== conn) {
+      // A replaced connection speaks for nobody any more.
+      return undefined;
+    }
     if (isBinary) return 'binary frame';
     if (size > maxMessageBytes) return 'oversized';
     if (parsed === undefined) return 'not JSON';
@@ -494,7 +640,13 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const roomId = field('room');
         if (!to || !roomId) return `${eventName} without userList or room`;
         data.inviteID = from;
-        if (!(await mayReach(conn, to))) return `${eventName} to ${maskId(to)}: not allowed`;
+        if (!(await mayReach(conn, to))) {
+          // The user's app is signing in again with a renewed token; the call rings once it has.
+          if (conn.identity.kind === 'gateway' && held.holdIfRefused(to, from, data)) {
+            return `${eventName} to ${maskId(to)}: held until the user signs in again`;
+          }
+          return `${eventName} to ${maskId(to)}: not allowed`;
+        }
         const room = rooms.get(roomId);
         if (room?.members.has(from)) room.invited.add(to);
         return relay(conn, to, eventName, data);
@@ -503,6 +655,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const to = field('userList');
         if (!to) return `${eventName} without userList`;
         data.inviteID = from;
+        held.cancel(to, from);
         const room = rooms.get(field('room') ?? '');
         if (room?.members.has(from)) room.invited.delete(to);
         return relay(conn, to, eventName, data);

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { CallProvider } from '../../viewmodel/CallProvider';
@@ -25,10 +25,12 @@ export function ScreenOfState(callProvider: CallProvider) {
     case CallState.CallStateWaiting:
       return <Waiting callProvider={callProvider} />;
     case CallState.CallStateNew:
-      return <Connecting />;
+      return <Connecting callProvider={callProvider} />;
     case CallState.CallStateConnected:
       return <InCalling callProvider={callProvider} />;
     default:
+      // Asked for and not rung yet: the call is on its way, and can be withdrawn.
+      if (callProvider.calling) return <Waiting callProvider={callProvider} />;
       return <ListAppGateWayConnected callProvider={callProvider} />;
   }
 }
@@ -37,12 +39,22 @@ export function ScreenOfState(callProvider: CallProvider) {
 export function CallScreen({ labId }: { labId: string }) {
   const callProvider = useWatch(CallProvider);
 
+  const router = useIonRouter();
+
   useEffect(() => {
     callProvider.setUpDataAndConnection(labId);
     return () => {
       void callProvider.setDefault();
     };
   }, [callProvider, labId]);
+
+  // A page opened to answer a call goes once the call is over: the user is back where they were.
+  const closePage = callProvider.closePage;
+  useEffect(() => {
+    if (!closePage) return;
+    callProvider.pageClosed();
+    if (router.canGoBack()) router.goBack();
+  }, [callProvider, closePage, router]);
 
   return (
     <IonPage className="call-page">
@@ -59,6 +71,11 @@ export function CallScreen({ labId }: { labId: string }) {
           ) : callProvider.signalingWasOnline && !callProvider.signalingOnline ? (
             <div className="call-reconnecting" role="status">
               Reconnecting…
+            </div>
+          ) : null}
+          {callProvider.notice ? (
+            <div className="call-notice" role="status">
+              {callProvider.notice}
             </div>
           ) : null}
           {ScreenOfState(callProvider)}

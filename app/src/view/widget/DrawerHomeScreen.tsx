@@ -1,9 +1,10 @@
 import { IonContent, IonIcon, IonItem, IonList, IonMenu, IonMenuToggle, useIonRouter } from '@ionic/react';
 import { clipboard, grid, logOut, notifications, person } from 'ionicons/icons';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
+import { CallProvider } from '../../viewmodel/CallProvider';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { Pages, pushPage, Routes, replaceRoute } from '../navigation';
-import { useRead } from '../registry';
+import { useRead, useWatch } from '../registry';
 
 export const HOME_MENU_ID = 'home-drawer';
 
@@ -19,6 +20,7 @@ function DrawerListTile({ title, icon, onTap }: { title: string; icon: string; o
 export function DrawerHomeScreen({ contentId }: { contentId: string }) {
   const home = useRead(HomeProviderModel);
   const alarms = useRead(AlarmFeed);
+  const calls = useWatch(CallProvider);
   const router = useIonRouter();
 
   function logout(): void {
@@ -56,6 +58,16 @@ export function DrawerHomeScreen({ contentId }: { contentId: string }) {
             <DrawerListTile title="Logout" icon={logOut} onTap={logout} />
           </IonMenuToggle>
         </IonList>
+        {calls.callLog.length > 0 ? (
+          <section className="drawer-call-log" aria-label="Missed calls">
+            <h2 className="drawer-call-log-title">Missed calls</h2>
+            <ul>
+              {calls.callLog.map((note) => (
+                <li key={`${note.at}-${note.labId}`}>{note.text}</li>
+              ))}
+            </ul>
+          </section>
+        ) : null}
       </IonContent>
     </IonMenu>
   );

@@ -12,6 +12,9 @@ import { settle, until, WirePeer } from './WirePeer';
 
 export const GATEWAY = 'gwCredential0123456789';
 export const SELF = 'lab.user';
+/** The TURN credential the harness's server hands out; it must reach the peer connection, never a log line. */
+export const TURN_CREDENTIAL = 'turnCredential+Issued/ByServer=';
+export const TURN_URL = 'turn:127.0.0.1:3478?transport=udp';
 
 /** The running server and this test's log lines; both change under the hooks of `registerEngineHarness`. */
 export let server: SignallingServer;
@@ -26,7 +29,18 @@ const open: { engine: Signaling; peers: WirePeer[] }[] = [];
 export function registerEngineHarness(): void {
   beforeAll(async () => {
     setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
-    server = await startSignallingServer({ port: 0, authority: trustAll });
+    server = await startSignallingServer({
+      port: 0,
+      authority: trustAll,
+      iceServersFor: (identity) => [
+        { urls: ['stun:127.0.0.1:3478'] },
+        {
+          urls: [TURN_URL],
+          username: `${Math.floor(Date.now() / 1000) + 3600}:${identity.id}`,
+          credential: TURN_CREDENTIAL,
+        },
+      ],
+    });
   });
   afterAll(() => server.close());
 

@@ -1,7 +1,6 @@
 import { call, cameraReverse, micOff } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { CallProvider } from '../../../viewmodel/CallProvider';
-import { peerOfSid } from '../../../web-rtc/Signaling';
 import { RoundButton } from './RoundButton';
 import { RtcVideoView } from './RtcVideoView';
 
@@ -25,7 +24,6 @@ function useLandscape(): boolean {
 export function InCalling({ callProvider }: { callProvider: CallProvider }) {
   const landscape = useLandscape();
   const preview = landscape ? { width: 120, height: 90 } : { width: 90, height: 120 };
-  const [muted, setMuted] = useState(() => callProvider.signaling?.micMuted ?? false);
   return (
     <div className="in-calling">
       <div className="video-area">
@@ -39,29 +37,21 @@ export function InCalling({ callProvider }: { callProvider: CallProvider }) {
           className="round-56 switch-camera"
           label="Switch camera"
           icon={cameraReverse}
-          onClick={() => callProvider.signaling?.switchCamera()}
+          onClick={() => callProvider.switchCamera()}
         />
         <RoundButton
           className="round-56 hang-up-pink"
           label="Hangup"
           title="Hangup"
           icon={call}
-          onClick={() => {
-            const s = callProvider.signaling;
-            const sid = callProvider.session?.sid;
-            if (s && sid) s.sendLeave(s.selfId, s.room, peerOfSid(sid));
-          }}
+          onClick={() => callProvider.hangUp()}
         />
         <RoundButton
-          className={muted ? 'round-56 mute is-pressed' : 'round-56 mute'}
+          className="round-56 mute"
           label="Mute"
           icon={micOff}
-          pressed={muted}
-          onClick={() => {
-            const signaling = callProvider.signaling;
-            signaling?.muteMic();
-            setMuted(signaling?.micMuted ?? false);
-          }}
+          pressed={callProvider.muted}
+          onClick={() => callProvider.toggleMute()}
         />
       </div>
     </div>

@@ -5,15 +5,6 @@ import { useEffect } from 'react';
 import { type CallProvider, StatusOfDevice } from '../../../viewmodel/CallProvider';
 import { RoundButton } from './RoundButton';
 
-function startCall(callProvider: CallProvider): void {
-  const signaling = callProvider.signaling;
-  const device = callProvider.listOnlineDevice[0];
-  if (!signaling || !device?.accessToken) return;
-  const room = `${signaling.selfId}${Date.now()}`;
-  signaling.createRoom(room, signaling.selfId);
-  signaling.sendInvite(room, signaling.selfId, device.accessToken);
-}
-
 /** The lab's gateway: a status dot, its masked id, and a call button once it is online. */
 export function ListAppGateWayConnected({ callProvider }: { callProvider: CallProvider }) {
   // The status refresh rests while another sub-screen is shown.
@@ -34,13 +25,14 @@ export function ListAppGateWayConnected({ callProvider }: { callProvider: CallPr
         className="gateway-dot"
         style={{ background: online ? '#4CAF50' : unknown ? '#9E9E9E' : '#F44336' }}
       />
+      <div className="gateway-lab-name">{callProvider.labName}</div>
       <div className="gateway-title">{`Access token:\n${maskId(device.accessToken)}`}</div>
       {online ? (
         <RoundButton
           className="gateway-call"
           label="Call gateway"
           icon={call}
-          onClick={() => startCall(callProvider)}
+          onClick={() => callProvider.call()}
         />
       ) : (
         <IonIcon

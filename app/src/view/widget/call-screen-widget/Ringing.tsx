@@ -8,24 +8,19 @@ export function Ringing({ callProvider }: { callProvider: CallProvider }) {
   return (
     <div className="call-column">
       <PersonBox />
+      <div className="call-status-text" role="status">{`Call from ${callProvider.labName}`}</div>
       <div className="ringing-row">
         <RoundButton
           className="round-75 accept"
           label="Accept call"
           icon={call}
-          onClick={() => {
-            const s = callProvider.signaling;
-            if (s) s.sendJoin(s.room, s.selfId);
-          }}
+          onClick={() => callProvider.accept()}
         />
         <RoundButton
           className="round-75 hang-up"
           label="Reject call"
           icon={call}
-          onClick={() => {
-            const s = callProvider.signaling;
-            if (s) s.sendReject(s.room, s.peerId, s.selfId);
-          }}
+          onClick={() => callProvider.reject()}
         />
       </div>
     </div>

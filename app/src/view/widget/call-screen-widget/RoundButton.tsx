@@ -13,7 +13,7 @@ export function RoundButton({
   label: string;
   icon: string;
   title?: string;
-  /** For a button that toggles: whether it is on (read out as pressed). */
+  /** For a toggle: whether it is on, read out as "pressed". */
   pressed?: boolean;
   onClick: () => void;
 }) {
