@@ -367,12 +367,12 @@ describe('call page', () => {
       .poll(async () => (await callPage(page).locator('.local-preview').boundingBox())?.width)
       .toBe(90);
 
-    // Mute on a call without audio changes nothing, and says so: it is not pressed.
+    // Mute keeps the call going and reads as pressed while on.
     const mute = callPage(page).getByRole('button', { name: 'Mute' });
     expect(await mute.getAttribute('aria-pressed')).toBe('false');
     await mute.click();
     await callState(page, 'CallStateConnected');
-    expect(await mute.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('true');
 
     gateway.send({ cmd: 'leave' });
     await callState(page, 'CallStateNothing');
