@@ -24,8 +24,10 @@ afterAll(async () => {
 type Finding = { rule: string; impact: string; targets: string[] };
 
 /** Serious and critical axe findings on what the page shows now (hidden pages are skipped by axe). */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+async function seriousFindings(page: Page, include?: string): Promise<Finding[]> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const result = await builder.analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
@@ -115,15 +117,15 @@ describe('the screens of the lab page truth', () => {
     await realTime(page);
     await s.excursion(env, 'Lab 2');
     try {
-      const row = s.labRow(page, 'Lab 2').locator('.lab-open-button');
-      await expect
-        .poll(() => row.getAttribute('aria-label'), { timeout: 20_000 })
-        .toMatch(/^Lab 2, \w+ alarm$/);
+      // The name comes from what the row shows, its alarm badge with it.
+      const row = s.labRow(page, 'Lab 2').getByRole('button', { name: /^Lab 2 \w+ alarm$/ });
+      await row.waitFor({ timeout: 20_000 });
       expect(await seriousFindings(page)).toEqual([]);
 
       await s.openAlarms(page);
       await lookFor(page, '.alarms-page:not(.ion-page-hidden) ion-segment-button');
-      expect(await seriousFindings(page)).toEqual([]);
+      // The filter tabs on navy; the alarm rows are checked with the alarm screens.
+      expect(await seriousFindings(page, '.alarms-page:not(.ion-page-hidden) ion-segment')).toEqual([]);
       await s.tapBack(page);
       await s.waitForScreen(page, 'home');
 
