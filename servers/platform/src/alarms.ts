@@ -36,7 +36,19 @@ export interface AlarmRecord {
   endTs: number;
   ackTs: number;
   clearTs: number;
-  details: { data: string };
+  details: AlarmDetails;
+}
+
+/**
+ * What the rule put in the alarm's details, as a rule chain's create-alarm node would build them:
+ * the reading that raised it and the limit it crossed, beside the platform's usual `data` text.
+ */
+export interface AlarmDetails {
+  data: string;
+  key?: string;
+  value?: number;
+  limit?: number;
+  limitKey?: string;
 }
 
 export interface CommentRecord {
@@ -173,8 +185,8 @@ export class AlarmService {
       const value = kv.value;
       const high = this.limit(device.id, highLimitKey(zone));
       const low = this.limit(device.id, lowLimitKey(zone));
-      this.step(device, zone, 'high', high !== undefined && value > high, record.ts, value);
-      this.step(device, zone, 'low', low !== undefined && value < low, record.ts, value);
+      this.step(device, zone, 'high', high, high !== undefined && value > high, record.ts, value);
+      this.step(device, zone, 'low', low, low !== undefined && value < low, record.ts, value);
     }
   }
 
@@ -182,6 +194,7 @@ export class AlarmService {
     device: SeedDevice,
     zone: number,
     direction: Direction,
+    limit: number | undefined,
     out: boolean,
     ts: number,
     value: number,
@@ -200,7 +213,14 @@ export class AlarmService {
     if (open) return;
     if (!this.immediate.has(key) && ts - since < this.o.durationMs) return;
     this.immediate.delete(key);
-    this.create(device, type, severity, ts, `Current temperature = ${value}`);
+    const limitKey = direction === 'high' ? highLimitKey(zone) : lowLimitKey(zone);
+    this.create(device, type, severity, ts, {
+      data: `Current temperature = ${value}`,
+      key: `temperature${zone}`,
+      value,
+      limit,
+      limitKey,
+    });
   }
 
   private openAlarm(deviceId: string, type: string): AlarmRecord | undefined {
@@ -210,7 +230,13 @@ export class AlarmService {
   }
 
   /** Raises an alarm now (rules and tests). */
-  create(device: SeedDevice, type: string, severity: Severity, ts: number, data: string): AlarmRecord {
+  create(
+    device: SeedDevice,
+    type: string,
+    severity: Severity,
+    ts: number,
+    details: string | AlarmDetails,
+  ): AlarmRecord {
     const alarm: AlarmRecord = {
       id: randomUUID(),
       createdTime: ts,
@@ -224,7 +250,7 @@ export class AlarmService {
       endTs: ts,
       ackTs: 0,
       clearTs: 0,
-      details: { data },
+      details: typeof details === 'string' ? { data: details } : details,
     };
     this.alarms.set(alarm.id, alarm);
     this.emit(alarm, true);
@@ -249,7 +275,41 @@ export class AlarmService {
   }
 
   private emit(a: AlarmRecord, created: boolean): void {
+    this.onStateChange();
     for (const l of this.listeners) l(a, created);
+  }
+
+  /** Called after every change to an alarm or its comments, which a restart must keep. */
+  onStateChange: () => void = () => {};
+
+  /** Alarms and comments for the state file; a comment names its user by id. */
+  snapshot(): {
+    alarms: AlarmRecord[];
+    comments: Array<Omit<CommentRecord, 'user'> & { userId: string | null }>;
+  } {
+    const comments = [...this.comments.values()]
+      .flat()
+      .map(({ user, ...rest }) => ({ ...rest, userId: user?.id ?? null }));
+    return { alarms: [...this.alarms.values()], comments };
+  }
+
+  /** Takes back what {@link snapshot} gave; records of another shape are skipped. */
+  restore(saved: unknown, userOf: (id: string) => SeedUser | undefined): void {
+    const s = saved as { alarms?: unknown; comments?: unknown } | null;
+    if (typeof s !== 'object' || s === null) return;
+    for (const a of Array.isArray(s.alarms) ? s.alarms : []) {
+      const r = a as AlarmRecord;
+      if (typeof r?.id !== 'string' || typeof r.deviceId !== 'string' || typeof r.type !== 'string') continue;
+      this.alarms.set(r.id, { ...r, details: r.details ?? { data: '' } });
+    }
+    for (const c of Array.isArray(s.comments) ? s.comments : []) {
+      const r = c as Omit<CommentRecord, 'user'> & { userId?: string | null };
+      if (typeof r?.id !== 'string' || typeof r.alarmId !== 'string' || !this.alarms.has(r.alarmId)) continue;
+      const { userId, ...rest } = r;
+      const list = this.comments.get(r.alarmId) ?? [];
+      list.push({ ...rest, user: userId ? (userOf(userId) ?? null) : null });
+      this.comments.set(r.alarmId, list);
+    }
   }
 
   all(): AlarmRecord[] {
@@ -305,6 +365,7 @@ export class AlarmService {
     };
     list.push(record);
     this.comments.set(alarmId, list);
+    this.onStateChange();
     return record;
   }
 

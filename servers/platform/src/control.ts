@@ -28,6 +28,8 @@ export interface ControlTarget {
   ): { accessTokenTtlSec: number; refreshTokenTtlSec: number };
   expireToken(token: string): void;
   expireUser(userId: string): number;
+  /** The lockout of the platform's security settings; undefined leaves it as it is. */
+  setMaxFailedLoginAttempts(max?: number): { maxFailedLoginAttempts: number };
   outdateUser(userId: string): Promise<void>;
   addScenario(s: Scenario): void;
   clearScenarios(): void;
@@ -175,6 +177,13 @@ async function dispatch(
         return { expired: 1 };
       }
       return { expired: target.expireUser(userIdFrom(body)) };
+    }
+    case 'POST /security-settings': {
+      const max = body.maxFailedLoginAttempts;
+      if (max !== undefined && !(typeof max === 'number' && Number.isInteger(max) && max >= 0)) {
+        throw bad('maxFailedLoginAttempts must be a whole number of at least 0');
+      }
+      return target.setMaxFailedLoginAttempts(max);
     }
     // ---- Session scenarios: tokens outdated as by a password change made elsewhere ----
     case 'POST /outdate-tokens':

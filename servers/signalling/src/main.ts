@@ -1,3 +1,4 @@
+import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
 import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
@@ -13,6 +14,18 @@ const allowedOrigins = process.env.SIGNALLING_ALLOWED_ORIGINS
 
 // The platform server whose users and devices this server trusts.
 const platformUrl = process.env.SIGNALLING_PLATFORM_URL || 'http://127.0.0.1:8080';
+// Optional: a tenant administrator of that platform, only to find the devices of gateways that speak
+// the older protocol (their token alone). Without it such gateways connect but nobody can call them.
+const serviceUser = process.env.SIGNALLING_SERVICE_USERNAME?.trim();
+const servicePassword = process.env.SIGNALLING_SERVICE_PASSWORD;
+if (Boolean(serviceUser) !== Boolean(servicePassword)) {
+  console.error(
+    'signalling: set both SIGNALLING_SERVICE_USERNAME and SIGNALLING_SERVICE_PASSWORD, or neither',
+  );
+  process.exit(1);
+}
+const serviceAccount =
+  serviceUser && servicePassword ? { username: serviceUser, password: servicePassword } : undefined;
 const positive = (name: string): number | undefined => {
   const text = process.env[name];
   if (text === undefined || text === '') return undefined;
@@ -25,6 +38,8 @@ const positive = (name: string): number | undefined => {
 };
 const limits = {
   maxConnections: positive('SIGNALLING_MAX_CONNECTIONS'),
+  maxUnauthenticated: positive('SIGNALLING_MAX_UNAUTHENTICATED'),
+  maxUnauthenticatedPerAddress: positive('SIGNALLING_MAX_UNAUTHENTICATED_PER_ADDRESS'),
   rateBurst: positive('SIGNALLING_RATE_BURST'),
   ratePerSecond: positive('SIGNALLING_RATE_PER_SECOND'),
   maxBufferedBytes: positive('SIGNALLING_MAX_BUFFERED_BYTES'),
@@ -33,6 +48,23 @@ const limits = {
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`signalling: SIGNALLING_PORT must be a port number, got "${portText}"`);
+  process.exit(1);
+}
+
+const logLevel = process.env.SIGNALLING_LOG_LEVEL || 'info';
+if (logLevel !== 'info' && logLevel !== 'debug') {
+  console.error(`signalling: SIGNALLING_LOG_LEVEL must be info or debug, got "${logLevel}"`);
+  process.exit(1);
+}
+// Only the load balancer in front of us may say who the client is.
+const proxies = (process.env.SIGNALLING_TRUSTED_PROXIES ?? '')
+  .split(',')
+  .map((entry) => entry.trim())
+  .filter((entry) => entry !== '');
+try {
+  trustedProxies(proxies);
+} catch (error) {
+  console.error(`signalling: SIGNALLING_TRUSTED_PROXIES: ${(error as Error).message}`);
   process.exit(1);
 }
 
@@ -49,10 +81,13 @@ try {
     host,
     port,
     allowedOrigins,
-    authority: platformAuthority(platformUrl),
+    authority: platformAuthority(platformUrl, undefined, serviceAccount),
     iceServersFor: iceServersIssuer(turn),
+    trustedProxies: proxies,
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
-    log: (line) => console.log(`signalling: ${line}`),
+    log: (line, level) => {
+      if (level === 'info' || logLevel === 'debug') console.log(`signalling: ${line}`);
+    },
   });
   if (!turn.secret) {
     console.warn('signalling: TURN_SECRET is not set: clients get STUN only, so calls across NATs may fail');

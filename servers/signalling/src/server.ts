@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { Admission, type AdmissionLimits, clientAddress, type Ticket, trustedProxies } from './admission.js';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
 import { GatewayClaims } from './gatewayClaims.js';
 import { HeldInvites } from './heldInvites.js';
@@ -19,15 +20,18 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'https://localhost',
 ];
 
-export interface SignallingServerOptions {
+/** Lines about connections, authentications and refusals are "info"; per-message lines "debug". */
+export type LogLevel = 'info' | 'debug';
+
+export interface SignallingServerOptions extends AdmissionLimits {
   /** Address to listen on; 127.0.0.1 unless told otherwise. */
   host?: string;
   /** Port to listen on; 3000 by default, 0 picks a free one. */
   port?: number;
   /** Origins that may read GET /userList from a browser; "*" allows any. */
   allowedOrigins?: readonly string[];
-  /** Receives one line per connection, relay and drop; never message bodies. Silent by default. */
-  log?: (line: string) => void;
+  /** Receives one line per connection, relay and drop, with its level; never message bodies. Silent by default. */
+  log?: (line: string, level: LogLevel) => void;
   /** Text frames above this many bytes are dropped (the sender stays connected). 64 KiB by default. */
   maxMessageBytes?: number;
   /** Verifies tokens and says who may reach whom; the platform server the deployment trusts. */
@@ -41,8 +45,10 @@ export interface SignallingServerOptions {
   /** Messages one connection may send at once, and per second after that; 100 and 50. */
   rateBurst?: number;
   ratePerSecond?: number;
-  /** Open WebSocket connections at most, signed in or not; 1000. */
+  /** Authenticated connections at most; 1000. Those not authenticated yet are bounded apart. */
   maxConnections?: number;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustedProxies?: readonly string[];
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
   /**
@@ -83,6 +89,8 @@ interface Room {
 }
 
 type Data = Record<string, unknown>;
+/** Why a message was dropped; `refused` when it was well formed but not allowed. */
+type Drop = string | { refused: string };
 
 /** One relay connection. It joins `clients` only once it has authenticated. */
 interface Conn {
@@ -100,6 +108,8 @@ interface Conn {
   droppedByRate: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | undefined;
+  /** Its place among the connections not authenticated yet. */
+  ticket: Ticket;
 }
 
 type Reach = { at: number; ids: Promise<Set<string>>; settled?: Set<string> };
@@ -127,7 +137,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const sink = options.log ?? (() => {});
-  const log = (line: string) => sink(escapeControls(line));
+  const log = (line: string, level: LogLevel = 'info') => sink(escapeControls(line), level);
+  const debug = (line: string) => log(line, 'debug');
   const maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
   const authority = options.authority;
   const reachTtlMs = options.reachTtlMs ?? 30_000;
@@ -143,7 +154,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   const held = new HeldInvites();
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
-  let pendingUpgrades = 0;
+  const admission = new Admission(options);
+  const proxies = trustedProxies(options.trustedProxies ?? []);
+  let refusedUnlogged = 0;
+  let refusalLoggedAt = 0;
   // Gateways that stated a device id wait outside `clients` until a user's token has checked it.
   const claims = new GatewayClaims<Conn>({
     authority,
@@ -304,17 +318,48 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (wss.clients.size + pendingUpgrades >= maxConnections) {
-      log('refused a connection: connection limit reached');
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const address = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], proxies);
+    if (clients.size >= maxConnections) {
+      refuseUpgrade(socket, address, 'connection limit reached');
       return;
     }
-    pendingUpgrades++;
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      pendingUpgrades--;
-      onConnection(ws, id);
+    let ws: WebSocket | undefined;
+    let evicted = false;
+    const admitted = admission.admit(address, () => {
+      evicted = true;
+      if (ws) closeEvicted(ws);
+      else socket.destroy();
+    });
+    if ('refused' in admitted) {
+      refuseUpgrade(socket, address, admitted.refused);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (upgraded) => {
+      ws = upgraded;
+      if (evicted) closeEvicted(upgraded);
+      else onConnection(upgraded, id, admitted.ticket);
     });
   });
+
+  /** Answers 503; during a flood one line a second says how many were refused. */
+  function refuseUpgrade(socket: Duplex, address: string, reason: string): void {
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const now = Date.now();
+    if (now - refusalLoggedAt < 1000) {
+      refusedUnlogged++;
+      return;
+    }
+    const more = refusedUnlogged > 0 ? ` (and ${refusedUnlogged} more since the last such line)` : '';
+    log(`refused a connection from ${address}: ${reason}${more}`);
+    refusalLoggedAt = now;
+    refusedUnlogged = 0;
+  }
+
+  /** A connection that made room for a newer one; its socket is let go even if it never answers the close. */
+  function closeEvicted(ws: WebSocket): void {
+    ws.close(CloseCode.TRY_AGAIN, 'Server busy; try again');
+    setTimeout(() => ws.terminate(), 1000).unref();
+  }
 
   const pinger = setInterval(() => {
     for (const conn of conns) {
@@ -331,7 +376,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   const conns = new Set<Conn>();
 
-  function onConnection(ws: WebSocket, id: string): void {
+  function onConnection(ws: WebSocket, id: string, ticket: Ticket): void {
     const conn: Conn = {
       ws,
       pathId: id,
@@ -344,6 +389,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       droppedByRate: 0,
       alive: true,
       authTimer: undefined,
+      ticket,
     };
     conns.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -359,6 +405,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     ws.on('error', () => {});
     ws.on('close', () => {
       clearTimeout(conn.authTimer);
+      admission.release(conn.ticket);
       conns.delete(conn);
       claims.remove(conn);
       // Frames that came just before the close (a hang-up) are still handled, in order.
@@ -398,7 +445,9 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     const shown = maskId(conn.identity?.id ?? conn.pathId);
     try {
       const dropped = await onMessage(conn, raw, isBinary);
-      if (dropped) log(`dropped message from ${shown}: ${dropped}`);
+      // A refusal (who may reach whom) stays in the info log; a malformed message only at debug.
+      if (typeof dropped === 'string') debug(`dropped message from ${shown}: ${dropped}`);
+      else if (dropped) log(`refused message from ${shown}: ${dropped.refused}`);
     } catch (error) {
       // One bad message must never take the server (and every other call) down.
       log(`dropped message from ${shown}: ${(error as Error).message}`);
@@ -419,9 +468,13 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
+    // A gateway renews with the very token it proved itself with (an older one found by it keeps its device id).
+    const sameGateway =
+      identity?.kind === 'gateway' && conn.identity?.kind === 'gateway' && token === conn.token;
     if (
       !identity ||
-      (conn.identity && (conn.identity.kind !== identity.kind || conn.identity.id !== identity.id))
+      (conn.identity &&
+        (conn.identity.kind !== identity.kind || (conn.identity.id !== identity.id && !sameGateway)))
     ) {
       log(`refused ${maskId(conn.pathId)}: token not accepted`);
       ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
@@ -440,13 +493,20 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           (ids) => checkClaims(ids, token),
           () => {},
         );
-      log(`renewed token of ${maskId(identity.id)}`);
-      sendOn(conn, '__login_success', loginSuccess(identity));
+      log(`renewed token of ${maskId(conn.identity.id)}`);
+      sendOn(conn, '__login_success', loginSuccess(conn.identity));
+      return;
+    }
+    // Authenticated connections are bounded apart; one replacing its own identity takes no new place.
+    if (!clients.has(identity.id) && clients.size + claims.size >= maxConnections) {
+      log(`refused ${maskId(identity.id)}: connection limit reached`);
+      ws.close(CloseCode.TRY_AGAIN, 'Server full; try again later');
       return;
     }
     conn.token = token;
     conn.identity = identity;
     clearTimeout(conn.authTimer);
+    admission.release(conn.ticket);
     if (identity.kind === 'user') {
       void reachOf(token).then(
         (ids) => checkClaims(ids, token),
@@ -467,6 +527,29 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (!register(conn)) return;
     sendOn(conn, '__login_success', loginSuccess(identity));
     if (identity.kind === 'user') await deliverHeld(conn);
+    if (identity.kind === 'gateway' && !identity.claimed) void findDevice(conn);
+  }
+
+  /**
+   * An older gateway is known by its token; the service account, when there is one, finds its
+   * device (read by that account itself, so no user needs to check it), and from then on it is
+   * known by the device id like the others.
+   */
+  async function findDevice(conn: Conn): Promise<void> {
+    if (!authority.deviceIdOfToken) return;
+    const byToken = conn.identity?.id ?? '';
+    let found: string | undefined;
+    try {
+      found = await authority.deviceIdOfToken(conn.token);
+    } catch (error) {
+      log(`platform could not find the device of ${maskId(byToken)}: ${(error as Error).message}`);
+      return;
+    }
+    if (found === undefined || conn.ws.readyState !== WebSocket.OPEN || clients.get(byToken) !== conn) return;
+    clients.delete(byToken);
+    conn.identity = { kind: 'gateway', id: found, claimed: true };
+    conn.deviceId = found;
+    register(conn);
   }
 
   /**
@@ -509,7 +592,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       send(user, '__invite', invite.data);
       // The gateway gave up meanwhile: the app notes a missed call.
       if (!stillOpen) send(user, '__cancel', { room: roomId, inviteID: invite.from, userList: user });
-      log(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
+      debug(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
     }
   }
 
@@ -563,11 +646,11 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     return true;
   }
 
-  async function relay(from: Conn, to: string, eventName: string, data: Data): Promise<string | undefined> {
+  async function relay(from: Conn, to: string, eventName: string, data: Data): Promise<Drop | undefined> {
     const sender = from.identity?.id ?? '';
-    if (!(await mayReach(from, to))) return `${eventName} to ${maskId(to)}: not allowed`;
+    if (!(await mayReach(from, to))) return { refused: `${eventName} to ${maskId(to)}: not allowed` };
     const delivered = send(to, eventName, data);
-    log(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
+    debug(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
     return undefined;
   }
 
@@ -579,7 +662,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   }
 
   /** Handles one frame; completes with the reason when it was dropped. */
-  async function onMessage(conn: Conn, raw: RawData, isBinary: boolean): Promise<string | undefined> {
+  async function onMessage(conn: Conn, raw: RawData, isBinary: boolean): Promise<Drop | undefined> {
     const { ws } = conn;
     const size = frameBytes(raw);
     let parsed: unknown;
@@ -626,13 +709,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         if (!roomId) return `${eventName} without room`;
         data.userID = from;
         const existing = rooms.get(roomId);
-        if (existing && existing.creator !== from) return `${eventName} of a room taken by another user`;
+        if (existing && existing.creator !== from)
+          return { refused: `${eventName} of a room taken by another user` };
         if (!existing) {
           const size =
             typeof data.roomSize === 'number' && data.roomSize >= 2 ? Math.min(data.roomSize, 8) : 2;
           rooms.set(roomId, { creator: from, size, members: new Set([from]), invited: new Set() });
         }
-        log(`__create ${maskId(roomId)} by ${maskId(from)}`);
+        debug(`__create ${maskId(roomId)} by ${maskId(from)}`);
         return undefined;
       }
       case '__invite': {
@@ -645,7 +729,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           if (conn.identity.kind === 'gateway' && held.holdIfRefused(to, from, data)) {
             return `${eventName} to ${maskId(to)}: held until the user signs in again`;
           }
-          return `${eventName} to ${maskId(to)}: not allowed`;
+          return { refused: `${eventName} to ${maskId(to)}: not allowed` };
         }
         const room = rooms.get(roomId);
         if (room?.members.has(from)) room.invited.add(to);
@@ -670,12 +754,12 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const room = rooms.get(roomId);
         if (!room) return `${eventName} of an unknown room`;
         if (!room.members.has(from)) {
-          if (!room.invited.has(from)) return `${eventName} without an invitation`;
+          if (!room.invited.has(from)) return { refused: `${eventName} without an invitation` };
           if (room.members.size >= room.size) return `${eventName} of a full room`;
           room.invited.delete(from);
           room.members.add(from);
         }
-        log(`__join ${maskId(roomId)} by ${maskId(from)}`);
+        debug(`__join ${maskId(roomId)} by ${maskId(from)}`);
         for (const member of room.members) {
           if (member !== from) await relay(conn, member, '__new_peer', { userID: from });
         }

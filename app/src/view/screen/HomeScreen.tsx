@@ -13,6 +13,7 @@ import {
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { pushPage, takeStartPage } from '../navigation';
 import { useRead } from '../registry';
+import { AlarmBannerSlot } from '../widget/AlarmBannerSlot';
 import { DrawerHomeScreen } from '../widget/DrawerHomeScreen';
 import { LabMoniterHomeScreen } from '../widget/LabMoniterHomeScreen';
 
@@ -36,6 +37,7 @@ export function HomeScreen() {
               <IonMenuButton aria-label="Open menu" />
             </IonButtons>
           </IonToolbar>
+          <AlarmBannerSlot />
         </IonHeader>
         <IonContent className="app-dark">
           {/* Pull to refresh: page 0 again, with the search in force. */}

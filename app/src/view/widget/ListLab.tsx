@@ -17,7 +17,7 @@ import { callPagePath, detailPagePath, pushPage } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { rememberFocus, useRestoreFocus } from '../returnFocus';
 import { type SnackBar, useSnackBar } from '../snackBar';
-import { OFFLINE_TEXT, useOnline } from '../useOnline';
+import { browserSaysOffline, OFFLINE_TEXT, useOnline } from '../useOnline';
 import { useScreenWidth } from '../useScreenWidth';
 import { AlarmBadge, severityText } from './AlarmBadge';
 import { LineIcon } from './LineIcon';
@@ -329,7 +329,9 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
         <div className="list-lab-state" role="alert">
           <div className="list-lab-error">
             {/* Said only when there was no answer at all: a server error is not the network's. */}
-            {!online && homeProviderModel.loadNoAnswer ? OFFLINE_TEXT : homeProviderModel.loadError}
+            {homeProviderModel.loadNoAnswer && (!online || browserSaysOffline())
+              ? OFFLINE_TEXT
+              : homeProviderModel.loadError}
           </div>
           <IonButton fill="outline" onClick={() => void homeProviderModel.load()}>
             Retry
