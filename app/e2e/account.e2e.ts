@@ -49,6 +49,8 @@ const changeRequests = () => requestCount(env, 'POST /api/auth/changePassword');
 
 describe('password change', () => {
   beforeEach(async () => {
+    // The server keeps accounts across its starts: the seed's passwords come back by a reset first.
+    await env.control('reset');
     await env.startPlatform();
     page = await env.newPage();
     await startSignedIn(page, env, demoUser);
