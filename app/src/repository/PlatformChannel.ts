@@ -17,6 +17,7 @@ import {
   type SocketCommands,
 } from './LiveTelemetry';
 import { Repository } from './Repository';
+import { onSignOut } from './SignOut';
 
 /** The socket's condition as a subscriber sees it, with the failed attempts since the last message. */
 export type ChannelStateListener = (state: SocketState, failures: number) => void;
@@ -83,6 +84,8 @@ const CLASSIC_LIST: Record<Kind, string> = {
 };
 
 let shared: PlatformChannel | undefined;
+// Every end of a session (sign-out, a refused renewal, another server) closes its socket.
+onSignOut(() => PlatformChannel.endSession());
 
 /**
  * The one socket of a signed-in session to the platform, carrying every subscription: the lab on

@@ -6,6 +6,7 @@ import { logGotError } from '../repository/httpFailure';
 import { LabDirectory } from '../repository/LabDirectory';
 import { PlatformChannel } from '../repository/PlatformChannel';
 import { Repository } from '../repository/Repository';
+import { endSession } from '../repository/SignOut';
 import { LabOverview } from './LabOverview';
 
 // The lab record the table draws, so that views need nothing from api/.
@@ -35,6 +36,8 @@ export class HomeProviderModel extends ChangeNotifier {
   hasNext = false;
   /** Set when the last list load failed; cleared by the next one. */
   loadError?: string;
+  /** The last failure got no answer at all (no connection), so the screen may say it is offline. */
+  loadNoAnswer = false;
   /** The name filter the list was loaded with. */
   searchText = '';
   /** A next page is under way. */
@@ -74,7 +77,7 @@ export class HomeProviderModel extends ChangeNotifier {
     try {
       customerId = (await this.repository.getInfoUser(token))?.customerId?.id;
     } catch (error) {
-      logGotError(log, error);
+      this.loadNoAnswer = logGotError(log, error) === undefined;
       return false;
     }
     if (customerId === undefined || !mark.isCurrent()) return false;
@@ -86,7 +89,7 @@ export class HomeProviderModel extends ChangeNotifier {
     try {
       page = await this.repository.getListDeviceOfCustomer(token, customerId, 0, this.searchText, signal);
     } catch (error) {
-      if (!signal?.aborted) logGotError(log, error);
+      if (!signal?.aborted) this.loadNoAnswer = logGotError(log, error) === undefined;
       return false;
     }
     const labs = page?.data;
@@ -196,7 +199,7 @@ export class HomeProviderModel extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       if (signal?.aborted || generation !== this.generation) return;
-      logGotError(new Logger(), error);
+      this.loadNoAnswer = logGotError(new Logger(), error) === undefined;
       if (!mark.isCurrent() || this.disposed) return;
       this.loadError = LOAD_FAILED_TEXT;
       this.notifyListeners();
@@ -218,9 +221,7 @@ export class HomeProviderModel extends ChangeNotifier {
     this.loadError = undefined;
     this.customerId = undefined;
     this.overview.stop();
-    // The session's platform socket goes with it.
-    PlatformChannel.endSession();
     LabDirectory.shared.clear();
-    await Preferences.getInstance().clear();
+    await endSession();
   }
 }
