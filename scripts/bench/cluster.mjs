@@ -93,7 +93,12 @@ parentPort.on('message', async (m) => {
       tick();
     });
     await new Promise((r) => setTimeout(r, 1000));
-    const result = { sent: measuring.sent, received: measuring.received, latencies: Float64Array.from(stamps) };
+    const result = {
+      sent: measuring.sent,
+      received: measuring.received,
+      total: clients.reduce((n, c) => n + c.sent, 0),
+      latencies: Float64Array.from(stamps),
+    };
     measuring = null;
     parentPort.postMessage(result, [result.latencies.buffer]);
   } else if (m.cmd === 'close') {
@@ -170,7 +175,12 @@ class Load {
     const p95 = all.length
       ? all[Math.min(all.length - 1, Math.floor(all.length * 0.95))]
       : Number.POSITIVE_INFINITY;
-    return { perSecond: received / ((STEP_MS - WARM_MS) / 1000), p95, delivered: sent ? received / sent : 0 };
+    return {
+      perSecond: received / ((STEP_MS - WARM_MS) / 1000),
+      p95,
+      delivered: sent ? received / sent : 0,
+      total: results.reduce((n, r) => n + r.total, 0),
+    };
   }
   async close() {
     await Promise.all(this.workers.map((w) => this.ask(w, { cmd: 'close' })));
@@ -183,7 +193,8 @@ async function cluster(root, count, { viaNginx = true, redis, base = 3100 } = {}
   const { startNginx } = await loadDist(root, 'servers/signalling', 'localCluster.js');
   const ports = Array.from({ length: count }, (_, i) => base + 1 + i);
   const children = await Promise.all(ports.map((port) => startInstance(port, redis?.url)));
-  const nginx = viaNginx ? await startNginx(base, ports) : undefined;
+  // Every message crosses nginx twice; enough workers that it is not what the figure measures.
+  const nginx = viaNginx ? await startNginx(base, ports, [], 4) : undefined;
   return {
     url: `ws://127.0.0.1:${nginx ? base : ports[0]}`,
     async stop() {
@@ -193,7 +204,8 @@ async function cluster(root, count, { viaNginx = true, redis, base = 3100 } = {}
   };
 }
 
-const RATES = [5, 10, 15, 20, 25, 30, 35, 40, 50, 60, 70, 80, 100];
+// About a tenth apart, so that the knee is found to within a tenth.
+const RATES = [5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 66, 73, 80, 88, 96, 105, 115, 126, 140];
 const PAIRS = 250;
 const passes = (s) => s.p95 < P95_LIMIT_MS && s.delivered >= 0.999;
 
@@ -204,6 +216,10 @@ const passes = (s) => s.p95 < P95_LIMIT_MS && s.delivered >= 0.999;
  */
 async function bestRates(root, require, redis, log) {
   const entries = [];
+  const { Redis } = require('ioredis');
+  const probe = new Redis(redis.url);
+  const commands = async () => Number(/total_commands_processed:(\d+)/.exec(await probe.info('stats'))?.[1]);
+  let opsPerMessage = Number.NaN;
   try {
     for (const [count, base] of [
       [1, 3100],
@@ -218,7 +234,10 @@ async function bestRates(root, require, redis, log) {
     for (const rate of RATES) {
       for (const e of entries) {
         if (e.done) continue;
+        const before = await commands();
         let s = await e.load.step(rate);
+        // Redis operations per delivered message at 3 instances, keepalives and look-ups included.
+        if (e.count === 3 && passes(s)) opsPerMessage = ((await commands()) - before - 1) / s.total;
         if (!passes(s)) s = await e.load.step(rate);
         log?.(
           `${e.count} instance(s), ${rate}/s per client: ${Math.round(s.perSecond)}/s, p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`,
@@ -228,8 +247,9 @@ async function bestRates(root, require, redis, log) {
       }
       if (entries.every((e) => e.done)) break;
     }
-    return entries.map((e) => e.best);
+    return [...entries.map((e) => e.best), opsPerMessage];
   } finally {
+    probe.disconnect();
     for (const e of entries) {
       await e.load.close();
       await e.c.stop();
@@ -275,10 +295,11 @@ export async function loadFigures(root, ctx) {
   const require = createRequire(resolve(root, 'servers/signalling/package.json'));
   const redis = await startRedis();
   try {
-    const [one, three] = await bestRates(root, require, redis, ctx.log);
+    const [one, three, opsPerMessage] = await bestRates(root, require, redis, ctx.log);
     const perInstance = await clientsPerInstance(root, require, redis, ctx.log);
     return {
       signalling_cluster_scaling: Number((three / one).toFixed(2)),
+      signalling_redis_ops_per_message: Number(opsPerMessage.toFixed(3)),
       signalling_clients_per_instance: perInstance,
     };
   } finally {
