@@ -2,6 +2,7 @@ import { ApiInstance } from '../api/ApiInstance';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { WebSocketCommand } from '../api/WebSocketRequestModel';
 import { timeseriesCmdsOf, type WsCmd, wsCommandsFrame } from '../api/WsCommandsWrapper';
+import { LIVE_RETRY_CAP_MS } from '../platform/Backoff';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import {
@@ -11,6 +12,7 @@ import {
   type SocketTimers,
   type WakeSource,
 } from '../platform/ReconnectingSocket';
+import { serviceAddress } from '../platform/settings';
 import { Repository } from './Repository';
 
 /** No session is stored, so there is no token to ask with. */
@@ -31,6 +33,8 @@ export type LiveHandlers = {
   onState(state: SocketState, failures: number): void;
   /** A connection opened again after a drop: samples may have been missed meanwhile. */
   onReconnected(): void;
+  /** How long the open socket may stay without a frame before it is opened again; undefined: no limit. */
+  silenceTimeoutMs?(): number | undefined;
 };
 
 /** One lab followed live; `stop` ends it for good. */
@@ -88,6 +92,9 @@ export class LiveTelemetry implements TelemetryService {
       },
       onMessage: (text) => handlers.onMessage(text),
       onStateChange: (state, failures) => handlers.onState(state, failures),
+      silenceTimeoutMs: () => handlers.silenceTimeoutMs?.(),
+      // A screen shows these data live: it must heal soon after the server is back.
+      retryCapMs: LIVE_RETRY_CAP_MS,
       timers: this._options.timers,
       wake: this._options.wake,
     });
@@ -113,6 +120,10 @@ export type PlatformSocketOptions = {
   onOpen?(firstFrame: string, reconnect: boolean): void;
   onMessage(text: string): void;
   onStateChange?(state: SocketState, failures: number): void;
+  /** See `ReconnectingSocketOptions.silenceTimeoutMs`. */
+  silenceTimeoutMs?(): number | undefined;
+  /** See `ReconnectingSocketOptions.retryCapMs`. */
+  retryCapMs?: number;
   timers?: SocketTimers;
   wake?: WakeSource;
 };
@@ -140,11 +151,11 @@ export function openPlatformSocket(options: PlatformSocketOptions): PlatformSock
   const routes = async (): Promise<PlatformRoute[] | undefined> => {
     const token = await options.repository.freshAccessToken();
     if (!token) return undefined;
-    const host = new URL(origin()).host;
+    const base = origin();
     const { cmds, classic } = options.subscribe();
     return [
       {
-        url: `ws://${host}/api/ws`,
+        url: serviceAddress(base, { override: 'api/ws' }),
         classic: false,
         frames: [
           {
@@ -155,7 +166,7 @@ export function openPlatformSocket(options: PlatformSocketOptions): PlatformSock
       },
       {
         // The token is the only and last query parameter: older servers take all after "token=".
-        url: `ws://${host}/api/ws/plugins/telemetry?token=${encodeURIComponent(token)}`,
+        url: `${serviceAddress(base, { override: 'api/ws/plugins/telemetry' })}?token=${encodeURIComponent(token)}`,
         classic: true,
         frames: [{ text: JSON.stringify(classic) }],
       },
@@ -172,6 +183,8 @@ export function openPlatformSocket(options: PlatformSocketOptions): PlatformSock
     },
     onMessage: options.onMessage,
     onStateChange: options.onStateChange,
+    silenceTimeoutMs: options.silenceTimeoutMs,
+    retryCapMs: options.retryCapMs,
     timers: options.timers,
     wake: options.wake,
   });

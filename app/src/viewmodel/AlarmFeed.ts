@@ -12,6 +12,7 @@ import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
 import { failMessageOf, isNoConnection } from '../repository/httpFailure';
 import { openPlatformSocket, type PlatformSocket, type SocketCommands } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
+import { onSignOut } from '../repository/SignOut';
 import { type ExcursionReport, loadExcursion } from './alarmExcursion';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
 import { type SignMeaning, signedCommentText } from './alarmSignature';
@@ -181,9 +182,13 @@ export class AlarmFeed extends ChangeNotifier {
   private readonly deps: AlarmFeedDeps;
   private readonly log = new Logger();
 
+  private readonly offSignOut: () => void;
+
   constructor(deps: Partial<AlarmFeedDeps> = {}) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
+    // Every end of a session forgets its alarms, banner, filters and drafts, whoever ends it.
+    this.offSignOut = onSignOut(() => this.stop());
   }
 
   /** The centre shows its own subscription's list whenever it filters more than "active". */
@@ -278,6 +283,8 @@ export class AlarmFeed extends ChangeNotifier {
     this.viewLoading = false;
     this.labsSeen.clear();
     this.drafts.clear();
+    // The banner and the lists are drawn from this state: nothing of the session may stay on screen.
+    this.notifyListeners();
   }
 
   setFilter(filter: AlarmFilter): void {
@@ -339,6 +346,7 @@ export class AlarmFeed extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.offSignOut();
     this.stop();
     super.dispose();
   }
@@ -444,7 +452,8 @@ export class AlarmFeed extends ChangeNotifier {
       if (!user?.email) return { ok: false, error: FALLBACK[action] };
       signer = { email: user.email, firstName: user.firstName, lastName: user.lastName };
       const check = await repo.login({ username: signer.email, password: form.password });
-      // A sign-in that stops short of tokens (a second factor) has not shown who is there.
+      // The platform issues a token only once the password matched: a full pair, or a token for
+      // the second factor's check when the user has one. Either way the password was the user's.
       if (check?.token === undefined) return { ok: false, error: `${FALLBACK[action]} Nothing was signed.` };
     } catch (error) {
       if (isNoConnection(error)) return offline;

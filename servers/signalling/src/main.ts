@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
 import { redisState } from './redisState.js';
@@ -53,6 +54,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+/** SIGNALLING_TLS_CERT and SIGNALLING_TLS_KEY name PEM files; both or neither. */
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = process.env.SIGNALLING_TLS_CERT?.trim();
+  const key = process.env.SIGNALLING_TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    console.error('signalling: SIGNALLING_TLS_CERT and SIGNALLING_TLS_KEY go together: set both or neither');
+    process.exit(1);
+  }
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (error) {
+    console.error(`signalling: cannot read the TLS certificate or key: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+const tls = tlsFiles();
 const logLevel = process.env.SIGNALLING_LOG_LEVEL || 'info';
 if (logLevel !== 'info' && logLevel !== 'debug') {
   console.error(`signalling: SIGNALLING_LOG_LEVEL must be info or debug, got "${logLevel}"`);
@@ -92,6 +110,7 @@ if (redisUrl) {
 
 try {
   const server = await startSignallingServer({
+    tls,
     host,
     port,
     allowedOrigins,

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
@@ -52,6 +53,8 @@ export interface SignallingServerOptions extends AdmissionLimits {
   trustedProxies?: readonly string[];
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
+  /** Certificate and key (PEM): the server then speaks wss and https instead of ws and http. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /**
    * The ICE servers (with a TURN credential) handed to a connection each time its "__auth" is
    * taken, as "iceServers" of "__login_success". None by default: "__login_success" stays empty.
@@ -170,7 +173,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     },
   });
 
-  const http = createServer((req, res) => handleHttp(req, res));
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => handleHttp(req, res);
+  const http = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
 
   function originAllowed(origin: string | undefined): origin is string {
@@ -899,8 +905,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       log(`signalling server listening on ${shownHost}:${port}`);
       resolve({
         port,
-        url: `ws://${shownHost}:${port}`,
-        httpUrl: `http://${shownHost}:${port}`,
+        url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
+        httpUrl: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
         close: async () => {
           clearInterval(pinger);
           clearInterval(askAgain);
