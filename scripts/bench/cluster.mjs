@@ -212,7 +212,7 @@ const passes = (s) => s.p95 < P95_LIMIT_MS && s.delivered >= 0.999;
 /**
  * The most messages a second delivered with p95 under the limit by 1 and by 3 instances, rising
  * rate by rate. Both clusters stand side by side and take turns at each rate, so that the machine's
- * other work weighs on both alike; a failed step is tried once more before that cluster stops.
+ * other work weighs on both alike; a failed step is tried twice more before that cluster stops.
  */
 async function bestRates(root, require, redis, log) {
   const entries = [];
@@ -238,7 +238,8 @@ async function bestRates(root, require, redis, log) {
         let s = await e.load.step(rate);
         // Redis operations per delivered message at 3 instances, keepalives and look-ups included.
         if (e.count === 3 && passes(s)) opsPerMessage = ((await commands()) - before - 1) / s.total;
-        if (!passes(s)) s = await e.load.step(rate);
+        // The machine's other work comes in bursts: a step gets three tries.
+        for (let retry = 0; retry < 2 && !passes(s); retry++) s = await e.load.step(rate);
         log?.(
           `${e.count} instance(s), ${rate}/s per client: ${Math.round(s.perSecond)}/s, p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`,
         );
