@@ -12,7 +12,7 @@ import { createRegistry } from './appRegistry';
 import type { Registry, TypeKey } from './platform/Registry';
 import { closeAppNotifications } from './platform/SystemNotifications';
 import { onSignOut } from './repository/SignOut';
-import { type PageCode, Pages, pageCode, Routes } from './view/navigation';
+import { type PageCode, Pages, pageCode, Routes, rememberStartPage } from './view/navigation';
 import { RegistryProvider, useRegistry } from './view/registry';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
@@ -101,9 +101,10 @@ export function preloadPages(): void {
 }
 
 // A start always opens "/": a page left open in the address (for example after a reload) never
-// skips the splash screen's session check.
+// skips the splash screen's session check. The page is noted, and opens again once the session holds.
 function openInitialRoute(): void {
   if (window.location.hash !== '' && window.location.hash !== `#${Routes.splash}`) {
+    rememberStartPage(window.location.hash.slice(1).split('?')[0] ?? '');
     window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   }
 }

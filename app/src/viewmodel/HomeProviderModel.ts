@@ -4,8 +4,10 @@ import { Logger } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
 import { logGotError } from '../repository/httpFailure';
 import { LabDirectory } from '../repository/LabDirectory';
+import { PlatformChannel } from '../repository/PlatformChannel';
 import { Repository } from '../repository/Repository';
 import { endSession, onSignOut } from '../repository/SignOut';
+import { LabOverview } from './LabOverview';
 
 // The lab record the table draws, so that views need nothing from api/.
 export type { CustomerDeviceItem };
@@ -34,10 +36,15 @@ export class HomeProviderModel extends ChangeNotifier {
   hasNext = false;
   /** Set when the last list load failed; cleared by the next one. */
   loadError?: string;
+  /** The last failure got no answer at all (no connection), so the screen may say it is offline. */
+  loadNoAnswer = false;
   /** The name filter the list was loaded with. */
   searchText = '';
   /** A next page is under way. */
   loadingMore = false;
+
+  /** The state now of the labs whose rows are on screen. */
+  readonly overview = new LabOverview({ channel: () => PlatformChannel.forSession() });
 
   private customerId?: string;
   private readonly _offSignOut: () => void;
@@ -77,7 +84,7 @@ export class HomeProviderModel extends ChangeNotifier {
     try {
       customerId = (await this.repository.getInfoUser(token))?.customerId?.id;
     } catch (error) {
-      logGotError(log, error);
+      this.loadNoAnswer = logGotError(log, error) === undefined;
       return false;
     }
     if (customerId === undefined || !mark.isCurrent()) return false;
@@ -89,7 +96,7 @@ export class HomeProviderModel extends ChangeNotifier {
     try {
       page = await this.repository.getListDeviceOfCustomer(token, customerId, 0, this.searchText, signal);
     } catch (error) {
-      if (!signal?.aborted) logGotError(log, error);
+      if (!signal?.aborted) this.loadNoAnswer = logGotError(log, error) === undefined;
       return false;
     }
     const labs = page?.data;
@@ -199,7 +206,7 @@ export class HomeProviderModel extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       if (signal?.aborted || generation !== this.generation) return;
-      logGotError(new Logger(), error);
+      this.loadNoAnswer = logGotError(new Logger(), error) === undefined;
       if (!mark.isCurrent() || this.disposed) return;
       this.loadError = LOAD_FAILED_TEXT;
       this.notifyListeners();
@@ -225,6 +232,7 @@ export class HomeProviderModel extends ChangeNotifier {
     this.searchText = '';
     this.loadError = undefined;
     this.customerId = undefined;
+    this.overview.stop();
     LabDirectory.shared.clear();
     this.notifyListeners();
   }
