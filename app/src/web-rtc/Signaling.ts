@@ -1,4 +1,5 @@
 import { maskId } from '@labwatch/mask';
+import { reconnectDelayMs } from '../platform/Backoff';
 import { Logger } from '../platform/Logger';
 import { SIGNALLING_PORT } from '../platform/settings';
 import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
@@ -52,9 +53,9 @@ type InviteSignal = Extract<IncomingSignal, { eventName: '__invite' }>;
 export type SignalingOptions = {
   log?: Logger;
   rtc?: WebRtcAdapter;
-  /** First wait before a reconnect; it doubles up to `reconnectMaxMs`. 500 ms and 5 s by default. */
-  reconnectFirstMs?: number;
-  reconnectMaxMs?: number;
+  /** The step of the reconnect rule (1 s) and the longest wait between attempts (5 s). */
+  reconnectStepMs?: number;
+  reconnectCapMs?: number;
 };
 
 /** Messages held while the connection is down go out when it is back, unless they are older than this. */
@@ -157,9 +158,10 @@ export class Signaling implements PeerSessionsHost {
   /** The server refused this token: the next connection asks for a renewed one. */
   private _refusedToken: string | undefined;
   private _turnRenewTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _reconnectFirstMs: number;
-  private readonly _reconnectMaxMs: number;
-  private _reconnectMs: number;
+  private readonly _reconnectStepMs: number;
+  private readonly _reconnectCapMs: number;
+  /** Attempts that failed since the connection was last signed in; the reconnect rule counts them. */
+  private _failures = 0;
   private readonly _peers = new PeerSessions(
     this,
     () => this.rtc,
@@ -169,9 +171,9 @@ export class Signaling implements PeerSessionsHost {
   constructor(options: SignalingOptions = {}) {
     this.log = options.log ?? new Logger();
     this._rtc = options.rtc;
-    this._reconnectFirstMs = options.reconnectFirstMs ?? 500;
-    this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
-    this._reconnectMs = this._reconnectFirstMs;
+    this._reconnectStepMs = options.reconnectStepMs ?? 1000;
+    // Calls must ring soon after the server is back, so the waits stay shorter than a screen's.
+    this._reconnectCapMs = options.reconnectCapMs ?? 5000;
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') this.renewIfDue();
@@ -232,7 +234,7 @@ export class Signaling implements PeerSessionsHost {
     this._connectId = id;
     this._wanted = true;
     this.takenOver = false;
-    this._reconnectMs = this._reconnectFirstMs;
+    this._failures = 0;
     clearTimeout(this._retryTimer);
     this._open(id, true);
   }
@@ -285,7 +287,7 @@ export class Signaling implements PeerSessionsHost {
       if (token !== undefined) manager.sendData(messages.auth(token));
       this._sentToken = token;
       this._ready = true;
-      this._reconnectMs = this._reconnectFirstMs;
+      this._failures = 0;
       this.selfId = id;
       this._flushHeld(manager);
       this._scheduleRenewal(manager, token);
@@ -324,9 +326,8 @@ export class Signaling implements PeerSessionsHost {
 
   private _retry(): void {
     if (!this._wanted) return;
-    // Jitter spreads the apps that lost the same server over time, so they do not come back at once.
-    const wait = this._reconnectMs * (0.8 + Math.random() * 0.4);
-    this._reconnectMs = Math.min(this._reconnectMs * 2, this._reconnectMaxMs);
+    this._failures++;
+    const wait = reconnectDelayMs(this._failures, Math.random, this._reconnectCapMs, this._reconnectStepMs);
     clearTimeout(this._retryTimer);
     this._retryTimer = setTimeout(() => {
       if (this._wanted) this._open(this._connectId, false);
