@@ -52,10 +52,6 @@ export type LiveTelemetryOptions = {
   /** The session's platform channel; default: the app's. */
   channel?: () => PlatformChannel;
   repository?: Repository;
-  /** The REST API's origin; the sockets live on the same host and port. */
-  origin?: () => string;
-  timers?: SocketTimers;
-  wake?: WakeSource;
 };
 
 /**
@@ -64,11 +60,9 @@ export type LiveTelemetryOptions = {
  */
 export class LiveTelemetry implements TelemetryService {
   private readonly _repository: Repository;
-  private readonly _origin: () => string;
 
   constructor(private readonly _options: LiveTelemetryOptions = {}) {
     this._repository = _options.repository ?? new Repository();
-    this._origin = _options.origin ?? (() => ApiInstance.origin);
   }
 
   async history(labId: string, startTs: string, endTs: string): Promise<GetHistoryCmdResponseSuccess> {
