@@ -6,6 +6,7 @@ import type { SocketState } from '../platform/ReconnectingSocket';
 import type { TelemetryUpdate } from '../repository/channelUpdates';
 import { logGotError } from '../repository/httpFailure';
 import { type LiveFeed, NoSessionError } from '../repository/LiveTelemetry';
+import { onSignOut } from '../repository/SignOut';
 import { type DetailDeps, defaultDetailDeps, type TelemetryService } from './DetailDeps';
 import { usualIntervalMs } from './Freshness';
 import { HistoryRange, type RangeId } from './HistoryRange';
@@ -100,6 +101,17 @@ export class DetailProviderModel extends ChangeNotifier {
       () => this._deps.now(),
       () => this.notifyListeners(),
     );
+    this._offSignOut = onSignOut(() => {
+      this.setDefaulValue();
+      this.notifyListeners();
+    });
+  }
+
+  private readonly _offSignOut: () => void;
+
+  override dispose(): void {
+    this._offSignOut();
+    super.dispose();
   }
 
   /** The chart's range, legend and zoom, with the history of a longer range. */
