@@ -6,6 +6,7 @@ import { Preferences } from '../platform/Preferences';
 import { type MediaStreamLike, type VideoRendererLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
 import { LabDirectory } from '../repository/LabDirectory';
 import { Repository } from '../repository/Repository';
+import { onSignOut } from '../repository/SignOut';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
 import { peerOfSid, type Session, Signaling } from '../web-rtc/Signaling';
@@ -104,6 +105,7 @@ export class CallProvider extends ChangeNotifier {
     this._createSignaling = options.createSignaling ?? (() => new Signaling());
     this._rtc = options.rtc ?? webRtc;
     this._noAnswerMs = options.noAnswerMs ?? NO_ANSWER_MS;
+    this._offSignOut = onSignOut(() => this._forgetSession());
     this._watch = new CallWatch({
       repository: this.repository,
       log: this.log,
@@ -118,6 +120,23 @@ export class CallProvider extends ChangeNotifier {
       refreshMs: options.refreshMs ?? REFRESH_PERIOD_MS,
       changed: () => this.notifyListeners(),
     });
+  }
+
+  private readonly _offSignOut: () => void;
+
+  override dispose(): void {
+    this._offSignOut();
+    super.dispose();
+  }
+
+  /** A session that ended leaves no call, ring, note or gateway of its own behind. */
+  private async _forgetSession(): Promise<void> {
+    this._watch.clearLog();
+    this.notice = undefined;
+    this.stopUpdateListUser();
+    this._gateway.clear();
+    await this.stopWatching();
+    this.notifyListeners();
   }
 
   // ---- The parts' state, as the screens read it ----

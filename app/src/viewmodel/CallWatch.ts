@@ -118,6 +118,11 @@ export class CallWatch {
     return true;
   }
 
+  /** A session that ended takes its notes with it. */
+  clearLog(): void {
+    this.callLog = [];
+  }
+
   /** A call from `lab` (when it is one of ours) started ringing here. */
   ringing(lab: CallableLab | undefined): void {
     this._answeredHere = false;
