@@ -166,8 +166,12 @@ export class CallProvider extends ChangeNotifier {
   }
 
   /** Calls that rang here and were not answered, newest first; kept until sign-out. */
-  get callLog(): readonly CallNote[] {
+  get callLog(): CallNote[] {
     return this._watch.callLog;
+  }
+
+  set callLog(notes: CallNote[]) {
+    this._watch.callLog = notes;
   }
 
   /** The name of the lab on the call page, from the lab list or its call; "the lab" until known. */
