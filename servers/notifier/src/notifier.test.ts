@@ -128,6 +128,20 @@ describe('registering', () => {
     });
     expect((await lookup(otherToken)).json).toEqual({ registered: false });
   });
+
+  it("unregisters without a token by the subscription's own secret, and not by its endpoint alone", async () => {
+    const sub = await h.subscribed(demoToken);
+    const del = (body: unknown) => h.api('DELETE', '/subscriptions', undefined, body);
+    expect((await del({ endpoint: sub.json.endpoint })).json).toEqual({ deleted: false });
+    expect((await del({ endpoint: sub.json.endpoint, auth: 'AAAAAAAAAAAAAAAAAAAAAA' })).json).toEqual({
+      deleted: false,
+    });
+    expect((await del({ endpoint: sub.json.endpoint, auth: sub.json.keys.auth })).json).toEqual({
+      deleted: true,
+    });
+    const lookup = await h.api('POST', '/subscriptions/lookup', demoToken, { endpoint: sub.json.endpoint });
+    expect(lookup.json).toEqual({ registered: false });
+  });
 });
 
 describe('mutes', () => {

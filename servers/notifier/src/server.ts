@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -142,6 +143,12 @@ function subscriptionOf(raw: unknown): { endpoint: string; keys: { p256dh: strin
     throw new HttpError(400, 'The subscription keys are not a P-256 key and a 16-byte secret');
   }
   return { endpoint: url.href, keys: { p256dh: keys.p256dh as string, auth: keys.auth as string } };
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /** Where a push went, for log lines: the push service's origin, never the endpoint's secret path. */
@@ -373,6 +380,24 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
     const method = req.method ?? 'GET';
     if (path === '/vapid-public-key' && method === 'GET') return { publicKey: vapid.publicKey };
     if (path === '/health' && method === 'GET') return { ok: true, alarms: watch.state };
+    if (
+      path === '/subscriptions' &&
+      method === 'DELETE' &&
+      !req.headers['x-authorization'] &&
+      !req.headers.authorization
+    ) {
+      // Signing out may come after the session's token is gone: holding the subscription's own
+      // secret proves the browser it belongs to, and is enough to end it.
+      const body = obj(await readBody(req));
+      const found = (await store.subscriptions()).find((s) => s.endpoint === body.endpoint);
+      const own =
+        found !== undefined && typeof body.auth === 'string' && safeEqual(found.keys.auth, body.auth);
+      if (own) {
+        await store.deleteSubscription(found.endpoint);
+        shown.delete(found.endpoint);
+      }
+      return { deleted: own };
+    }
     const user = await userOf(req);
     const now = clock();
     if (path === '/subscriptions' && method === 'POST') {

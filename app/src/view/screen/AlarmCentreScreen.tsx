@@ -6,10 +6,12 @@ import {
   requestNotificationPermission,
 } from '../../platform/SystemNotifications';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
+import { AlarmPush } from '../../viewmodel/AlarmPush';
 import type { AlarmFilter } from '../../viewmodel/alarmMerge';
 import { usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
 import { useNow } from '../useNow';
+import { MutedCount, MutedList, PushSwitch } from '../widget/AlarmPushWidgets';
 import { AlarmRows } from '../widget/AlarmRow';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
 
@@ -29,6 +31,7 @@ const EMPTY_TEXT: Record<AlarmFilter, string> = {
 export function AlarmCentreScreen() {
   usePhoneBackClosesPage();
   const feed = useWatch(AlarmFeed);
+  const push = useWatch(AlarmPush);
   const now = useNow();
   const [permission, setPermission] = useState<NotificationPermissionState>(notificationPermission);
 
@@ -36,13 +39,18 @@ export function AlarmCentreScreen() {
     void feed.start();
     return () => feed.setFilter('ACTIVE');
   }, [feed]);
+  useEffect(() => {
+    void push.load();
+  }, [push]);
 
   const alarms = feed.shown;
   return (
     <IonPage className="alarms-page">
       <PushedPageHeader title="Alarms" />
       <IonContent className="app-dark">
+        <MutedCount now={now} />
         <div className="alarms-body">
+          <PushSwitch />
           {/* Asked here, on the user's tap, and never at start. */}
           {permission === 'default' && (
             <IonButton
@@ -74,6 +82,7 @@ export function AlarmCentreScreen() {
               <AlarmRows alarms={alarms} now={now} />
             </div>
           )}
+          <MutedList now={now} />
         </div>
       </IonContent>
     </IonPage>

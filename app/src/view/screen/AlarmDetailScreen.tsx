@@ -5,8 +5,10 @@ import type { Alarm, AlarmComment } from '../../viewmodel/AlarmFeed';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { detailPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
+import { useFocusWhenAsked } from '../useFocusWhenAsked';
 import { useNow } from '../useNow';
 import { severityColour, severityText } from '../widget/AlarmBadge';
+import { MuteAlarm } from '../widget/AlarmPushWidgets';
 import { ackText, alarmDuration, commentAuthor, timeText } from '../widget/alarmTexts';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
 
@@ -20,6 +22,8 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
   const [error, setError] = useState<string>();
   const [busy, setBusy] = useState(false);
   const [comments, setComments] = useState<AlarmComment[]>();
+  // "Acknowledge" on a notification opens this page with the comment field ready.
+  const commentField = useFocusWhenAsked('comment');
   // The alarm may leave the lists (cleared, filter changed); the last copy seen stays on screen.
   const last = useRef<Alarm | undefined>(undefined);
   const current = feed.find(alarmId) ?? last.current;
@@ -40,7 +44,9 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
       <IonPage className="alarm-page">
         <PushedPageHeader title="Alarm" />
         <IonContent className="app-dark">
-          <div className="alarms-empty">This alarm is not in the lists any more.</div>
+          <div className="alarms-empty">
+            {feed.live ? 'This alarm is not in the lists any more.' : 'Loading the alarm…'}
+          </div>
         </IonContent>
       </IonPage>
     );
@@ -83,7 +89,9 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
               {current.cleared ? ', cleared' : ', active'}
             </div>
           </div>
+          <MuteAlarm alarm={current} now={now} />
           <IonTextarea
+            ref={commentField}
             className="alarm-comment"
             label="Comment"
             labelPlacement="stacked"
