@@ -13,6 +13,17 @@ import { alarmPage, demoUser, labIdOf, logout, openAlarms, startSignedIn } from 
 import { e2eSuite } from './helpers/suite';
 
 const env = e2eSuite();
+
+/** What the tests use of the worker's global scope (the app's types hold no worker library). */
+type WorkerScope = {
+  registration: ServiceWorkerRegistration;
+  clients: { openWindow(url: string | URL): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+};
+type NotificationEventCtor = new (
+  type: string,
+  init: { notification: Notification; action: string },
+) => Event;
 const POLL = { timeout: 5000 };
 
 let push: PushService;
@@ -110,7 +121,7 @@ type Shown = { title: string; body: string; tag: string; requireInteraction: boo
 
 async function notifications(worker: Worker): Promise<Shown[]> {
   return worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
@@ -128,7 +139,7 @@ async function notifications(worker: Worker): Promise<Shown[]> {
 async function tap(worker: Worker, tag: string, action = ''): Promise<string | undefined> {
   return worker.evaluate(
     async ({ tag, action }) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope & { opened?: Promise<string> };
+      const scope = self as unknown as WorkerScope;
       const [n] = await scope.registration.getNotifications({ tag });
       if (!n) throw new Error(`no notification ${tag}`);
       let windowOpened: (url: string) => void = () => {};
@@ -139,7 +150,8 @@ async function tap(worker: Worker, tag: string, action = ''): Promise<string | u
         windowOpened(String(url));
         return null;
       };
-      const event = new NotificationEvent('notificationclick', { notification: n, action });
+      const Ctor = (self as unknown as { NotificationEvent: NotificationEventCtor }).NotificationEvent;
+      const event = new Ctor('notificationclick', { notification: n, action });
       scope.dispatchEvent(event);
       return Promise.race([opened, new Promise<undefined>((r) => setTimeout(() => r(undefined), 1000))]);
     },
