@@ -9,7 +9,7 @@ import {
   startPushService,
   type TestSubscription,
 } from '../../servers/notifier/src/test-support/pushService';
-import { alarmPage, demoUser, labIdOf, logout, openAlarms, startSignedIn } from './helpers/steps';
+import { alarmPage, demoUser, labIdOf, logout, openAlarms, startSignedIn, tapBack } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
 const env = e2eSuite();
@@ -264,5 +264,40 @@ describe('push with the app closed', () => {
     const field = alarmPage(page).locator('ion-textarea.alarm-comment textarea');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement), POLL).toBe(true);
     await env.control('alarms/excursion/end', { deviceId: labIdOf('Lab 4'), zone: 2 });
+  });
+});
+
+describe('signing out', () => {
+  it("drops the browser's subscription at the notifier, so the next user gets none of the alarms", async () => {
+    const sub = push.subscribe();
+    context = await pushContext(sub);
+    const page = await env.newPage({ context });
+    await startSignedIn(page, env, demoUser);
+    await turnOnPush(page);
+    await tapBack(page);
+    await logout(page);
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription()),
+        POLL,
+      )
+      .toBeNull();
+    await expect
+      .poll(() => env.lines.some((l) => l.includes('[notifier] DELETE /subscriptions 200')), POLL)
+      .toBe(true);
+    // Another browser of the customer gets the next alarm; the one signed out of does not.
+    const other = push.subscribe();
+    const token = env.issued.at(-1)?.token as string;
+    await fetch(`${notifier.url}/subscriptions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Authorization': `Bearer ${token}` },
+      body: JSON.stringify({ subscription: other.json }),
+    });
+    const { alarmId } = (await env.control('alarms/excursion', { deviceId: labIdOf('Lab 6'), zone: 2 })) as {
+      alarmId: string;
+    };
+    await push.first(other.id, (p) => p.alarmId === alarmId);
+    expect(push.received.filter((m) => m.subscriptionId === sub.id)).toEqual([]);
+    await env.control('alarms/excursion/end', { deviceId: labIdOf('Lab 6'), zone: 2 });
   });
 });
