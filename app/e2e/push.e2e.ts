@@ -9,7 +9,18 @@ import {
   startPushService,
   type TestSubscription,
 } from '../../servers/notifier/src/test-support/pushService';
-import { alarmPage, demoUser, labIdOf, logout, openAlarms, startSignedIn, tapBack } from './helpers/steps';
+import {
+  alarmPage,
+  alarmRow,
+  demoUser,
+  labIdOf,
+  logout,
+  openAlarm,
+  openAlarms,
+  otherUser,
+  startSignedIn,
+  tapBack,
+} from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
 const env = e2eSuite();
@@ -299,5 +310,72 @@ describe('signing out', () => {
     await push.first(other.id, (p) => p.alarmId === alarmId);
     expect(push.received.filter((m) => m.subscriptionId === sub.id)).toEqual([]);
     await env.control('alarms/excursion/end', { deviceId: labIdOf('Lab 6'), zone: 2 });
+  });
+});
+
+describe('mutes and floods', () => {
+  it('mutes an alarm for 4 h with a reason, keeps it listed, and shows "1 muted" and the time left', async () => {
+    context = await env.newContext();
+    const page = await env.newPage({ context });
+    await startSignedIn(page, env, demoUser);
+    await env.control('alarms/excursion', { deviceId: labIdOf('Lab 3'), zone: 3 });
+    await expect.poll(() => fetch(`${notifier.url}/health`).then((r) => r.ok), POLL).toBe(true);
+    await openAlarms(page);
+    await openAlarm(page, 'High Temperature Zone 3', 'Lab 3');
+    const alarm = alarmPage(page);
+    await alarm.getByRole('button', { name: 'Mute notifications' }).click();
+    await alarm.getByRole('button', { name: 'Mute', exact: true }).click();
+    await alarm.getByText('A reason is required.').waitFor();
+    await alarm.locator('ion-segment-button', { hasText: '4 h' }).click();
+    await alarm.locator('ion-textarea.mute-reason textarea').fill('Door open for cleaning');
+    await alarm.getByRole('button', { name: 'Mute', exact: true }).click();
+    await alarm.getByText(/^Notifications muted, 4 h left: Door open for cleaning$/).waitFor();
+
+    await tapBack(page);
+    const centre = page.locator('.alarms-page:not(.ion-page-hidden)');
+    await centre.locator('.muted-count', { hasText: '1 muted' }).waitFor();
+    const muted = centre.locator('.muted-alarm');
+    await expect
+      .poll(() => muted.allTextContents(), POLL)
+      .toEqual([
+        expect.stringMatching(
+          /^Lab 3 · High Temperature Zone 3(3 h 59 min|4 h) leftDoor open for cleaningUnmute$/,
+        ),
+      ]);
+    // Muting never hides the alarm.
+    await alarmRow(page, 'High Temperature Zone 3', 'Lab 3').waitFor();
+
+    await muted.getByRole('button', { name: 'Unmute' }).click();
+    await centre.locator('.muted-count').waitFor({ state: 'detached' });
+    await env.control('alarms/excursion/end', { deviceId: labIdOf('Lab 3'), zone: 3 });
+  });
+
+  it('shows one digest in place of the single notifications of a flood', async () => {
+    const sub = push.subscribe();
+    context = await pushContext(sub);
+    const page = await env.newPage({ context });
+    await startSignedIn(page, env, otherUser);
+    await turnOnPush(page);
+    const worker = await serviceWorker(context);
+    const cdp = await context.newCDPSession(page);
+    const registrationId = await registrationIdOf(cdp);
+
+    const raised: [string, number][] = [];
+    for (const lab of ['Other Lab 1', 'Other Lab 2', 'Other Lab 3']) {
+      for (const zone of [1, 2, 3, 4]) {
+        await env.control('alarms/excursion', { deviceId: labIdOf(lab), zone });
+        raised.push([lab, zone]);
+      }
+    }
+    const last = await push.nth(sub.id, 12);
+    for (const m of push.received.filter((x) => x.subscriptionId === sub.id)) {
+      await deliver(cdp, registrationId, m.text, worker);
+    }
+    expect(JSON.parse(last.text)).toMatchObject({ kind: 'digest', count: 12, labs: 3 });
+    await expect
+      .poll(async () => (await notifications(worker)).map((n) => n.title), POLL)
+      .toEqual(['12 alarms in 3 labs in the last 10 min']);
+    for (const [lab, zone] of raised)
+      await env.control('alarms/excursion/end', { deviceId: labIdOf(lab), zone });
   });
 });
