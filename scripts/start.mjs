@@ -2,7 +2,7 @@
 // built, and the app's dev server; prints where to go and how to sign in. Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { buildServers, root } from './lib.mjs';
@@ -105,6 +105,8 @@ async function startCallServers() {
   const { startDemoGateways } = await import(pathToFileURL(launcher).href);
   const gateways = await startDemoGateways({
     platformUrl: `http://127.0.0.1:${PLATFORM_PORT}`,
+    // The gateways learn their device tokens where the platform keeps them, as a device holds its own.
+    dataDir: resolve(root, process.env.PLATFORM_DATA_DIR?.trim() || join('servers', 'platform', 'data')),
     username: DEMO.username,
     password: DEMO.password,
     signallingUrl: `ws://127.0.0.1:${SIGNALLING_PORT}`,

@@ -174,11 +174,19 @@ describe('tablets', () => {
       const box = (visible.querySelector('.detail-chart') as HTMLElement).getBoundingClientRect();
       const canvas = (visible.querySelector('.detail-chart canvas') as HTMLElement).getBoundingClientRect();
       const content = (visible.querySelector('ion-content') as HTMLElement).getBoundingClientRect();
-      return { top: box.top, bottom: box.bottom, canvas: canvas.height, contentBottom: content.bottom };
+      const card = (visible.querySelector('.chart-card') as HTMLElement).getBoundingClientRect();
+      return {
+        top: box.top,
+        bottom: box.bottom,
+        canvas: canvas.height,
+        contentBottom: content.bottom,
+        cardBottom: card.bottom,
+      };
     });
     expect(layout.bottom - layout.top).toBeGreaterThanOrEqual(0.4 * 1280);
-    // The chart reaches down to the page's bottom padding: no empty half screen under it.
-    expect(layout.contentBottom - layout.bottom).toBeLessThanOrEqual(40);
+    // The chart with its legend and actions below reaches down to the page's bottom padding: no empty
+    // half screen under it.
+    expect(layout.contentBottom - layout.cardBottom).toBeLessThanOrEqual(40);
     expect(layout.canvas).toBeGreaterThanOrEqual(0.4 * 1280 - 1);
   });
 

@@ -19,11 +19,13 @@ const strangers: WebSocket[] = [];
 /** Pages of the running test: one that a failed test leaves open would keep signing in as the user. */
 const pages: Page[] = [];
 
+/** A lab's gateway is known by the lab's device id; the device token stays with the gateway. */
 function gatewayIdOf(labName: string): string {
   const device = seed.devices.find((d) => d.name === labName);
   if (!device) throw new Error(`${labName} is not in the seed`);
-  return device.credentialsId;
+  return device.id;
 }
+const deviceTokenOf = (labName: string) => env.platform.deviceToken(gatewayIdOf(labName));
 
 function startSignalling(): Promise<SignallingServer> {
   return startSignallingServer({
@@ -36,8 +38,6 @@ function startSignalling(): Promise<SignallingServer> {
 
 beforeAll(async () => {
   signalling = await startSignalling();
-  // Device credentials must never show in a log line either.
-  for (const device of seed.devices) env.secrets.add(device.credentialsId);
 });
 
 afterEach(async () => {
@@ -53,6 +53,7 @@ afterAll(async () => {
 async function startGateway(labName: string, onInvite: 'accept' | 'reject' | 'ignore' = 'accept') {
   const gateway = await spawnGateway({
     id: gatewayIdOf(labName),
+    token: deviceTokenOf(labName),
     signallingUrl: SIGNALLING_URL,
     onInvite,
     joinDelayMs: 100,
@@ -450,7 +451,7 @@ describe('call page', () => {
     await new Promise((r) => stranger.once('open', r));
     const send = (eventName: string, data: Record<string, unknown>) =>
       stranger.send(JSON.stringify({ eventName, data }));
-    send('__auth', { token: strangerId });
+    send('__auth', { token: deviceTokenOf('Other Lab 1'), deviceId: strangerId });
     const user = s.demoUser.callerName;
     send('__create', { room: 'stranger-room', roomSize: 2, userID: strangerId });
     send('__invite', { room: 'stranger-room', audioOnly: false, inviteID: strangerId, userList: user });
@@ -463,9 +464,16 @@ describe('call page', () => {
       candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
     });
     await expect
-      .poll(() => env.lines.filter((l) => l.startsWith('[signalling]') && l.includes('not allowed')).length, {
-        timeout: 10_000,
-      })
+      .poll(
+        () =>
+          env.lines.filter(
+            (l) =>
+              l.startsWith('[signalling]') && /not allowed|not checked yet|credentials are another/.test(l),
+          ).length,
+        {
+          timeout: 10_000,
+        },
+      )
       .toBeGreaterThanOrEqual(3);
     expect(received).toEqual(['__login_success']);
     expect(await mediaCounts(page)).toMatchObject({ pcs: 0, streams: 0 });

@@ -25,8 +25,9 @@ const gateways: GatewayProcess[] = [];
 function gatewayIdOf(labName: string): string {
   const device = seed.devices.find((d) => d.name === labName);
   if (!device) throw new Error(`${labName} is not in the seed`);
-  return device.credentialsId;
+  return device.id;
 }
+const deviceTokenOf = (labName: string) => env.platform.deviceToken(gatewayIdOf(labName));
 
 beforeAll(async () => {
   coturn = await startCoturn({ secret: SECRET, log: (line) => env.lines.push(`[coturn] ${line}`) });
@@ -38,7 +39,6 @@ beforeAll(async () => {
     log: (line) => env.lines.push(`[signalling] ${line}`),
   });
   env.secrets.add(SECRET);
-  for (const device of seed.devices) env.secrets.add(device.credentialsId);
 });
 
 afterAll(async () => {
@@ -47,11 +47,14 @@ afterAll(async () => {
   await coturn?.stop();
 });
 
-/** Signs in to the signalling server as `id` with `token`; completes with the ICE servers it got. */
-async function issuedTo(id: string, token: string) {
+/**
+ * Signs in to the signalling server as `id` with `token` (a gateway states its device id beside
+ * its token); completes with the ICE servers it got.
+ */
+async function issuedTo(id: string, token: string, gateway = false) {
   const client = await Client.open(`${SIGNALLING_URL}/ws/${encodeURIComponent(id)}/0`);
   try {
-    client.send('__auth', { token });
+    client.send('__auth', gateway ? { token, deviceId: id } : { token });
     const { data } = await client.next('__login_success', 5000);
     const servers = data.iceServers as { urls: string[]; username?: string; credential?: string }[];
     for (const server of servers) if (server.credential) env.secrets.add(server.credential);
@@ -75,7 +78,7 @@ async function userToken(): Promise<string> {
 describe('TURN credentials', () => {
   it('issued after "__auth" get a relay from coturn, for a user and for a gateway', async () => {
     const fromUser = await issuedTo(s.demoUser.callerName, await userToken());
-    const fromGateway = await issuedTo(gatewayIdOf('Lab 1'), gatewayIdOf('Lab 1'));
+    const fromGateway = await issuedTo(gatewayIdOf('Lab 1'), deviceTokenOf('Lab 1'), true);
     for (const servers of [fromUser, fromGateway]) {
       const turn = servers.find((server) => server.urls.some((url) => url.startsWith('turn:')));
       expect(turn?.urls).toEqual([coturn.turnUrl]);
@@ -84,7 +87,7 @@ describe('TURN credentials', () => {
       });
     }
     // The gateway's TURN user name does not carry its device token.
-    expect(JSON.stringify(fromGateway)).not.toContain(gatewayIdOf('Lab 1'));
+    expect(JSON.stringify(fromGateway)).not.toContain(deviceTokenOf('Lab 1'));
   });
 
   const now = () => Math.floor(Date.now() / 1000);
@@ -147,6 +150,7 @@ describe('a relayed call', () => {
   it('relay only on both sides: the gateway video plays through coturn', async () => {
     const gateway = await spawnGateway({
       id: gatewayIdOf('Lab 1'),
+      token: deviceTokenOf('Lab 1'),
       signallingUrl: SIGNALLING_URL,
       joinDelayMs: 100,
       relayOnly: true,

@@ -56,7 +56,8 @@ export async function measure(root, ctx = {}) {
   });
   const lab = seed.devices.find((d) => d.name === 'Lab 1');
   const gateway = await spawnGateway({
-    id: lab.credentialsId,
+    id: lab.id,
+    token: platform.deviceToken(lab.id),
     signallingUrl: 'ws://127.0.0.1:3000',
     joinDelayMs: 0,
     relayOnly: true,

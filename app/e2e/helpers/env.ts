@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { dirname, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -79,6 +81,8 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
   for (const user of seed.users) secrets.add(user.password);
   // One key for every start of this run's platform server, as the real one keeps its key.
   const signingKey = randomBytes(64).toString('base64');
+  // And one data folder, which keeps the device tokens across those starts as a real server would.
+  const dataRoot = mkdtempSync(join(tmpdir(), 'labwatch-e2e-'));
   const launchPlatform = () =>
     startPlatformServer({
       port: PLATFORM_PORT,
@@ -86,10 +90,14 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
       // Each sign-in pays for the hash strength; the platform's own 10 rounds are for npm start.
       passwordHashRounds: 4,
       signingKey,
+      dataDir: join(dataRoot, 'data'),
       log: (line: string) => lines.push(`[platform] ${line}`),
       ...options.platform,
     });
   const platform = await launchPlatform();
+  // A device token is the device's password: no log line may show one, and no page may receive one.
+  const deviceTokens = seed.devices.map((d) => platform.deviceToken(d.id));
+  for (const token of deviceTokens) secrets.add(token);
   let platformUp = true;
   let app: StaticServer | undefined;
   let browser: Browser | undefined;
@@ -110,8 +118,19 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
       lines.push(`[page:uncaught] ${error.message}`);
       uncaught.set(page, [...pageErrors(page), error.message]);
     });
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        const text = String(payload);
+        if (deviceTokens.some((t) => text.includes(t))) lines.push(`[page:received-device-token] ${text}`);
+      });
+    });
     page.on('response', async (response) => {
       const path = new URL(response.url()).pathname;
+      if (path.startsWith('/api/') || path === '/userList') {
+        const text = await response.text().catch(() => '');
+        if (deviceTokens.some((t) => text.includes(t)))
+          lines.push(`[page:received-device-token] ${path} ${text}`);
+      }
       if (!TOKEN_PATHS.includes(path) || response.request().method() !== 'POST' || !response.ok()) return;
       try {
         const body = (await response.json()) as { token?: unknown; refreshToken?: unknown };
@@ -189,6 +208,7 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
       await launched.close().catch(() => {});
       await app?.close();
       await env.stopPlatform();
+      rmSync(dataRoot, { recursive: true, force: true });
     },
   };
   return env;

@@ -497,15 +497,40 @@ export async function openAlarm(page: Page, type: string, labName: string): Prom
   await alarmPage(page).waitFor({ state: 'visible' });
 }
 
-/** Types a comment on the open alarm page and presses "Acknowledge" or "Clear". */
+/**
+ * Signs on the open alarm page: picks the meaning (none with `null`), types the comment and the
+ * password (the demo user's unless told), and presses "Acknowledge" or "Clear".
+ */
 export async function actOnAlarm(
   page: Page,
   action: 'Acknowledge' | 'Clear',
   comment: string,
+  sign: { meaning?: string | null; password?: string } = {},
 ): Promise<void> {
-  const field = alarmPage(page).locator('ion-textarea.alarm-comment textarea');
-  await field.fill(comment);
-  await alarmPage(page).getByRole('button', { name: action }).click();
+  const form = alarmPage(page);
+  const meaning = sign.meaning === undefined ? 'Corrective action taken' : sign.meaning;
+  if (meaning !== null) await form.getByRole('radio', { name: meaning }).check();
+  await form.locator('ion-textarea.alarm-comment textarea').fill(comment);
+  await form.locator('ion-input.alarm-password input').fill(sign.password ?? demoUser.password);
+  await form.getByRole('button', { name: action }).click();
+}
+
+/** What the open alarm page's sign form holds: meaning, comment and password as typed. */
+export async function signFormValues(
+  page: Page,
+): Promise<{ meaning?: string; comment: string; password: string }> {
+  const form = alarmPage(page);
+  const checked = form.locator('.alarm-meaning input:checked');
+  return {
+    meaning: (await checked.count()) > 0 ? await checked.inputValue() : undefined,
+    comment: await form.locator('ion-textarea.alarm-comment textarea').inputValue(),
+    password: await form.locator('ion-input.alarm-password input').inputValue(),
+  };
+}
+
+/** The alarm banner shown under the top page's bar, or a locator that matches nothing. */
+export function alarmBanner(page: Page): Locator {
+  return topPage(page).locator('.alarm-banner');
 }
 
 export async function alarmHistory(page: Page): Promise<string[]> {

@@ -43,7 +43,31 @@ export type Alarm = {
   endTs?: number;
   ackTs?: number;
   clearTs?: number;
+  details?: AlarmDetails;
 };
+
+/**
+ * The parts of an alarm's details the app shows. Details are whatever the server's rule wrote, so
+ * each part is taken only when it has the expected type, and anything else is left out.
+ */
+export type AlarmDetails = {
+  /** The rule's own text, e.g. "Current temperature = 9.1". */
+  data?: string;
+  /** The telemetry key the rule watched ("temperature1"). */
+  key?: string;
+  /** The reading that raised the alarm. */
+  value?: number;
+  /** The limit that reading crossed. */
+  limit?: number;
+};
+
+function alarmDetailsFromJson(json: unknown): AlarmDetails | undefined {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return undefined;
+  const o = json as JsonObject;
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const number = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  return { data: text(o.data), key: text(o.key), value: number(o.value), limit: number(o.limit) };
+}
 
 export type AlarmPage = { data: Alarm[]; hasNext: boolean; totalElements?: number };
 
@@ -86,6 +110,7 @@ export function alarmFromJson(json: unknown): Alarm {
     endTs: readTime(o, 'endTs', n),
     ackTs: readTime(o, 'ackTs', n),
     clearTs: readTime(o, 'clearTs', n),
+    details: alarmDetailsFromJson(o.details),
   };
 }
 

@@ -13,7 +13,6 @@ import {
   UserId,
 } from './ApiDao';
 import { ChangePasswordRequestModel } from './ChangePasswordRequestModel';
-import { GetAccessTokenResponse } from './GetAccessTokenResponse';
 import { GetHistoryCmdResponseSuccess } from './GetHistoryCmdResponseSuccess';
 import { RefreshToken } from './RefreshTokenRequest';
 
@@ -64,12 +63,6 @@ describe('readers accept what the server sends', () => {
       ResponseFail.fromJson,
       { status: 400, message: 'm', errorCode: 31 },
       { status: 400, message: 'm', errorCode: 31, timestamp: undefined },
-    ],
-    [
-      'credentials',
-      GetAccessTokenResponse.fromJson,
-      { id: { id: 'x' }, credentialsId: 'A1b2', credentialsValue: null },
-      { credentialsId: 'A1b2' },
     ],
     ['a user id', UserId.fromJson, { id: 'u' }, { entityType: undefined, id: 'u' }],
     ['a signalling user', UserResponseModel.fromJson, { userId: null, other: 1 }, { userId: undefined }],
@@ -219,12 +212,10 @@ describe('ids placed into request paths', () => {
     ['../../auth/user', '..%2F..%2Fauth%2Fuser'],
   ];
 
-  it.each(ids)('the lab id %j stays one segment of the credentials path', async (id, encoded) => {
-    server.route(`GET /api/device/${decodeURIComponent(encoded)}/credentials`, {
-      body: { credentialsId: 'c' },
-    });
-    await dao.getAccessTokenWithIdLab('Bearer t', id).catch(() => {});
-    expect(server.nth(0).url).toBe(`/api/device/${encoded}/credentials`);
+  it.each(ids)('the lab id %j stays one segment of the device path', async (id, encoded) => {
+    server.route(`GET /api/device/${decodeURIComponent(encoded)}`, { body: { name: 'Lab' } });
+    await dao.getDevice('Bearer t', id).catch(() => {});
+    expect(server.nth(0).url).toBe(`/api/device/${encoded}`);
   });
 
   it.each(ids)('the entity id %j stays one segment of the history path', async (id, encoded) => {
@@ -237,8 +228,8 @@ describe('ids placed into request paths', () => {
   });
 
   it.each([
-    ['.', 'lab id', () => dao.getAccessTokenWithIdLab('Bearer t', '.')],
-    ['..', 'lab id', () => dao.getAccessTokenWithIdLab('Bearer t', '..')],
+    ['.', 'lab id', () => dao.getDevice('Bearer t', '.')],
+    ['..', 'lab id', () => dao.getDevice('Bearer t', '..')],
     ['..', 'entity id', () => dao.getHistoryCmd('Bearer t', 'DEVICE', '..', ...historyArgs)],
     ['.', 'entity type', () => dao.getHistoryCmd('Bearer t', '.', 'd-1', ...historyArgs)],
   ])('the %j %s is refused before anything is sent', async (_id, _what, call) => {

@@ -16,7 +16,6 @@ import {
   UserAdditionInfoFromJson,
   UserAdditionInfoToJson,
 } from './ApiDao.g';
-import { GetAccessTokenResponse } from './GetAccessTokenResponse';
 import { GetHistoryCmdResponseSuccess } from './GetHistoryCmdResponseSuccess';
 import type { JsonObject } from './JsonRead';
 import { type TimeseriesAnswer, type TimeseriesQuery, timeseriesFromJson } from './Timeseries';
@@ -195,13 +194,14 @@ export class ApiDao {
     return readOptional(res.data, GetCustomerDeviceResponseSuccess.fromJson);
   }
 
-  async getAccessTokenWithIdLab(authorization: string, labId: string): Promise<GetAccessTokenResponse> {
+  /** One device of the user's customer (403 for another customer's, 404 for none). */
+  async getDevice(authorization: string, deviceId: string): Promise<CustomerDeviceItem> {
     const res = await this._client.request({
       method: 'GET',
-      path: `/device/${seg(labId)}/credentials`,
+      path: `/device/${seg(deviceId)}`,
       headers: { 'X-Authorization': authorization },
     });
-    return readRequired(res.data, GetAccessTokenResponse.fromJson, 'getAccessTokenWithIdLab');
+    return readRequired(res.data, CustomerDeviceItem.fromJson, 'getDevice');
   }
 
   /**

@@ -45,9 +45,11 @@ describe('requests as the platform server expects them', () => {
     expect(server.nth(0).url).toBe('/api/customer/c%2F1%3Fx/devices?pageSize=10&page=0');
   });
 
-  it('asks for the device credentials under the encoded lab id', async () => {
-    server.route('GET /api/device/lab%201/credentials', { body: { credentialsId: 'A1b2' } });
-    expect(await repo.getAccessToken('t', 'lab 1')).toEqual({ credentialsId: 'A1b2' });
+  it('asks for one lab under its encoded device id', async () => {
+    server.route('GET /api/device/lab%201', {
+      body: { id: { entityType: 'DEVICE', id: 'lab 1' }, name: 'Lab 1' },
+    });
+    expect(await repo.getLab('t', 'lab 1')).toMatchObject({ name: 'Lab 1' });
     expect(server.nth(0).headers['x-authorization']).toBe('Bearer t');
   });
 
@@ -79,7 +81,7 @@ describe('requests as the platform server expects them', () => {
     ['user', () => repo.getInfoUser('t'), 'GET /api/auth/user', undefined],
     ['device list', () => repo.getListDeviceOfCustomer('t', 'c'), 'GET /api/customer/c/devices', undefined],
     ['renewal', () => repo.refreshToken({}), 'POST /api/auth/token', ResponseReadError],
-    ['credentials', () => repo.getAccessToken('t', 'l'), 'GET /api/device/l/credentials', ResponseReadError],
+    ['one lab', () => repo.getLab('t', 'l'), 'GET /api/device/l', ResponseReadError],
   ])('%s answered without a body', async (_name, call, route, failure) => {
     server.route(route, { status: 200 });
     if (failure) await expect(call()).rejects.toBeInstanceOf(failure);
@@ -88,26 +90,24 @@ describe('requests as the platform server expects them', () => {
 
   it('hands on a 401 unchanged', async () => {
     const body = { status: 401, message: 'Token has expired', errorCode: 11, timestamp: 1 };
-    server.route('GET /api/device/l/credentials', { status: 401, body });
-    const error = await repo.getAccessToken('t', 'l').catch((e) => e);
+    server.route('GET /api/device/l', { status: 401, body });
+    const error = await repo.getLab('t', 'l').catch((e) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error.response).toEqual({ status: 401, body });
   });
 
-  it('keeps tokens, passwords and credentials out of the log', async () => {
+  it('keeps tokens and passwords out of the log', async () => {
     server.route('POST /api/auth/login', { body: { token: 'tok-SECRET', refreshToken: 'ref-SECRET' } });
     server.route('POST /api/auth/token', { body: { token: 'tok-SECRET', refreshToken: 'ref-SECRET' } });
     server.route('POST /api/auth/changePassword', {
       body: { token: 'tok-SECRET', refreshToken: 'ref-SECRET' },
     });
-    server.route('GET /api/device/l/credentials', { body: { credentialsId: 'cred-SECRET' } });
     server.route('GET /api/auth/user', { body: {} });
     await repo.login({ username: 'u', password: 'pw-SECRET' });
     await repo.refreshToken({ refreshToken: 'ref-SECRET' });
     await repo.changeUserPassword('tok-SECRET', { currentPassword: 'pw-SECRET', newPassword: 'pw2-SECRET' });
-    await repo.getAccessToken('tok-SECRET', 'l');
     await repo.getInfoUser('tok-SECRET');
-    expect(lines().length).toBeGreaterThanOrEqual(10);
+    expect(lines().length).toBeGreaterThanOrEqual(8);
     expect(logged()).not.toContain('SECRET');
   });
 });

@@ -1,6 +1,7 @@
 import type { Alarm, AlarmComment, AlarmPage } from '../api/Alarm';
 import type { AlarmQuery } from '../api/AlarmDao';
 import {
+  type CustomerDeviceItem,
   type GetCustomerDeviceResponseSuccess,
   type GetInfoUserResponseSuccess,
   LoginRequestBody,
@@ -8,7 +9,6 @@ import {
 } from '../api/ApiDao';
 import { ApiInstance } from '../api/ApiInstance';
 import { ChangePasswordRequestModel } from '../api/ChangePasswordRequestModel';
-import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { RefreshToken } from '../api/RefreshTokenRequest';
 import type { TimeseriesAnswer, TimeseriesQuery } from '../api/Timeseries';
@@ -89,18 +89,10 @@ export class Repository {
     );
   }
 
-  /** One page of 100 of the customer's devices; the call side walks them all to know every lab. */
-  getDevicesOfCustomerPage(
-    token: string,
-    customerId: string,
-    page: number,
-  ): Promise<GetCustomerDeviceResponseSuccess | undefined> {
-    return ApiInstance.api.getApi().getCustomerDevice(bearer(token), customerId, 100, page);
-  }
-
-  getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
+  /** One lab by its device id: the lab of an incoming call that the lab list has not shown. */
+  getLab(token: string, labId: string): Promise<CustomerDeviceItem> {
     return this._authorized(token, (authorization) =>
-      ApiInstance.api.getApi().getAccessTokenWithIdLab(authorization, labId),
+      ApiInstance.api.getApi().getDevice(authorization, labId),
     );
   }
 

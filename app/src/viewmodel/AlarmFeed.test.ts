@@ -5,7 +5,16 @@ import { ApiInstance } from '../api/ApiInstance';
 import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
-import { AlarmFeed, COMMENT_REQUIRED_TEXT } from './AlarmFeed';
+import {
+  AlarmFeed,
+  type AlarmFeedDeps,
+  COMMENT_REQUIRED_TEXT,
+  MEANING_REQUIRED_TEXT,
+  OFFLINE_SIGN_TEXT,
+  PASSWORD_REQUIRED_TEXT,
+  type SignForm,
+  WRONG_PASSWORD_TEXT,
+} from './AlarmFeed';
 
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
 
@@ -75,14 +84,30 @@ beforeEach(async () => {
   await control('simulator/pause', {});
 });
 
+/** Zones pushed out of range by a test, brought back after it so that the next can raise again. */
+const excursions: [string, number][] = [];
+
 afterEach(async () => {
   for (const feed of feeds.splice(0)) feed.dispose();
+  for (const [deviceId, zone] of excursions.splice(0)) {
+    await control('alarms/excursion/end', { deviceId, zone });
+  }
   restoreSink();
   await control('reset', {});
 });
 
-async function startedFeed(): Promise<{ feed: AlarmFeed; raised: string[] }> {
-  const feed = new AlarmFeed();
+/** 2026-12-21 03:14:07 UTC, the signature time of every test. */
+const SIGNED_AT = Date.UTC(2026, 11, 21, 3, 14, 7);
+const signed = (comment: string, password = demo?.password ?? ''): SignForm => ({
+  meaning: 'Corrective action taken',
+  comment,
+  password,
+});
+
+async function startedFeed(
+  deps: Partial<AlarmFeedDeps> = {},
+): Promise<{ feed: AlarmFeed; raised: string[] }> {
+  const feed = new AlarmFeed({ now: () => SIGNED_AT, ...deps });
   feeds.push(feed);
   const raised: string[] = [];
   feed.onRaised = (a) => raised.push(a.id?.id ?? '');
@@ -106,17 +131,26 @@ describe('AlarmFeed against the development server', () => {
     expect(raised).toEqual([alarmId]);
 
     if (!alarm) throw new Error('no alarm');
-    expect(await feed.ack(alarm, '   ')).toEqual({ ok: false, error: COMMENT_REQUIRED_TEXT });
-    expect(await feed.ack(alarm, 'Door was open, closed it')).toEqual({ ok: true });
+    expect(await feed.sign(alarm, 'ack', signed('Door was open, closed it'))).toEqual({ ok: true });
     expect(feed.find(alarmId as string)?.acknowledged).toBe(true);
     // Still active until the value is back in range, and the socket says the same.
     expect(feed.activeOf(lab).map((a) => a.id?.id)).toContain(alarmId);
     const comments = await feed.comments(alarm);
-    expect(comments?.map((c) => c.text)).toContain('Door was open, closed it');
+    expect(comments?.map((c) => c.text)).toContain(
+      'Corrective action taken: Door was open, closed it. Signed by Lab User (lab.user@example.com) at 2026-12-21 03:14:07 UTC',
+    );
+  });
 
-    const again = await feed.ack(alarm, 'twice');
-    expect(again.ok).toBe(false);
-    expect(again.ok === false && again.error).toMatch(/acknowledged/i);
+  it('alarms already active on the first page are listed and never notified; a later one is', async () => {
+    const before = await Promise.all(
+      ['Lab 3', 'Lab 5'].map((name) => control('alarms/excursion', { deviceId: labId(name), zone: 1 })),
+    );
+    const { feed, raised } = await startedFeed();
+    for (const { alarmId } of before) expect(feed.find(alarmId as string)).toBeDefined();
+    expect(raised).toEqual([]);
+    const { alarmId } = await control('alarms/excursion', { deviceId: labId('Lab 6'), zone: 3 });
+    await until(feed, () => raised.length > 0, 'the new alarm');
+    expect(raised).toEqual([alarmId]);
   });
 
   it('forgets every alarm on stop and shows none of another customer', async () => {
@@ -161,7 +195,7 @@ describe('AlarmFeed against the development server', () => {
     expect(feed.highestSeverity(lab)).toBe('CRITICAL');
     const alarm = feed.find(alarmId as string);
     if (!alarm) throw new Error('no alarm');
-    expect(await feed.ack(alarm, 'Checked the door')).toEqual({ ok: true });
+    expect(await feed.sign(alarm, 'ack', signed('Checked the door'))).toEqual({ ok: true });
 
     // The centre's other filter is a second subscription on the same, already signed-in connection.
     feed.setFilter('ACK');
@@ -174,5 +208,192 @@ describe('AlarmFeed against the development server', () => {
     );
     // The token is in no log line, also not in the address of a socket.
     expect(log.lines.map((l) => l.line).join('\n')).not.toContain(token);
+  });
+});
+
+/** Raises an alarm on the lab and waits for the feed to have it. */
+async function raised(feed: AlarmFeed, name: string, zone = 1, direction: 'high' | 'low' = 'high') {
+  const lab = labId(name);
+  excursions.push([lab, zone]);
+  // An alarm an earlier test left open on this zone would keep a new one from being raised.
+  await control('alarms/excursion/end', { deviceId: lab, zone });
+  const { alarmId } = await control('alarms/excursion', { deviceId: lab, zone, direction });
+  if (typeof alarmId !== 'string') throw new Error('no alarm raised');
+  await until(feed, () => feed.active.some((a) => a.id?.id === alarmId), 'the new alarm');
+  return { id: alarmId, alarm: feed.find(alarmId) as NonNullable<ReturnType<AlarmFeed['find']>> };
+}
+
+/** An action taken in another session (the platform's own UI, another phone). */
+async function elsewhere(alarmId: string, action: 'ack' | 'clear') {
+  const res = await fetch(`${server.url}/api/alarm/${alarmId}/${action}`, {
+    method: 'POST',
+    headers: { 'X-Authorization': `Bearer ${token}` },
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('signed acknowledgement and clearing', () => {
+  it.each([
+    ['no meaning', { ...signed('Closed the door'), meaning: undefined }, MEANING_REQUIRED_TEXT],
+    ['a blank comment', signed('   '), COMMENT_REQUIRED_TEXT],
+    ['no password', signed('Closed the door', ''), PASSWORD_REQUIRED_TEXT],
+    ['a wrong password', signed('Closed the door', 'not-my-password'), WRONG_PASSWORD_TEXT],
+  ])('%s signs nothing and posts nothing', async (_case, form, error) => {
+    const { feed } = await startedFeed();
+    const { id, alarm } = await raised(feed, 'Lab 5');
+    expect(await feed.sign(alarm, 'ack', form)).toEqual({ ok: false, error });
+    expect(await feed.comments(alarm)).toEqual([]);
+    expect(feed.find(id)?.acknowledged).toBe(false);
+  });
+
+  it('re-authenticates without touching the session: the stored tokens stay, the new ones are dropped', async () => {
+    const { feed } = await startedFeed();
+    const { alarm } = await raised(feed, 'Lab 6', 2);
+    expect(await feed.sign(alarm, 'clear', signed('Sensor moved away from the heater.'))).toEqual({
+      ok: true,
+    });
+    expect(await Preferences.getInstance().getString('token')).toBe(token);
+    const texts = (await feed.comments(alarm))?.map((c) => c.text);
+    // Posted before the clearing, one full stop, the server's own line after it.
+    expect(texts).toEqual([
+      'Corrective action taken: Sensor moved away from the heater. Signed by Lab User (lab.user@example.com) at 2026-12-21 03:14:07 UTC',
+      'Alarm was cleared by user Lab User',
+    ]);
+    // No password in any log line.
+    expect(log.lines.map((l) => l.line).join('\n')).not.toContain(demo?.password);
+  });
+
+  it('an alarm already acknowledged or cleared elsewhere is refused before anything is posted', async () => {
+    const { feed } = await startedFeed();
+    const { id, alarm } = await raised(feed, 'Lab 7');
+    await elsewhere(id, 'ack');
+    await until(feed, () => feed.find(id)?.acknowledged === true, 'the acknowledgement on the socket');
+    expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({
+      ok: false,
+      error: 'Alarm was already acknowledged!',
+    });
+    await elsewhere(id, 'clear');
+    await until(feed, () => feed.find(id)?.cleared === true, 'the clearing on the socket');
+    expect(await feed.sign(alarm, 'clear', signed('Closed the door'))).toEqual({
+      ok: false,
+      error: 'Alarm was already cleared!',
+    });
+    expect((await feed.comments(alarm))?.map((c) => c.text)).toEqual([
+      'Alarm was acknowledged by user Lab User',
+      'Alarm was cleared by user Lab User',
+    ]);
+  });
+
+  it('with no connection: says so, posts nothing, and a later try with the server back signs', async () => {
+    const { feed } = await startedFeed();
+    const { alarm } = await raised(feed, 'Lab 8');
+    await control('restart', { downMs: 1500 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({
+      ok: false,
+      error: OFFLINE_SIGN_TEXT,
+      offline: true,
+    });
+    await new Promise((r) => setTimeout(r, 1800));
+    expect(await feed.comments(alarm)).toEqual([]);
+    expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({ ok: true });
+  });
+
+  it("the platform's lockout applies: the failure past the limit locks the account", async () => {
+    await fetch(`${server.url}/__control/security-settings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ maxFailedLoginAttempts: 1 }),
+    });
+    const { feed } = await startedFeed();
+    const { alarm } = await raised(feed, 'Lab 11');
+    expect(await feed.sign(alarm, 'ack', signed('x', 'wrong-1'))).toEqual({
+      ok: false,
+      error: WRONG_PASSWORD_TEXT,
+    });
+    expect(await feed.sign(alarm, 'ack', signed('x', 'wrong-2'))).toEqual({
+      ok: false,
+      error: 'User account is locked due to security policy; nothing was signed',
+    });
+    expect(await feed.sign(alarm, 'ack', signed('x'))).toEqual({
+      ok: false,
+      error: 'User account is not active; nothing was signed',
+    });
+    expect(await feed.comments(alarm)).toEqual([]);
+  });
+});
+
+describe('the banner', () => {
+  it('shows the newest alarm raised while open, and goes when it is acknowledged or cleared anywhere', async () => {
+    const { feed } = await startedFeed();
+    expect(feed.banner).toBeUndefined();
+    const first = await raised(feed, 'Lab 3');
+    expect(feed.banner?.id?.id).toBe(first.id);
+    const second = await raised(feed, 'Lab 5', 2, 'low');
+    expect(feed.banner?.id?.id).toBe(second.id);
+    expect(feed.bannerMore).toBe(1);
+    await elsewhere(second.id, 'ack');
+    await until(feed, () => feed.banner?.id?.id === first.id, 'the banner back on the first');
+    await control('alarms/excursion/end', { deviceId: labId('Lab 3'), zone: 1 });
+    await until(feed, () => feed.banner === undefined, 'the banner gone with the clearing');
+  });
+
+  it('a dismissed banner stays away; a later alarm brings one; stop forgets it all', async () => {
+    const { feed } = await startedFeed();
+    const first = await raised(feed, 'Lab 3');
+    feed.dismissBanner(first.id);
+    expect(feed.banner).toBeUndefined();
+    const second = await raised(feed, 'Lab 4');
+    expect(feed.banner?.id?.id).toBe(second.id);
+    expect(feed.bannerMore).toBe(0);
+    feed.stop();
+    expect(feed.banner).toBeUndefined();
+  });
+});
+
+describe('the Alarm centre filters', () => {
+  it('by lab and by severity, each a subscription of its own that later alarms keep to', async () => {
+    const { feed } = await startedFeed();
+    const lab3 = await raised(feed, 'Lab 3', 1, 'high');
+    const lab3low = await raised(feed, 'Lab 3', 2, 'low');
+    const lab5 = await raised(feed, 'Lab 5', 1, 'high');
+    const ids = () => feed.shown.map((a) => a.id?.id);
+
+    feed.setLabFilter(labId('Lab 3'));
+    expect(feed.viewLoading).toBe(true);
+    await until(feed, () => !feed.viewLoading, 'the lab page');
+    expect(ids()).toEqual([lab3low.id, lab3.id]);
+    feed.setSeverityFilter('MAJOR');
+    await until(feed, () => !feed.viewLoading, 'the severity page');
+    expect(ids()).toEqual([lab3low.id]);
+    // A new critical alarm of Lab 3 and one of another lab stay out of this view.
+    const later = await raised(feed, 'Lab 3', 3, 'high');
+    await raised(feed, 'Lab 6', 2, 'low');
+    expect(ids()).toEqual([lab3low.id]);
+
+    feed.setLabFilter(undefined);
+    await until(feed, () => !feed.viewLoading, 'every lab');
+    expect(ids()).toContain(lab3low.id);
+    expect(ids()).not.toContain(lab5.id);
+    expect(ids()).not.toContain(later.id);
+    feed.resetView();
+    expect(feed.severityFilter).toBeUndefined();
+    expect(ids()).toEqual(feed.active.map((a) => a.id?.id));
+  });
+
+  it('offers the labs that had alarms, in name order, and stop forgets them', async () => {
+    const { feed } = await startedFeed();
+    await raised(feed, 'Lab 12');
+    await raised(feed, 'Lab 2');
+    await raised(feed, 'Lab 10', 2, 'low');
+    const names = feed.labs.map((l) => l.name);
+    expect(names.filter((n) => ['Lab 2', 'Lab 10', 'Lab 12'].includes(n))).toEqual([
+      'Lab 2',
+      'Lab 10',
+      'Lab 12',
+    ]);
+    expect(names.some((n) => n.startsWith('Other'))).toBe(false);
+    feed.stop();
+    expect(feed.labs).toEqual([]);
   });
 });

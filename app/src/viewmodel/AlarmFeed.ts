@@ -2,15 +2,18 @@ import { type Alarm, type AlarmComment, alarmDataUpdateFromJson, higherSeverity 
 
 // The records the alarm screens draw, so that views need nothing from api/.
 export type { Alarm, AlarmComment } from '../api/Alarm';
+export { SEVERITY_ORDER } from '../api/Alarm';
 
 import type { WsCmd } from '../api/WsCommandsWrapper';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
+import { failMessageOf, isNoConnection } from '../repository/httpFailure';
 import { openPlatformSocket, type PlatformSocket, type SocketCommands } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
+import { type SignMeaning, signedCommentText } from './alarmSignature';
 
 /** The subscription that follows every active alarm (badges, notifications, the centre's default). */
 const ACTIVE_CMD = 1;
@@ -23,29 +26,42 @@ const TIME_WINDOW_MS = 30 * 24 * 3600_000;
 export type AlarmFeedDeps = {
   repository: Pick<
     Repository,
-    'freshAccessToken' | 'getInfoUser' | 'ackAlarm' | 'clearAlarm' | 'addAlarmComment' | 'getAlarmComments'
+    | 'freshAccessToken'
+    | 'getInfoUser'
+    | 'login'
+    | 'ackAlarm'
+    | 'clearAlarm'
+    | 'addAlarmComment'
+    | 'getAlarmComments'
   >;
   /** The REST API's origin; the socket lives on the same host and port. Default: the app's. */
   origin?: () => string;
   timers?: SocketTimers;
   wake?: WakeSource;
+  /** Epoch ms of the signature; default: the device's clock. */
+  now?: () => number;
 };
 
 function defaultDeps(): AlarmFeedDeps {
   return { repository: new Repository() };
 }
 
-function alarmCmd(cmdId: number, filter: AlarmFilter) {
+/** The Alarm centre's choice: a status, and optionally one lab and one severity. */
+export type AlarmView = { filter: AlarmFilter; labId?: string; severity?: string };
+
+function alarmCmd(cmdId: number, view: AlarmView) {
   return {
     cmdId,
     query: {
-      entityFilter: { type: 'entityType', entityType: 'DEVICE' },
+      entityFilter: view.labId
+        ? { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: view.labId } }
+        : { type: 'entityType', entityType: 'DEVICE' },
       pageLink: {
         page: 0,
         pageSize: PAGE_SIZE,
         timeWindow: TIME_WINDOW_MS,
-        statusList: STATUS_LIST[filter],
-        severityList: [],
+        statusList: STATUS_LIST[view.filter],
+        severityList: view.severity ? [view.severity] : [],
         typeList: [],
         searchPropagatedAlarms: false,
         sortOrder: { key: { type: 'ALARM_FIELD', key: 'createdTime' }, direction: 'DESC' },
@@ -75,10 +91,36 @@ function unsubscribeCmds(cmdId: number): SocketCommands {
   };
 }
 
-/** What an ack or clear came to: done, or the text to show (the server's refusal when it gave one). */
-export type AlarmActionResult = { ok: true } | { ok: false; error: string };
+/**
+ * What an ack or clear came to: done, or the text to show (the server's refusal when it gave one).
+ * `offline`: nothing was sent for want of a connection, and the form keeps what was typed.
+ */
+export type AlarmActionResult = { ok: true } | { ok: false; error: string; offline?: boolean };
 
+export type AlarmAction = 'ack' | 'clear';
+
+/** What the user fills in to acknowledge or clear: the meaning, a comment and their password. */
+export type SignForm = { meaning?: SignMeaning; comment: string; password: string };
+
+export const MEANING_REQUIRED_TEXT = 'Choose what this means.';
 export const COMMENT_REQUIRED_TEXT = 'A comment is required.';
+export const PASSWORD_REQUIRED_TEXT = 'Your password is required to sign.';
+export const WRONG_PASSWORD_TEXT = 'Wrong password; nothing was signed';
+export const OFFLINE_SIGN_TEXT =
+  'You are offline. What you typed is kept, and it will not be signed until the connection is back.';
+const ALREADY: Record<AlarmAction, string> = {
+  ack: 'Alarm was already acknowledged!',
+  clear: 'Alarm was already cleared!',
+};
+const FALLBACK: Record<AlarmAction, string> = {
+  ack: 'The alarm could not be acknowledged.',
+  clear: 'The alarm could not be cleared.',
+};
+// The platform's answer to a wrong password (or an unknown user); other refusals are shown as they come.
+const BAD_CREDENTIALS = 'Invalid username or password';
+
+/** A lab the Alarm centre can filter by. */
+export type LabChoice = { id: string; name: string };
 
 /** The server's message from a failed request, or a general text. */
 export function refusalText(error: unknown, fallback: string): string {
@@ -113,6 +155,13 @@ export class AlarmFeed extends ChangeNotifier {
   live = false;
   /** A new active alarm, after the first page. */
   onRaised: (alarm: Alarm) => void = () => {};
+  /** The centre's lab and severity filters (undefined: all). */
+  labFilter?: string;
+  severityFilter?: string;
+  /** A filtered list was asked for and its first page has not come yet. */
+  viewLoading = false;
+  /** What was typed on an alarm's page but not signed yet (never the password), by alarm id. */
+  readonly drafts = new Map<string, Omit<SignForm, 'password'>>();
 
   private socket?: PlatformSocket;
   private token?: string;
@@ -120,6 +169,9 @@ export class AlarmFeed extends ChangeNotifier {
   private readonly known = new Set<string>();
   /** The last state seen of alarms that changed, also after they left both lists. */
   private readonly recent = new Map<string, Alarm>();
+  /** Alarms raised while the app is open, oldest first, and those whose banner the user closed. */
+  private raised: string[] = [];
+  private readonly dismissed = new Set<string>();
   private readonly deps: AlarmFeedDeps;
   private readonly log = new Logger();
 
@@ -128,8 +180,46 @@ export class AlarmFeed extends ChangeNotifier {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
+  /** The centre shows its own subscription's list whenever it filters more than "active". */
+  private get view(): AlarmView | undefined {
+    if (this.filter === 'ACTIVE' && this.labFilter === undefined && this.severityFilter === undefined) {
+      return undefined;
+    }
+    return { filter: this.filter, labId: this.labFilter, severity: this.severityFilter };
+  }
+
   get shown(): Alarm[] {
-    return this.filter === 'ACTIVE' ? this.active : this.viewList;
+    return this.view ? this.viewList : this.active;
+  }
+
+  /**
+   * The alarm the banner tells of: the newest raised while the app is open that is still active,
+   * not acknowledged and not dismissed. It goes as soon as the socket (or this app) says otherwise.
+   */
+  get banner(): Alarm | undefined {
+    return this.bannerAlarms()[0];
+  }
+
+  /** How many more alarms wait behind the banner's. */
+  get bannerMore(): number {
+    return Math.max(0, this.bannerAlarms().length - 1);
+  }
+
+  private bannerAlarms(): Alarm[] {
+    const out: Alarm[] = [];
+    for (let i = this.raised.length - 1; i >= 0; i--) {
+      const id = this.raised[i] as string;
+      if (this.dismissed.has(id)) continue;
+      const a = this.active.find((x) => x.id?.id === id);
+      if (a && !a.acknowledged && !a.cleared) out.push(a);
+    }
+    return out;
+  }
+
+  /** Closes the banner of this alarm; a later alarm brings a banner again. */
+  dismissBanner(alarmId: string): void {
+    this.dismissed.add(alarmId);
+    this.notifyListeners();
   }
 
   /** The highest severity among the lab's active alarms, or undefined. */
@@ -159,7 +249,10 @@ export class AlarmFeed extends ChangeNotifier {
     this.open();
   }
 
-  /** Closes the feed and forgets every alarm (logout). */
+  /**
+   * Closes the feed and forgets everything of the session (logout): the alarms, the banner and what
+   * was dismissed, the centre's filters, the lab list and the unsigned drafts.
+   */
   stop(): void {
     const s = this.socket;
     this.socket = undefined;
@@ -171,15 +264,72 @@ export class AlarmFeed extends ChangeNotifier {
     this.recent.clear();
     this.baseline = false;
     this.live = false;
+    this.raised = [];
+    this.dismissed.clear();
+    this.filter = 'ACTIVE';
+    this.labFilter = undefined;
+    this.severityFilter = undefined;
+    this.viewLoading = false;
+    this.labsSeen.clear();
+    this.drafts.clear();
   }
 
   setFilter(filter: AlarmFilter): void {
     if (filter === this.filter) return;
     this.filter = filter;
+    this.resubscribeView();
+  }
+
+  /** Only this lab's alarms in the centre; undefined for every lab. */
+  setLabFilter(labId: string | undefined): void {
+    if (labId === this.labFilter) return;
+    this.labFilter = labId;
+    this.resubscribeView();
+  }
+
+  /** Only alarms of this severity in the centre; undefined for every severity. */
+  setSeverityFilter(severity: string | undefined): void {
+    if (severity === this.severityFilter) return;
+    this.severityFilter = severity;
+    this.resubscribeView();
+  }
+
+  /** The centre's filters back to every active alarm (leaving the centre). */
+  resetView(): void {
+    if (this.view === undefined) return;
+    this.filter = 'ACTIVE';
+    this.labFilter = undefined;
+    this.severityFilter = undefined;
+    this.resubscribeView();
+  }
+
+  private resubscribeView(): void {
     this.viewList = [];
+    const view = this.view;
+    this.viewLoading = view !== undefined && this.socket !== undefined;
     this.notifyListeners();
     this.socket?.send(unsubscribeCmds(VIEW_CMD));
-    if (filter !== 'ACTIVE') this.socket?.send(subscribeCmds([alarmCmd(VIEW_CMD, filter)]));
+    if (view) this.socket?.send(subscribeCmds([alarmCmd(VIEW_CMD, view)]));
+  }
+
+  /**
+   * The labs the lab filter offers: every lab that had an alarm in this session's lists, by name.
+   * Listing every lab of the customer would cost a request per hundred labs for labs with nothing
+   * to show.
+   */
+  get labs(): LabChoice[] {
+    return [...this.labsSeen]
+      .map(([id, name]) => ({ id, name }))
+      .sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true }));
+  }
+
+  private readonly labsSeen = new Map<string, string>();
+
+  private noteLabs(alarms: readonly Alarm[]): void {
+    for (const a of alarms) {
+      const id = a.originator?.id;
+      if (id !== undefined && !this.labsSeen.has(id)) this.labsSeen.set(id, a.originatorName ?? id);
+    }
   }
 
   override dispose(): void {
@@ -193,11 +343,13 @@ export class AlarmFeed extends ChangeNotifier {
       origin: this.deps.origin,
       log: this.log,
       // Every (re)connection subscribes again: the active alarms, and the centre's filter when it has one.
-      subscribe: () =>
-        subscribeCmds([
-          alarmCmd(ACTIVE_CMD, 'ACTIVE'),
-          ...(this.filter === 'ACTIVE' ? [] : [alarmCmd(VIEW_CMD, this.filter)]),
-        ]),
+      subscribe: () => {
+        const view = this.view;
+        return subscribeCmds([
+          alarmCmd(ACTIVE_CMD, { filter: 'ACTIVE' }),
+          ...(view ? [alarmCmd(VIEW_CMD, view)] : []),
+        ]);
+      },
       onMessage: (text) => {
         if (this.socket === socket) this.onMessage(text);
       },
@@ -227,8 +379,14 @@ export class AlarmFeed extends ChangeNotifier {
       return;
     }
     for (const a of update.update ?? []) if (a.id?.id) this.recent.set(a.id.id, a);
+    this.noteLabs(update.data?.data ?? []);
+    this.noteLabs(update.update ?? []);
     if (update.cmdId === VIEW_CMD) {
-      if (this.filter !== 'ACTIVE') this.viewList = mergeAlarms(this.viewList, this.filter, update);
+      const view = this.view;
+      if (view) {
+        this.viewList = mergeAlarms(this.viewList, view.filter, update, inView(view));
+        if (update.data) this.viewLoading = false;
+      }
       this.notifyListeners();
       return;
     }
@@ -241,6 +399,9 @@ export class AlarmFeed extends ChangeNotifier {
       this.known.add(id);
       if (this.baseline) raised.push(a);
     }
+    for (const a of raised) if (a.id?.id) this.raised.push(a.id.id);
+    // Only the newest few can still be on the banner.
+    if (this.raised.length > 50) this.raised = this.raised.slice(-50);
     // The first page after a (re)connect holds what was already there; only later ones are news.
     this.baseline = true;
     this.live = true;
@@ -248,24 +409,82 @@ export class AlarmFeed extends ChangeNotifier {
     for (const a of raised) this.onRaised(a);
   }
 
-  /** Posts the comment, then the acknowledgement; a missing comment sends nothing. */
-  ack(alarm: Alarm, comment: string): Promise<AlarmActionResult> {
-    return this.act(
-      alarm,
-      comment,
-      (token, id) => this.deps.repository.ackAlarm(token, id),
-      'The alarm could not be acknowledged.',
-    );
+  /**
+   * Acknowledges or clears the alarm with a signed comment: checks the form, re-authenticates the
+   * user with the platform's sign-in (whose tokens are dropped unused), posts the comment that
+   * records who, when and why, then the acknowledgement or clearing. Nothing is sent when the form
+   * is incomplete, the alarm is already in that state, the device is offline or the password is
+   * wrong; nothing is kept to send later.
+   */
+  async sign(alarm: Alarm, action: AlarmAction, form: SignForm): Promise<AlarmActionResult> {
+    const comment = form.comment.trim();
+    if (form.meaning === undefined) return { ok: false, error: MEANING_REQUIRED_TEXT };
+    if (comment === '') return { ok: false, error: COMMENT_REQUIRED_TEXT };
+    if (form.password === '') return { ok: false, error: PASSWORD_REQUIRED_TEXT };
+    const id = alarm.id?.id;
+    if (id === undefined) return { ok: false, error: FALLBACK[action] };
+    const known = this.find(id) ?? alarm;
+    if (action === 'ack' ? known.acknowledged : known.cleared) return { ok: false, error: ALREADY[action] };
+    // Offline is what the requests find, not what the browser guesses: a server on this very
+    // device, or on a network without the wider internet, is reachable while it says offline.
+    const offline = { ok: false, error: OFFLINE_SIGN_TEXT, offline: true } as const;
+
+    const repo = this.deps.repository;
+    const token = await repo.freshAccessToken();
+    if (token === undefined) return { ok: false, error: FALLBACK[action] };
+    let signer: { email: string; firstName?: string; lastName?: string };
+    try {
+      const user = await repo.getInfoUser(token);
+      if (!user?.email) return { ok: false, error: FALLBACK[action] };
+      signer = { email: user.email, firstName: user.firstName, lastName: user.lastName };
+      const check = await repo.login({ username: signer.email, password: form.password });
+      // A sign-in that stops short of tokens (a second factor) has not shown who is there.
+      if (check?.token === undefined) return { ok: false, error: `${FALLBACK[action]} Nothing was signed.` };
+    } catch (error) {
+      if (isNoConnection(error)) return offline;
+      const message = error instanceof HttpError ? failMessageOf(error.response?.body) : undefined;
+      if (error instanceof HttpError && error.response?.status === 401) {
+        if (message === undefined || message === BAD_CREDENTIALS)
+          return { ok: false, error: WRONG_PASSWORD_TEXT };
+        // Locked or disabled: the platform's own words, as the login screen shows them.
+        return { ok: false, error: `${message}; nothing was signed` };
+      }
+      return { ok: false, error: refusalText(error, FALLBACK[action]) };
+    }
+
+    const text = signedCommentText(form.meaning, comment, signer, (this.deps.now ?? Date.now)());
+    try {
+      await repo.addAlarmComment(token, id, text);
+      const changed = action === 'ack' ? await repo.ackAlarm(token, id) : await repo.clearAlarm(token, id);
+      this.applyChange(id, changed);
+      this.drafts.delete(id);
+      return { ok: true };
+    } catch (error) {
+      if (isNoConnection(error)) return offline;
+      return { ok: false, error: refusalText(error, FALLBACK[action]) };
+    }
   }
 
-  /** Posts the comment, then clears the alarm. */
-  clear(alarm: Alarm, comment: string): Promise<AlarmActionResult> {
-    return this.act(
-      alarm,
-      comment,
-      (token, id) => this.deps.repository.clearAlarm(token, id),
-      'The alarm could not be cleared.',
-    );
+  /** Keeps what was typed on an alarm's page, so that leaving it loses nothing. */
+  keepDraft(alarmId: string, draft: Omit<SignForm, 'password'>): void {
+    if (draft.meaning === undefined && draft.comment === '') this.drafts.delete(alarmId);
+    else this.drafts.set(alarmId, draft);
+  }
+
+  private applyChange(id: string, changed: Alarm): void {
+    this.recent.set(id, changed);
+    // The socket brings the change too; applying the answer now keeps the screen from lagging.
+    this.active = mergeAlarms(this.active, 'ACTIVE', { cmdId: ACTIVE_CMD, errorCode: 0, update: [changed] });
+    const view = this.view;
+    if (view) {
+      this.viewList = mergeAlarms(
+        this.viewList,
+        view.filter,
+        { cmdId: VIEW_CMD, errorCode: 0, update: [changed] },
+        inView(view),
+      );
+    }
+    this.notifyListeners();
   }
 
   /** The alarm's comments, oldest first; undefined when they could not be read. */
@@ -280,39 +499,11 @@ export class AlarmFeed extends ChangeNotifier {
       return undefined;
     }
   }
+}
 
-  private async act(
-    alarm: Alarm,
-    comment: string,
-    action: (token: string, id: string) => Promise<Alarm>,
-    fallback: string,
-  ): Promise<AlarmActionResult> {
-    const text = comment.trim();
-    if (text === '') return { ok: false, error: COMMENT_REQUIRED_TEXT };
-    const token = await this.deps.repository.freshAccessToken();
-    const id = alarm.id?.id;
-    if (token === undefined || id === undefined) return { ok: false, error: fallback };
-    try {
-      await this.deps.repository.addAlarmComment(token, id, text);
-      const changed = await action(token, id);
-      this.recent.set(id, changed);
-      // The socket brings the change too; applying the answer now keeps the screen from lagging.
-      this.active = mergeAlarms(this.active, 'ACTIVE', {
-        cmdId: ACTIVE_CMD,
-        errorCode: 0,
-        update: [changed],
-      });
-      if (this.filter !== 'ACTIVE') {
-        this.viewList = mergeAlarms(this.viewList, this.filter, {
-          cmdId: VIEW_CMD,
-          errorCode: 0,
-          update: [changed],
-        });
-      }
-      this.notifyListeners();
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: refusalText(error, fallback) };
-    }
-  }
+/** The lab and severity parts of a view, which the socket's live updates do not check. */
+function inView(view: AlarmView): (a: Alarm) => boolean {
+  return (a) =>
+    (view.labId === undefined || a.originator?.id === view.labId) &&
+    (view.severity === undefined || a.severity === view.severity);
 }

@@ -3,12 +3,12 @@ import WebSocket from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
 import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
 import { deferred, settle, until } from '../__fixtures__/wait';
-import type { GetCustomerDeviceResponseSuccess, GetInfoUserResponseSuccess } from '../api/ApiDao';
-import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
+import type { CustomerDeviceItem } from '../api/ApiDao';
 import { HttpError } from '../platform/HttpClient';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { LabDirectory } from '../repository/LabDirectory';
 import { FakeWebRtc } from '../web-rtc/__fixtures__/FakeWebRtc';
 import { WirePeer } from '../web-rtc/__fixtures__/WirePeer';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
@@ -22,7 +22,8 @@ import {
   StatusOfDevice,
 } from './CallProvider';
 
-const GATEWAY = 'gwCredential0123456789';
+// A gateway's id on the signalling server is its lab's device id.
+const GATEWAY = 'lab-3';
 const SELF = 'lab.user';
 const REFRESH_MS = 20;
 
@@ -36,16 +37,25 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Answers as the test says; each credentials request can be held back to play slow networks. */
+/** Answers as the test says; a lab request can be held back to play a slow network. */
 class ScriptedRepository implements CallRepository {
-  credentials: () => Promise<GetAccessTokenResponse> = async () => ({ credentialsId: GATEWAY });
   users: () => Promise<UserResponseModel[]> = async () => [];
-  credentialCalls: { token: string; labId: string }[] = [];
   userCalls = 0;
-  getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse> {
-    this.credentialCalls.push({ token, labId });
+  /** The customer's devices as the platform knows them; any other id is answered 403. */
+  labs: Array<{ id: string; name: string }> = [];
+  labCalls: string[] = [];
+  labAnswer: ((labId: string) => Promise<CustomerDeviceItem>) | undefined;
+  getLab(_token: string, labId: string): Promise<CustomerDeviceItem> {
+    this.labCalls.push(labId);
+    if (this.labAnswer) return this.labAnswer(labId);
     const lab = this.labs.find((l) => l.id === labId);
-    return lab ? Promise.resolve({ credentialsId: lab.gateway }) : this.credentials();
+    if (lab) return Promise.resolve({ id: { entityType: 'DEVICE', id: lab.id }, name: lab.name });
+    const body = {
+      status: 403,
+      message: "You don't have permission to perform this operation!",
+      errorCode: 20,
+    };
+    return Promise.reject(new HttpError('GET', `u/${labId}`, 'm', { status: 403, body }));
   }
   getListAppGateWayConnected(_token: string): Promise<UserResponseModel[]> {
     this.userCalls++;
@@ -53,18 +63,6 @@ class ScriptedRepository implements CallRepository {
   }
   freshAccessToken = async (): Promise<string | undefined> => TRUSTED;
   renewedAccessToken = async (_refused: string): Promise<string | undefined> => TRUSTED;
-  getInfoUser = async (_token: string): Promise<GetInfoUserResponseSuccess | undefined> => ({
-    customerId: { entityType: 'CUSTOMER', id: 'customer-1' },
-  });
-  labs: Array<{ id: string; name: string; gateway: string }> = [];
-  getDevicesOfCustomerPage = async (
-    _token: string,
-    _customerId: string,
-    page: number,
-  ): Promise<GetCustomerDeviceResponseSuccess | undefined> => ({
-    data: page === 0 ? this.labs.map((l) => ({ id: { entityType: 'DEVICE', id: l.id }, name: l.name })) : [],
-    hasNext: false,
-  });
 }
 
 /**
@@ -96,8 +94,10 @@ function setUp(
   if (stored.username) preferences.setString('username', stored.username);
   const repository = new ScriptedRepository();
   const rtc = new FakeWebRtc();
+  const labs = new LabDirectory();
   const provider = new CallProvider({
     repository,
+    labs,
     preferences: () => preferences,
     rtc: () => rtc,
     createSignaling: () => {
@@ -113,7 +113,7 @@ function setUp(
   provider.addListener(() => notifications++);
   const entry = { provider, peers: [] as WirePeer[] };
   made.push(entry);
-  return { provider, repository, rtc, notified: () => notifications, entry };
+  return { provider, repository, rtc, labs, notified: () => notifications, entry };
 }
 
 afterEach(async () => {
@@ -133,13 +133,14 @@ async function gatewayEntry(ctx: ReturnType<typeof setUp>) {
 }
 
 describe('gateway entry and status refresh', () => {
-  it('makes the lab gateway an offline entry, then online once it is listed, and never back', async () => {
+  it('makes the lab gateway an offline entry under the lab id, then online once it is listed, and never back', async () => {
     const ctx = setUp();
     let answer: UserResponseModel[] = [{ userId: 'someone' }];
     ctx.repository.users = async () => answer;
     ctx.provider.setUpDataAndConnection('lab-3');
     await until(() => ctx.provider.listOnlineDevice.length === 1);
-    expect(ctx.repository.credentialCalls).toEqual([{ token: 'jwt-token', labId: 'lab-3' }]);
+    // Nothing is asked of the platform for it: the lab id is the gateway's id.
+    expect(ctx.repository.labCalls).toEqual([]);
     expect(ctx.provider.listOnlineDevice).toEqual([new OnlineDevice(StatusOfDevice.Offline, GATEWAY)]);
     const afterEntry = ctx.notified();
     expect(afterEntry).toBeGreaterThanOrEqual(1);
@@ -155,6 +156,23 @@ describe('gateway entry and status refresh', () => {
     const calls = ctx.repository.userCalls;
     await until(() => ctx.repository.userCalls >= calls + 2);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Online);
+  });
+
+  it('a gateway shown online turns unknown while signalling is down, whatever a list says meanwhile', async () => {
+    const ctx = setUp();
+    ctx.repository.users = async () => [{ userId: GATEWAY }];
+    ctx.provider.setUpDataAndConnection('lab-3');
+    await until(() => ctx.provider.signalingOnline);
+    await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
+    // The connection breaks; the engine makes it again after its first wait.
+    ctx.provider.signaling?.socketManager?.onClosed(1006);
+    expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
+    const calls = ctx.repository.userCalls;
+    await until(() => ctx.repository.userCalls >= calls + 3);
+    expect(ctx.provider.signalingOnline).toBe(false);
+    expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
+    await until(() => ctx.provider.signalingOnline, 3000, 'back online');
+    await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
   });
 
   it('keeps one request under way at a time, even when the server is slow', async () => {
@@ -196,51 +214,20 @@ describe('gateway entry and status refresh', () => {
     expect(ctx.notified()).toBe(before);
   });
 
-  it.each([
-    [
-      'an HTTP error with an answer',
-      () =>
-        Promise.reject(
-          new HttpError('GET', 'u', 'm', { status: 403, body: { status: 403, message: 'denied' } }),
-        ),
-      [
-        'Got error : 403 -> {"status":403,"message":"denied"}',
-        'Load access token failed, check call provider',
-      ],
-    ],
-    [
-      'no answer at all',
-      () => Promise.reject(new HttpError('GET', 'u', 'refused')),
-      ['Load access token failed, check call provider'],
-    ],
-  ])('credentials failing with %s: logged, no entry, no refresh', async (_name, credentials, expected) => {
-    const ctx = setUp();
-    ctx.repository.credentials = credentials;
-    ctx.provider.setUpDataAndConnection('lab-3');
-    await until(() => lines.some((l) => l.line.startsWith('Load access token failed')));
-    await refreshPeriodsPass(4);
-    expect(lines.filter((l) => l.level === 3).map((l) => l.line)).toEqual(expected);
-    expect(ctx.provider.listOnlineDevice).toEqual([]);
-    expect(ctx.repository.userCalls).toBe(0);
-  });
-
   it('without a stored token or caller name nothing is asked and nothing connects', async () => {
     const ctx = setUp({});
     ctx.provider.setUpDataAndConnection('lab-3');
     await refreshPeriodsPass(4);
-    expect(ctx.repository.credentialCalls).toEqual([]);
+    expect(ctx.repository.userCalls).toBe(0);
+    expect(ctx.provider.listOnlineDevice).toEqual([]);
     expect(ctx.provider.signaling?.socketManager).toBeUndefined();
     expect(lines.filter((l) => l.level >= 3)).toEqual([]);
   });
 
-  it('a page left while the credentials were on their way starts no refresh and keeps no entry', async () => {
+  it('a page left while the session was read starts no refresh and keeps no entry', async () => {
     const ctx = setUp();
-    const held = deferred<GetAccessTokenResponse>();
-    ctx.repository.credentials = () => held.promise;
     ctx.provider.setUpDataAndConnection('lab-3');
-    await until(() => ctx.repository.credentialCalls.length === 1);
     await ctx.provider.setDefault();
-    held.resolve({ credentialsId: GATEWAY });
     await refreshPeriodsPass(5);
     expect(ctx.repository.userCalls).toBe(0);
     expect(ctx.provider.listOnlineDevice).toEqual([]);
@@ -410,57 +397,109 @@ describe('calls through the signalling server', () => {
     );
   });
 
-  it('a second visit connects the same engine again and rings only for the new lab', async () => {
+  it("a second visit connects the same engine again; a gateway the platform calls not ours doesn't ring", async () => {
     const ctx = await withGateway();
     const engine = ctx.provider.signaling;
     await ctx.provider.setDefault();
-    ctx.repository.credentials = async () => ({ credentialsId: 'otherGateway99' });
     ctx.provider.setUpDataAndConnection('lab-4');
-    await until(() => ctx.provider.listOnlineDevice[0]?.accessToken === 'otherGateway99');
+    await until(() => ctx.provider.listOnlineDevice[0]?.accessToken === 'lab-4');
     expect(ctx.provider.signaling).toBe(engine);
     await until(() => engine?.socketManager?.state === 'open');
     ctx.gateway.send('__invite', { room: 'R2', audioOnly: false, inviteID: GATEWAY, userList: SELF });
     await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    expect(ctx.repository.labCalls).toEqual([GATEWAY]);
     expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
   });
 });
 
 describe('watching while signed in', () => {
+  const LAB6 = 'lab-6';
+  const LAB7 = 'lab-7';
+
   async function watching() {
     const ctx = setUp();
+    // Lab 6 is on the lab list's first page; Lab 7 is the customer's too, further down.
+    ctx.labs.remember([{ id: { entityType: 'DEVICE', id: LAB6 }, name: 'Lab 6' }]);
     ctx.repository.labs = [
-      { id: 'lab-6', name: 'Lab 6', gateway: GATEWAY },
-      { id: 'lab-7', name: 'Lab 7', gateway: 'gwOfLab7xxxxxxxx' },
+      { id: LAB6, name: 'Lab 6' },
+      { id: LAB7, name: 'Lab 7' },
     ];
-    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    const gateway = await WirePeer.connect(server.url, LAB6);
     ctx.entry.peers.push(gateway);
     await ctx.provider.startWatching();
     await until(() => ctx.provider.signalingOnline, 3000, 'signed in');
     return { ...ctx, gateway };
   }
 
-  it("rings for one of the user's labs, named as in the lab list, and never for another gateway", async () => {
+  async function peer(ctx: ReturnType<typeof setUp> & { entry: { peers: WirePeer[] } }, id: string) {
+    const p = await WirePeer.connect(server.url, id);
+    ctx.entry.peers.push(p);
+    return p;
+  }
+
+  it('signs in without a request per lab', async () => {
     const ctx = await watching();
-    const outsider = await WirePeer.connect(server.url, 'gwNotOurs0000000');
-    ctx.entry.peers.push(outsider);
-    outsider.send('__invite', { room: 'X1', audioOnly: false, inviteID: 'gwNotOurs0000000', userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite" from gw')));
-    expect(ctx.provider.incomingLab).toBeUndefined();
-    expect(outsider.count('__ring')).toBe(0);
-    ctx.gateway.send('__invite', { room: 'G1', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    await settle();
+    expect(ctx.repository.labCalls).toEqual([]);
+    expect(ctx.repository.userCalls).toBe(0);
+  });
+
+  it('rings for a lab named as in the lab list, and asks the platform for that one lab otherwise', async () => {
+    const ctx = await watching();
+    ctx.gateway.send('__invite', { room: 'G1', audioOnly: false, inviteID: LAB6, userList: SELF });
     await until(() => ctx.provider.callState === CallState.CallStateRinging);
-    expect(ctx.provider.incomingLab).toEqual({ labId: 'lab-6', name: 'Lab 6' });
+    expect(ctx.provider.incomingLab).toEqual({ labId: LAB6, name: 'Lab 6' });
+    expect(ctx.repository.labCalls).toEqual([]);
+    ctx.provider.rejectIncoming();
+    await until(() => ctx.provider.callState === CallState.CallStateNothing);
+
+    const lab7 = await peer(ctx, LAB7);
+    lab7.send('__invite', { room: 'G7', audioOnly: false, inviteID: LAB7, userList: SELF });
+    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    expect(ctx.provider.incomingLab).toEqual({ labId: LAB7, name: 'Lab 7' });
+    expect(ctx.repository.labCalls).toEqual([LAB7]);
+    // Known from now on.
+    ctx.provider.rejectIncoming();
+    await until(() => ctx.provider.callState === CallState.CallStateNothing);
+    lab7.send('__invite', { room: 'G8', audioOnly: false, inviteID: LAB7, userList: SELF });
+    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    expect(ctx.repository.labCalls).toEqual([LAB7]);
+  });
+
+  it('never rings for a gateway the platform does not show this user', async () => {
+    const ctx = await watching();
+    const outsider = await peer(ctx, 'lab-of-another-customer');
+    outsider.send('__invite', { room: 'X1', audioOnly: false, inviteID: outsider.id, userList: SELF });
+    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    expect(ctx.provider.incomingLab).toBeUndefined();
+    expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
+    expect(outsider.count('__ring')).toBe(0);
+  });
+
+  it('an invitation withdrawn while its lab is looked up never rings', async () => {
+    const ctx = await watching();
+    const held = deferred<CustomerDeviceItem>();
+    ctx.repository.labAnswer = () => held.promise;
+    const lab7 = await peer(ctx, LAB7);
+    lab7.send('__invite', { room: 'G9', audioOnly: false, inviteID: LAB7, userList: SELF });
+    await until(() => ctx.repository.labCalls.length === 1);
+    lab7.send('__cancel', { inviteID: LAB7, room: 'G9', userList: SELF });
+    await settle();
+    held.resolve({ id: { entityType: 'DEVICE', id: LAB7 }, name: 'Lab 7' });
+    await settle();
+    expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
+    expect(lab7.count('__ring')).toBe(0);
   });
 
   it('accepting opens the call page visit, which joins once its renderers are ready', async () => {
     const ctx = await watching();
-    ctx.gateway.send('__create', { room: 'G2', roomSize: 2, userID: GATEWAY });
-    ctx.gateway.send('__invite', { room: 'G2', audioOnly: false, inviteID: GATEWAY, userList: SELF });
+    ctx.gateway.send('__create', { room: 'G2', roomSize: 2, userID: LAB6 });
+    ctx.gateway.send('__invite', { room: 'G2', audioOnly: false, inviteID: LAB6, userList: SELF });
     await until(() => ctx.provider.callState === CallState.CallStateRinging);
-    expect(ctx.provider.acceptIncoming()).toEqual({ labId: 'lab-6', name: 'Lab 6' });
+    expect(ctx.provider.acceptIncoming()).toEqual({ labId: LAB6, name: 'Lab 6' });
     await settle();
     expect(ctx.gateway.count('__new_peer')).toBe(0);
-    ctx.provider.setUpDataAndConnection('lab-6');
+    ctx.provider.setUpDataAndConnection(LAB6);
     // Our "__join" reaches the gateway, the room's creator, as "__new_peer".
     expect((await ctx.gateway.next('__new_peer')).data.userID).toBe(SELF);
     ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0' });
@@ -470,7 +509,7 @@ describe('watching while signed in', () => {
 
   it('leaving a call page keeps the connection; signing out closes it', async () => {
     const ctx = await watching();
-    ctx.provider.setUpDataAndConnection('lab-6');
+    ctx.provider.setUpDataAndConnection(LAB6);
     await until(() => ctx.provider.listOnlineDevice.length === 1);
     await ctx.provider.setDefault();
     expect(ctx.provider.signaling?.isOnline).toBe(true);
@@ -485,7 +524,9 @@ describe('how calls end, as the user is told', () => {
 
   async function onCallPage() {
     const ctx = setUp({ token: 'jwt-token', username: SELF }, NO_ANSWER_MS);
-    ctx.repository.labs = [{ id: 'lab-3', name: 'Lab 3', gateway: GATEWAY }];
+    // The lab list has shown Lab 3, whose gateway is known by its device id.
+    ctx.labs.remember([{ id: { entityType: 'DEVICE', id: GATEWAY }, name: 'Lab 3' }]);
+    ctx.repository.labs = [{ id: GATEWAY, name: 'Lab 3' }];
     const gateway = await WirePeer.connect(server.url, GATEWAY);
     ctx.entry.peers.push(gateway);
     await ctx.provider.startWatching();

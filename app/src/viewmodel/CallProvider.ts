@@ -1,15 +1,12 @@
-import type {
-  CustomerDeviceItem,
-  GetCustomerDeviceResponseSuccess,
-  GetInfoUserResponseSuccess,
-} from '../api/ApiDao';
-import type { GetAccessTokenResponse } from '../api/GetAccessTokenResponse';
+import type { CustomerDeviceItem } from '../api/ApiDao';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
+import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { PeriodicRefresh } from '../platform/PeriodicRefresh';
 import { Preferences } from '../platform/Preferences';
 import { type MediaStreamLike, type VideoRendererLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
 import { logGotError } from '../repository/httpFailure';
+import { LabDirectory } from '../repository/LabDirectory';
 import { Repository } from '../repository/Repository';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
@@ -27,7 +24,10 @@ export { PeriodicRefresh };
 /** A lab whose gateway may call us: its id in the lab list and its name there. */
 export type CallableLab = { labId: string; name: string };
 
-/** The lab's gateway as the call page sees it; `accessToken` is its id on the signalling server (a secret). */
+/**
+ * The lab's gateway as the call page sees it; `accessToken` is its id on the signalling server,
+ * which is the lab's device id (the device's token never reaches the app).
+ */
 export class OnlineDevice {
   status: StatusOfDevice;
   accessToken: string | undefined;
@@ -40,18 +40,13 @@ export class OnlineDevice {
 
 /** What the call view model needs of the REST facade. */
 export type CallRepository = {
-  getAccessToken(token: string, labId: string): Promise<GetAccessTokenResponse>;
+  /** One lab by its device id, for a call from a lab the lab list has not shown. */
+  getLab(token: string, labId: string): Promise<CustomerDeviceItem>;
   getListAppGateWayConnected(token: string): Promise<UserResponseModel[]>;
   /** The access token for the signalling server; renewed first when it is about to expire. */
   freshAccessToken(): Promise<string | undefined>;
   /** A token that replaces `refused`, which a server no longer takes; undefined when there is none. */
   renewedAccessToken(refused: string): Promise<string | undefined>;
-  getInfoUser(token: string): Promise<GetInfoUserResponseSuccess | undefined>;
-  getDevicesOfCustomerPage(
-    token: string,
-    customerId: string,
-    page: number,
-  ): Promise<GetCustomerDeviceResponseSuccess | undefined>;
 };
 
 /** What it reads from the session store. */
@@ -65,6 +60,8 @@ export type CallProviderOptions = {
   log?: Logger;
   /** Time between the end of one gateway-status request and the next. */
   refreshMs?: number;
+  /** Names of the labs the lab list has shown, by device id. */
+  labs?: LabDirectory;
   /** How long an outgoing call may go unanswered; 30 s by default. */
   noAnswerMs?: number;
 };
@@ -103,7 +100,7 @@ export class CallProvider extends ChangeNotifier {
   signalingWasOnline = false;
   /** Set while the user is signed in: the connection is kept so that calls ring anywhere. */
   watching = false;
-  /** The user's labs by gateway id; only their gateways' invitations ring. */
+  /** Labs whose gateways called, by gateway id (the lab's device id), with their names. */
   readonly callableLabs = new Map<string, CallableLab>();
   /** The lab of the call page on screen. */
   labId = '';
@@ -130,6 +127,7 @@ export class CallProvider extends ChangeNotifier {
   private readonly _createSignaling: () => Signaling;
   private readonly _rtc: () => WebRtcAdapter;
   private readonly _refreshMs: number;
+  private readonly _labs: LabDirectory;
   private readonly _noAnswerMs: number;
   private _noAnswerTimer: ReturnType<typeof setTimeout> | undefined;
   /** The ringing call was answered or refused here, so its end is no missed call. */
@@ -149,12 +147,15 @@ export class CallProvider extends ChangeNotifier {
     this._createSignaling = options.createSignaling ?? (() => new Signaling());
     this._rtc = options.rtc ?? webRtc;
     this._refreshMs = options.refreshMs ?? REFRESH_PERIOD_MS;
+    this._labs = options.labs ?? LabDirectory.shared;
     this._noAnswerMs = options.noAnswerMs ?? NO_ANSWER_MS;
   }
 
-  /** The name of the lab on the call page, from the user's labs; "the lab" until they are known. */
+  /** The name of the lab on the call page, from the lab list or its call; "the lab" until known. */
   get labName(): string {
-    for (const lab of this.callableLabs.values()) if (lab.labId === this.labId) return lab.name;
+    const listed = this._labs.nameOf(this.labId);
+    if (listed) return listed;
+    for (const lab of this.callableLabs.values()) if (lab.labId === this.labId && lab.name) return lab.name;
     return this._ringingLab?.labId === this.labId ? this._ringingLab.name : 'the lab';
   }
 
@@ -317,6 +318,7 @@ export class CallProvider extends ChangeNotifier {
         ? this.repository.freshAccessToken()
         : this.repository.renewedAccessToken(refused);
     signaling.knownGateways = new Set(this.callableLabs.keys());
+    signaling.admitGateway = (gateway) => this._admit(gateway);
     signaling.onOnlineChanged = (online) => {
       this._onOnline(online);
       this.notifyListeners();
@@ -349,8 +351,9 @@ export class CallProvider extends ChangeNotifier {
 
   /**
    * Keeps the signalling connection while the user is signed in, so that a call from the gateway
-   * of one of the user's labs rings on any page. Completes once the labs are known (or could not
-   * be loaded); does nothing when already watching or when no session is stored.
+   * of one of the user's labs rings on any page. Asks nothing per lab: a call names its lab by
+   * device id, which is looked up when it rings. Does nothing when already watching or when no
+   * session is stored.
    */
   async startWatching(): Promise<void> {
     if (this.watching) return;
@@ -364,12 +367,33 @@ export class CallProvider extends ChangeNotifier {
     // A call page that is open already has its connection; a new one would drop its call.
     if (!signaling.keepsConnection) signaling.connect(callerName);
     this._attach(signaling);
-    const labs = await this._loadCallableLabs(token);
-    if (run !== this._watchRun) return;
-    this.callableLabs.clear();
-    for (const [gateway, lab] of labs) this.callableLabs.set(gateway, lab);
-    signaling.knownGateways = new Set(this.callableLabs.keys());
     this.notifyListeners();
+  }
+
+  /**
+   * Whether a calling gateway is that of one of the user's labs, and its name: from the lab list,
+   * else from the platform, which answers one device only to a user of its customer. The server
+   * lets only such gateways reach us; this keeps the app from ringing for anything else.
+   */
+  private async _admit(gateway: string): Promise<boolean> {
+    const run = this._watchRun;
+    let name = this._labs.nameOf(gateway);
+    if (name === undefined) {
+      try {
+        const token = await this.repository.freshAccessToken();
+        if (!token) return false;
+        name = (await this.repository.getLab(token, gateway)).name ?? '';
+      } catch (error) {
+        logGotError(this.log, error);
+        // Another customer's device, or none: not ours. Without an answer the server's word stands.
+        if (error instanceof HttpError && error.response) return false;
+        name = '';
+      }
+    }
+    if (run !== this._watchRun) return false;
+    this.callableLabs.set(gateway, { labId: gateway, name });
+    if (this.signaling) this.signaling.knownGateways = new Set(this.callableLabs.keys());
+    return true;
   }
 
   /** Ends watching at sign-out: ends any call and closes the connection. */
@@ -435,33 +459,6 @@ export class CallProvider extends ChangeNotifier {
     signaling.sendReject(signaling.room, signaling.peerId, signaling.selfId);
   }
 
-  private async _loadCallableLabs(token: string): Promise<Map<string, CallableLab>> {
-    const labs = new Map<string, CallableLab>();
-    try {
-      const customerId = (await this.repository.getInfoUser(token))?.customerId?.id;
-      if (!customerId) return labs;
-      const devices: CustomerDeviceItem[] = [];
-      for (let page = 0; page < 50; page++) {
-        const answer = await this.repository.getDevicesOfCustomerPage(token, customerId, page);
-        devices.push(...(answer?.data ?? []));
-        if (answer?.hasNext !== true) break;
-      }
-      const found = await Promise.all(
-        devices.map(async (device) => {
-          const labId = device.id?.id;
-          if (!labId) return undefined;
-          const credentials = await this.repository.getAccessToken(token, labId);
-          return { labId, name: device.name ?? '', gateway: credentials.credentialsId };
-        }),
-      );
-      for (const lab of found) if (lab?.gateway) labs.set(lab.gateway, { labId: lab.labId, name: lab.name });
-    } catch (error) {
-      logGotError(this.log, error);
-      this.log.error('Load of the labs that may call failed; only the lab on screen rings');
-    }
-    return labs;
-  }
-
   private _onCallState(session: Session | null, state: CallState): void {
     const before = this.callState;
     if (state === CallState.CallStateRinging && before !== CallState.CallStateRinging) {
@@ -508,43 +505,17 @@ export class CallProvider extends ChangeNotifier {
   }
 
   /**
-   * Fetches the lab device's credentials id and makes it the gateway entry (offline at first).
-   * Completes with false when there is no answer, or when the visit ended meanwhile; rejects
-   * without a log line when no access token is stored.
+   * Makes the lab's gateway entry (offline at first): its id on the signalling server is the lab's
+   * device id, so nothing is asked for it. Then starts the gateway-status refresh.
    */
-  async getAccessTokenFromLabId(labId: string): Promise<boolean> {
-    const visit = this._visit;
-    const token = await this._preferences().getString('token');
-    if (!token) throw new Error('No access token stored');
-    let answer: GetAccessTokenResponse | undefined;
-    try {
-      answer = await this.repository.getAccessToken(token, labId);
-    } catch (error) {
-      this._logHttpFailure(error);
-      answer = undefined;
-    }
-    if (!answer) {
-      this.log.error('Load access token failed, check call provider');
-      return false;
-    }
-    // The page this answer was for is gone; the next visit asks again.
-    if (visit !== this._visit) return false;
-    this.listOnlineDevice = [new OnlineDevice(StatusOfDevice.Offline, answer.credentialsId)];
-    if (this.signaling) this.signaling.expectedGateway = answer.credentialsId;
-    this.notifyListeners();
-    return true;
-  }
-
-  /** Fetches the lab's gateway id (the credentials), then starts the gateway-status refresh. */
   async getListUser(labId: string): Promise<void> {
     const visit = this._visit;
-    let loaded: boolean;
-    try {
-      loaded = await this.getAccessTokenFromLabId(labId);
-    } catch {
-      return;
-    }
-    if (!loaded || visit !== this._visit) return;
+    const token = await this._preferences().getString('token');
+    // Signed out, or the page was left meanwhile: no entry and no refresh.
+    if (!token || !labId || visit !== this._visit) return;
+    this.listOnlineDevice = [new OnlineDevice(StatusOfDevice.Offline, labId)];
+    if (this.signaling) this.signaling.expectedGateway = labId;
+    this.notifyListeners();
     this.updateListUserSubscription = new PeriodicRefresh(
       (isStopped) => this._refreshCycle(isStopped),
       this._refreshMs,

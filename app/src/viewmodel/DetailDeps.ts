@@ -1,5 +1,6 @@
-import { LiveTelemetry, type TelemetryService } from '../repository/LiveTelemetry';
+import { LiveTelemetry, NoSessionError, type TelemetryService } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
+import type { HistoryFetch } from './HistoryRange';
 import { LIMIT_KEYS } from './ZoneLimits';
 
 export type { TelemetryService } from '../repository/LiveTelemetry';
@@ -10,6 +11,8 @@ export type DetailDeps = {
   telemetry: TelemetryService;
   /** The lab's limit attributes, read with the user's token; undefined without a session. */
   limitAttributes: (labId: string) => Promise<ReadonlyMap<string, unknown> | undefined>;
+  /** The chart's longer ranges: history of any keys, raw or aggregated. */
+  timeseries: HistoryFetch;
   now: () => number;
 };
 
@@ -21,6 +24,11 @@ export function defaultDetailDeps(): DetailDeps {
       const token = await repository.freshAccessToken();
       if (token === undefined) return undefined;
       return repository.getLabAttributes(token, labId, [...LIMIT_KEYS]);
+    },
+    timeseries: async (labId, query) => {
+      const token = await repository.freshAccessToken();
+      if (token === undefined) throw new NoSessionError();
+      return repository.getTimeseries(token, labId, query);
     },
     now: () => Date.now(),
   };

@@ -7,6 +7,7 @@ import { logGotError } from '../repository/httpFailure';
 import { type LiveFeed, NoSessionError } from '../repository/LiveTelemetry';
 import { type DetailDeps, defaultDetailDeps, type TelemetryService } from './DetailDeps';
 import { usualIntervalMs } from './Freshness';
+import { HistoryRange, type RangeId } from './HistoryRange';
 import { loadDataWsToZone, readDecimal, readInteger, TemperaturePoint, Zone } from './Zone';
 import { type ZoneLimits, zoneLimitsOf } from './ZoneLimits';
 
@@ -78,6 +79,20 @@ export class DetailProviderModel extends ChangeNotifier {
     super();
     this._deps = { ...defaultDetailDeps(), ...deps };
     this.telemetry = this._deps.telemetry;
+    this.history = new HistoryRange(
+      (labId, query) => this._deps.timeseries(labId, query),
+      () => this._deps.now(),
+      () => this.notifyListeners(),
+    );
+  }
+
+  /** The chart's range, legend and zoom, with the history of a longer range. */
+  readonly history: HistoryRange;
+
+  /** Shows the chart's range `range` of the lab open now; nothing without one. */
+  selectRange(range: RangeId): Promise<void> {
+    if (this._labId === undefined) return Promise.resolve();
+    return this.history.select(this._labId, range);
   }
 
   /** How many times the screen has closed; a load started before a later close is dropped. */
@@ -161,6 +176,7 @@ export class DetailProviderModel extends ChangeNotifier {
     this.clockOffsetMs = undefined;
     this.limits = NO_LIMITS;
     this._snapshotDue = true;
+    this.history.reset();
   }
 
   loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): void {

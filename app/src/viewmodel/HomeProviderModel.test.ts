@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../__fixtures__/wait';
 import { LogLevel } from '../platform/Logger';
 import {
   deferred,
@@ -7,6 +8,7 @@ import {
   storeSession,
   userRecord,
 } from '../repository/__fixtures__/viewModelHarness';
+import { Repository } from '../repository/Repository';
 import { HomeProviderModel, LOAD_FAILED_TEXT, SEARCH_DEBOUNCE_MS, type Timers } from './HomeProviderModel';
 
 const h = setUpViewModelHarness();
@@ -116,6 +118,29 @@ describe('HomeProviderModel.getListLab', () => {
     await h.server.reached(2);
     await home.logout();
     release();
+    expect(await fetch).toBe(false);
+    expect(home.listLab).toBeUndefined();
+    expect(seen.count).toBe(0);
+  });
+
+  it('a list that arrives after a logout is not stored, even from a client that does not abort', async () => {
+    await storeSession(h.prefs(), { token: 'tok' });
+    h.server.route('GET /api/auth/user', { body: userRecord('c', 'e') });
+    const late = deferred<ReturnType<typeof labPage>>();
+    // The answer comes whatever the abort says, as from a client that cannot cancel its request.
+    let asked = false;
+    class DeafRepository extends Repository {
+      override getListDeviceOfCustomer() {
+        asked = true;
+        return late.promise;
+      }
+    }
+    const home = new HomeProviderModel(new DeafRepository());
+    const seen = watch(home);
+    const fetch = home.getListLab();
+    await until(() => asked);
+    await home.logout();
+    late.resolve(labPage(['Lab of the previous account']));
     expect(await fetch).toBe(false);
     expect(home.listLab).toBeUndefined();
     expect(seen.count).toBe(0);

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { Logger } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
 import { logGotError } from '../repository/httpFailure';
+import { LabDirectory } from '../repository/LabDirectory';
 import { Repository } from '../repository/Repository';
 
 // The lab record the table draws, so that views need nothing from api/.
@@ -87,6 +88,7 @@ export class HomeProviderModel extends ChangeNotifier {
     if (labs === undefined || !mark.isCurrent() || this.disposed) return false;
     if (generation !== this.generation) return false;
     this.listLab = labs;
+    LabDirectory.shared.remember(labs);
     this.hasNext = page?.hasNext === true;
     this.notifyListeners();
     return true;
@@ -149,6 +151,7 @@ export class HomeProviderModel extends ChangeNotifier {
       // Labs added on the server meanwhile shift the pages; a lab already shown is not shown twice.
       const seen = new Set(this.listLab.map((l) => l.id?.id));
       this.listLab = [...this.listLab, ...page.data.filter((l) => !seen.has(l.id?.id))];
+      LabDirectory.shared.remember(page.data);
       this.hasNext = page.hasNext === true;
     } catch (error) {
       logGotError(new Logger(), error);
@@ -182,6 +185,7 @@ export class HomeProviderModel extends ChangeNotifier {
       );
       if (!mark.isCurrent() || this.disposed || generation !== this.generation || !page?.data) return;
       this.listLab = page.data;
+      LabDirectory.shared.remember(page.data);
       this.hasNext = page.hasNext === true;
       this.loadError = undefined;
       this.notifyListeners();
@@ -208,6 +212,7 @@ export class HomeProviderModel extends ChangeNotifier {
     this.searchText = '';
     this.loadError = undefined;
     this.customerId = undefined;
+    LabDirectory.shared.clear();
     await Preferences.getInstance().clear();
   }
 }

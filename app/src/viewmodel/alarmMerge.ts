@@ -28,17 +28,24 @@ const newestFirst = (a: Alarm, b: Alarm) => (b.createdTime ?? 0) - (a.createdTim
 /**
  * The list after one socket update. A full page replaces the list; `update` items replace the
  * alarm with their id. The server's live filter is looser than its query (it ORs the statuses), so
- * every alarm is checked against the filter here: one that no longer belongs leaves the list, one
- * that belongs and is new joins it in time order. An error update changes nothing.
+ * every alarm is checked against the filter (and `also`, for a lab or a severity) here: one that no
+ * longer belongs leaves the list, one that belongs and is new joins it in time order. An error
+ * update changes nothing.
  */
-export function mergeAlarms(list: readonly Alarm[], filter: AlarmFilter, message: AlarmDataUpdate): Alarm[] {
+export function mergeAlarms(
+  list: readonly Alarm[],
+  filter: AlarmFilter,
+  message: AlarmDataUpdate,
+  also: (alarm: Alarm) => boolean = () => true,
+): Alarm[] {
   if (message.errorCode !== 0) return [...list];
-  let next: Alarm[] = message.data ? message.data.data.filter((a) => matches(filter, a)) : [...list];
+  const fits = (a: Alarm) => matches(filter, a) && also(a);
+  let next: Alarm[] = message.data ? message.data.data.filter(fits) : [...list];
   for (const changed of message.update ?? []) {
     const id = idOf(changed);
     if (id === undefined) continue;
     const at = next.findIndex((a) => idOf(a) === id);
-    const belongs = matches(filter, changed);
+    const belongs = fits(changed);
     if (at >= 0 && belongs) next[at] = changed;
     else if (at >= 0) next = next.filter((_, i) => i !== at);
     else if (belongs) next = [...next, changed].sort(newestFirst);

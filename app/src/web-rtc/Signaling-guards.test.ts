@@ -1,3 +1,4 @@
+import { maskId } from '@labwatch/mask';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -72,6 +73,22 @@ describe('strangers', () => {
     ctx.gateway.send('__invite', { room: 'R', audioOnly: false, inviteID: GATEWAY, userList: SELF });
     await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
     expect(ctx.reports).toEqual([]);
+  });
+
+  it.each([
+    ['__invite', { room: 'R', inviteID: 'strangerQ9zz', userList: SELF }],
+    ['__offer', { fromID: 'strangerQ9zz', sdp: 'v=0' }],
+    ['__new_peer', { userID: 'strangerQ9zz' }],
+    ['__ice_candidate', { fromID: 'strangerQ9zz', candidate: 'candidate:1', id: '0', label: 0 }],
+  ])('the line that drops a stranger\'s "%s" shows its id masked', async (eventName, data) => {
+    const ctx = await setUp();
+    if (eventName === '__new_peer') ctx.engine.sendInvite('R', SELF, GATEWAY);
+    ctx.engine.handlerDataReceived({ eventName, data });
+    await settle();
+    const dropped = lines.filter((l) => l.line.startsWith(`Dropped "${eventName}"`));
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]?.line).toContain(maskId('strangerQ9zz'));
+    expect(lines.filter((l) => l.line.includes('strangerQ9zz'))).toEqual([]);
   });
 
   it('an offer nobody accepted gets no camera and no answer', async () => {
@@ -295,6 +312,8 @@ describe('media and release', () => {
 describe('log lines', () => {
   it('write each banner at the highest level, and never the gateway id or the TURN credential', async () => {
     const ctx = await setUp();
+    // The ICE servers come with the answer to "__auth", which a loaded machine may deliver late.
+    await until(() => JSON.stringify(ctx.engine.iceConfiguration).includes(TURN_URL));
     const { room } = await outgoingCall(ctx);
     const pc = ctx.rtc.lastPc;
     pc.emitCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });

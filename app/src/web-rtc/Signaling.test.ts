@@ -147,14 +147,26 @@ describe('connection upkeep', () => {
     const ctx = await setUp();
     const old = ctx.engine.socketManager;
     if (!old) throw new Error('no manager');
+    const online: boolean[] = [];
+    ctx.engine.onOnlineChanged = (up) => online.push(up);
     ctx.engine.connect(SELF);
+    const current = ctx.engine.socketManager;
+    await until(() => ctx.engine.isOnline && online.includes(true));
+    const states = [...ctx.states];
+    // Its late open, a message, and its close: none of them speaks for the connection in use.
+    old.onConnectFinished?.();
     old.onMessage(
       JSON.stringify({ eventName: '__invite', data: { userList: SELF, inviteID: GATEWAY, room: 'OLD' } }),
     );
     old.onClosed(1006);
+    await settle(50);
     expect(ctx.reports).toEqual([]);
     expect(ctx.engine.room).toBe('');
     expect(ctx.gateway.count('__ring')).toBe(0);
+    expect(ctx.engine.isOnline).toBe(true);
+    expect(online).toEqual([true]);
+    expect(ctx.states).toEqual(states);
+    expect(ctx.engine.socketManager).toBe(current);
   });
 
   it('signs in first without logging the token, and after a server restart signs in again and delivers the held hang-up', async () => {

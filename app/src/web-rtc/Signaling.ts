@@ -104,6 +104,11 @@ export class Signaling implements PeerSessionsHost {
   /** The gateways of the user's labs: their invitations ring too, wherever the user is in the app. */
   knownGateways: ReadonlySet<string> = new Set();
   /**
+   * Asked about an invitation from a gateway neither expected nor known: whether it is one of our
+   * labs'. Without it such invitations are dropped.
+   */
+  admitGateway: ((gateway: string) => Promise<boolean>) | undefined;
+  /**
    * The access token for the "__auth" first frame, asked for at each connection and before the
    * last one expires; undefined when the session has ended, which stops the connection. After the
    * server refused a token it is handed back, so the source renews it whatever its expiry says
@@ -113,6 +118,8 @@ export class Signaling implements PeerSessionsHost {
 
   private readonly _rtc: WebRtcAdapter | undefined;
   private _permits: CallPermits = {};
+  /** Invitations waiting for `admitGateway`, by inviter, with their room. */
+  private readonly _admitting = new Map<string, string>();
   private _connectId = '';
   /** Set by `connect`, cleared by `close`: while set, a dropped connection is made again. */
   private _wanted = false;
@@ -376,23 +383,32 @@ export class Signaling implements PeerSessionsHost {
     switch (signal.eventName) {
       case '__invite': {
         const from = signal.inviteID;
-        if (from !== this.expectedGateway && !this.knownGateways.has(from)) {
+        if (from === this.expectedGateway || this.knownGateways.has(from)) {
+          this._ringFor(signal);
+          return;
+        }
+        const admit = this.admitGateway;
+        if (!admit) {
           this.log.warning(`Dropped "__invite" from ${maskId(from)}: not the gateway of one of our labs`);
           return;
         }
-        if (this.inCall && !this._isCallPeer(from) && from !== this._permits.ringing?.peer) {
-          this.log.warning(`Dropped "__invite" from ${maskId(from)}: another call is under way`);
-          return;
-        }
-        this.sendRing(signal.userList, from, signal.room);
-        this.room = signal.room;
-        this.peerId = from;
-        this._permits.ringing = { peer: from, room: signal.room };
-        this._raise(null, CallState.CallStateRinging);
+        this._admitting.set(from, signal.room);
+        const stillWaiting = () => this._admitting.get(from) === signal.room;
+        void admit(from)
+          .catch(() => false)
+          .then((ours) => {
+            // Withdrawn meanwhile, or a newer invitation from it took its place.
+            if (!stillWaiting()) return;
+            this._admitting.delete(from);
+            if (ours) this._ringFor(signal);
+            else
+              this.log.warning(`Dropped "__invite" from ${maskId(from)}: not the gateway of one of our labs`);
+          });
         return;
       }
       // These change the call, so they count only from its peer (the server names the sender).
       case '__cancel':
+        if (this._admitting.delete(signal.inviteID)) return;
         if (!this._permitted('__cancel', signal.inviteID)) return;
         this._raise(null, CallState.CallStateNothing);
         return;
@@ -447,6 +463,20 @@ export class Signaling implements PeerSessionsHost {
       case 'ignored':
         return;
     }
+  }
+
+  /** Rings for an invitation from one of our labs' gateways, unless another call is under way. */
+  private _ringFor(signal: { inviteID: string; userList: string; room: string }): void {
+    const from = signal.inviteID;
+    if (this.inCall && !this._isCallPeer(from) && from !== this._permits.ringing?.peer) {
+      this.log.warning(`Dropped "__invite" from ${maskId(from)}: another call is under way`);
+      return;
+    }
+    this.sendRing(signal.userList, from, signal.room);
+    this.room = signal.room;
+    this.peerId = from;
+    this._permits.ringing = { peer: from, room: signal.room };
+    this._raise(null, CallState.CallStateRinging);
   }
 
   private _isCallPeer(id: string): boolean {
@@ -543,6 +573,7 @@ export class Signaling implements PeerSessionsHost {
     this._wanted = false;
     this._ready = false;
     this._held = [];
+    this._admitting.clear();
     clearTimeout(this._retryTimer);
     clearTimeout(this._renewTimer);
     clearTimeout(this._turnRenewTimer);

@@ -50,10 +50,13 @@ describe('signalling connection', () => {
 
   it('comes back, after a longer wait, once another connection took its id', async () => {
     const { events } = await gateway({ replacedWaitMs: 300 });
-    const twin = await app(TOKEN);
+    // A second copy of the gateway, with the same token.
+    const twin = new WebSocket(`${h.server.url}/ws/${TOKEN}/0`);
+    await new Promise((ok) => twin.once('open', ok));
+    twin.send(JSON.stringify({ eventName: '__auth', data: { token: TOKEN } }));
     await until('replaced', () => events.find((e) => e.event === 'replaced'));
     expect(events.filter((e) => e.event === 'connected')).toHaveLength(1);
     await until('connected again', () => events.filter((e) => e.event === 'connected')[1], 5000);
-    await until('twin closed', () => twin.ws.readyState === WebSocket.CLOSED || undefined);
+    await until('twin closed', () => twin.readyState === WebSocket.CLOSED || undefined);
   });
 });

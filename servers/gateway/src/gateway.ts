@@ -32,8 +32,13 @@ export const INVITE_MODES: readonly InviteMode[] = ['accept', 'reject', 'ignore'
 export type GatewayEvent = { event: string } & Record<string, unknown>;
 
 export interface GatewayOptions {
-  /** The lab device's credentialsId: the gateway's identity on the signalling server. */
+  /**
+   * The gateway's identity on the signalling server: its lab's device id, with `token` beside it;
+   * or, as gateways of the older protocol do, the device's access token itself.
+   */
   id: string;
+  /** The lab device's access token (its credentialsId), which proves the gateway; never logged. */
+  token?: string;
   /** Signalling server base, "ws://host:port". */
   signallingUrl: string;
   onInvite?: InviteMode;
@@ -454,6 +459,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
   const opened = openSignallingLink({
     signallingUrl: options.signallingUrl,
     id: selfId,
+    ...(options.token !== undefined ? { token: options.token } : {}),
     reconnectFirstMs: options.reconnectFirstMs,
     replacedWaitMs: options.replacedWaitMs,
     log,

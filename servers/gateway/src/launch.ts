@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { maskId } from '@labwatch/mask';
 import { type Gateway, type GatewayEvent, type InviteMode, startGateway } from './gateway.js';
 
@@ -8,6 +10,11 @@ export interface DemoGatewaysOptions {
   password: string;
   /** The signalling server's base, "ws://host:3000". */
   signallingUrl: string;
+  /**
+   * The platform's data folder, whose device-tokens.json holds each device's token, as the device
+   * itself would keep it. Without it the tokens come from the platform's test control API.
+   */
+  dataDir?: string;
   onInvite?: InviteMode;
   joinDelayMs?: number;
   loopbackOnly?: boolean;
@@ -32,10 +39,18 @@ interface Device {
   name: string;
 }
 
+/** The device tokens a development platform server keeps in its data folder. */
+export function readDeviceTokens(dataDir: string): Map<string, string> {
+  const kept: unknown = JSON.parse(readFileSync(join(dataDir, 'device-tokens.json'), 'utf8'));
+  if (typeof kept !== 'object' || kept === null) return new Map();
+  return new Map(Object.entries(kept).filter((e): e is [string, string] => typeof e[1] === 'string'));
+}
+
 /**
  * Signs in to the platform server's REST API as a customer user and starts one simulated gateway per
- * lab of that customer, each under its device's credentialsId. Fails, with nothing left running, when
- * sign-in, a request or a gateway's first connection fails.
+ * lab of that customer, each under its lab's device id and proved by the device's token, which it
+ * learns as a device would (the data folder, or the test control API), never through the user.
+ * Fails, with nothing left running, when sign-in, a request or a gateway's first connection fails.
  */
 export async function startDemoGateways(options: DemoGatewaysOptions): Promise<DemoGateways> {
   const base = options.platformUrl.replace(/\/+$/, '');
@@ -80,19 +95,27 @@ export async function startDemoGateways(options: DemoGatewaysOptions): Promise<D
     if (!result.hasNext) break;
   }
 
+  let tokens: Map<string, string>;
+  if (options.dataDir !== undefined) {
+    tokens = readDeviceTokens(options.dataDir);
+  } else {
+    const listed = await request<{ devices: Array<{ id: string; credentialsId: string }> }>(
+      '/__control/seed',
+    );
+    tokens = new Map(listed.devices.map((d) => [d.id, d.credentialsId]));
+  }
+
   const labs: DemoGateway[] = [];
   const close = async () => {
     await Promise.all(labs.splice(0).map((lab) => lab.gateway.close()));
   };
   try {
     for (const device of devices) {
-      const { credentialsId } = await request<{ credentialsId: string }>(
-        `/api/device/${encodeURIComponent(device.id.id)}/credentials`,
-        {},
-        token,
-      );
+      const deviceToken = tokens.get(device.id.id);
+      if (deviceToken === undefined) throw new Error(`no token kept for the device of ${device.name}`);
       const gateway = await startGateway({
-        id: credentialsId,
+        id: device.id.id,
+        token: deviceToken,
         signallingUrl: options.signallingUrl,
         ...(options.onInvite !== undefined ? { onInvite: options.onInvite } : {}),
         ...(options.joinDelayMs !== undefined ? { joinDelayMs: options.joinDelayMs } : {}),
@@ -100,7 +123,7 @@ export async function startDemoGateways(options: DemoGatewaysOptions): Promise<D
         onEvent: (event) => options.onEvent?.(device.name, event),
       });
       labs.push({ name: device.name, labId: device.id.id, gateway });
-      log(`gateway of ${device.name} online as ${maskId(credentialsId)}`);
+      log(`gateway of ${device.name} online as ${maskId(device.id.id)}`);
     }
   } catch (error) {
     await close();

@@ -1,7 +1,9 @@
 // A simulated lab gateway as its own process.
-//   node servers/gateway/dist/main.js --id <credentialsId> [--signalling ws://127.0.0.1:3000]
+//   GATEWAY_TOKEN=<device token> node servers/gateway/dist/main.js --device-id <lab device id>
+//     [--signalling ws://127.0.0.1:3000]
 //     [--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--relay-only]
 //     [--exit-with-stdin]
+//   or, as gateways of the older protocol, GATEWAY_ID=<device token> in place of both.
 // stdin takes JSON lines: {"cmd":"call","user":"lab.user"}, {"cmd":"cancel"}, {"cmd":"leave"},
 // {"cmd":"set","onInvite":"reject","joinDelayMs":0}, {"cmd":"quit"}.
 // stdout carries only JSON status lines ({"event":"connected"}, ...); human log lines go to stderr.
@@ -15,8 +17,11 @@ function report(event: GatewayEvent): void {
 
 function usage(message: string): never {
   process.stderr.write(
-    `gateway: ${message}\nusage: main.js --id <credentialsId> [--signalling ws://127.0.0.1:3000] ` +
-      `[--on-invite accept|reject|ignore] [--join-delay-ms 500] [--video clip.webm] [--lan] [--relay-only] [--exit-with-stdin]\n`,
+    `gateway: ${message}
+usage: GATEWAY_TOKEN=<device token> main.js --device-id <lab device id> ` +
+      `[--signalling ws://127.0.0.1:3000] [--on-invite accept|reject|ignore] [--join-delay-ms 500] ` +
+      `[--video clip.webm] [--lan] [--relay-only] [--exit-with-stdin]
+`,
   );
   process.exit(2);
 }
@@ -26,6 +31,7 @@ function parse() {
   return parseArgs({
     options: {
       id: { type: 'string' },
+      'device-id': { type: 'string' },
       signalling: { type: 'string', default: 'ws://127.0.0.1:3000' },
       'on-invite': { type: 'string', default: 'accept' },
       'join-delay-ms': { type: 'string', default: '500' },
@@ -43,9 +49,12 @@ try {
   usage((error as Error).message);
 }
 
-// The id is a device access token: take it from GATEWAY_ID to keep it out of the process list.
-const id = parsed.id ?? process.env.GATEWAY_ID;
-if (!id) usage('--id (or GATEWAY_ID) is required');
+// The device token comes from the environment, to keep it out of the process list.
+const deviceId = parsed['device-id'];
+const token = deviceId === undefined ? undefined : (process.env.GATEWAY_TOKEN ?? process.env.GATEWAY_ID);
+const id = deviceId ?? parsed.id ?? process.env.GATEWAY_ID;
+if (!id) usage('--device-id with GATEWAY_TOKEN (or, older protocol, GATEWAY_ID) is required');
+if (deviceId !== undefined && !token) usage('--device-id needs the device token in GATEWAY_TOKEN');
 const onInvite = parsed['on-invite'] as InviteMode;
 if (!INVITE_MODES.includes(onInvite)) usage(`--on-invite must be one of ${INVITE_MODES.join(', ')}`);
 const joinDelayMs = Number(parsed['join-delay-ms']);
@@ -57,6 +66,7 @@ let gateway: Gateway;
 try {
   gateway = await startGateway({
     id,
+    ...(token !== undefined ? { token } : {}),
     signallingUrl,
     onInvite,
     joinDelayMs,

@@ -9,8 +9,13 @@ type Data = Record<string, unknown>;
 export interface SignallingLinkOptions {
   /** Signalling server base, "ws://host:port". */
   signallingUrl: string;
-  /** Our id on the server, also the device token of "__auth". */
+  /**
+   * Our id on the server: the lab's device id, stated in "__auth" beside `token`; or, for the older
+   * protocol when `token` is absent, the device token itself.
+   */
   id: string;
+  /** The device token that proves us; absent when `id` is the token. */
+  token?: string;
   reconnectFirstMs?: number;
   /** Wait before coming back after another connection took our id; 15 s by default. */
   replacedWaitMs?: number;
@@ -75,7 +80,9 @@ export function openSignallingLink(options: SignallingLinkOptions): {
         'open',
         guard(() => {
           // The device token proves who we are; the server ignores everything before it.
-          socket.send(JSON.stringify({ eventName: '__auth', data: { token: selfId } }));
+          const data =
+            options.token === undefined ? { token: selfId } : { token: options.token, deviceId: selfId };
+          socket.send(JSON.stringify({ eventName: '__auth', data }));
         }),
       );
       socket.on(

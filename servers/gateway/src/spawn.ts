@@ -28,7 +28,10 @@ export function ensureGatewayBuilt(): void {
 }
 
 export interface SpawnGatewayOptions {
+  /** The lab's device id (with `token`), or the device token itself (older protocol). */
   id: string;
+  /** The device token; it travels in GATEWAY_TOKEN. */
+  token?: string;
   signallingUrl: string;
   onInvite?: InviteMode;
   joinDelayMs?: number;
@@ -63,8 +66,12 @@ export async function spawnGateway(options: SpawnGatewayOptions): Promise<Gatewa
   if (options.onInvite) args.push('--on-invite', options.onInvite);
   if (options.joinDelayMs !== undefined) args.push('--join-delay-ms', String(options.joinDelayMs));
   if (options.relayOnly) args.push('--relay-only');
+  if (options.token !== undefined) args.push('--device-id', options.id);
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, GATEWAY_ID: options.id },
+    env:
+      options.token !== undefined
+        ? { ...process.env, GATEWAY_TOKEN: options.token }
+        : { ...process.env, GATEWAY_ID: options.id },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const events: GatewayEvent[] = [];

@@ -7,7 +7,13 @@ export const BCRYPT_ROUNDS = 10;
 export interface Account {
   user: SeedUser;
   passwordHash: string;
+  /** Off once the account is locked after too many failed sign-ins. */
+  enabled: boolean;
+  failedLoginAttempts: number;
 }
+
+/** What one sign-in attempt comes to, in the platform's order of checks. */
+export type SignInCheck = 'ok' | 'bad-credentials' | 'disabled' | 'locked';
 
 // Hashing the demo passwords costs a noticeable moment; every start and reset reuses one result
 // per strength.
@@ -28,14 +34,47 @@ function hashSeedPasswords(rounds: number): Promise<Map<string, string>> {
 export class Accounts {
   private byId = new Map<string, Account>();
 
-  /** `rounds`: the bcrypt strength; tests use a low one, since each sign-in pays for it. */
-  constructor(private readonly rounds = BCRYPT_ROUNDS) {}
+  /** Failed sign-ins after which the next failure locks the account; 0 never locks (the platform's default). */
+  maxFailedLoginAttempts: number;
 
+  /** `rounds`: the bcrypt strength; tests use a low one, since each sign-in pays for it. */
+  constructor(
+    private readonly rounds = BCRYPT_ROUNDS,
+    private readonly startMaxFailedLoginAttempts = 0,
+  ) {
+    this.maxFailedLoginAttempts = startMaxFailedLoginAttempts;
+  }
+
+  /** Seed passwords, every account enabled, the lockout setting of the start. */
   async reset(): Promise<void> {
     const hashes = await hashSeedPasswords(this.rounds);
     this.byId = new Map(
-      seed.users.map((user) => [user.id, { user, passwordHash: hashes.get(user.id) ?? '' }]),
+      seed.users.map((user) => [
+        user.id,
+        { user, passwordHash: hashes.get(user.id) ?? '', enabled: true, failedLoginAttempts: 0 },
+      ]),
     );
+    this.maxFailedLoginAttempts = this.startMaxFailedLoginAttempts;
+  }
+
+  /**
+   * The platform's credential check: a disabled account is refused before its password is looked
+   * at; a wrong password counts one more failure, and the failure past the allowed number disables
+   * the account; a right one sets the count back to 0.
+   */
+  async signIn(account: Account, password: string): Promise<SignInCheck> {
+    if (!account.enabled) return 'disabled';
+    if (!(await this.checkPassword(account, password))) {
+      account.failedLoginAttempts += 1;
+      const max = this.maxFailedLoginAttempts;
+      if (max > 0 && account.failedLoginAttempts > max) {
+        account.enabled = false;
+        return 'locked';
+      }
+      return 'bad-credentials';
+    }
+    account.failedLoginAttempts = 0;
+    return 'ok';
   }
 
   byEmail(email: string): Account | undefined {

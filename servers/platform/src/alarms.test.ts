@@ -64,6 +64,14 @@ describe('alarm rule', () => {
       startTs: t0 + 10_000,
       ackTs: 0,
       clearTs: 0,
+      // The reading that raised it and the limit it crossed, as a rule chain's details script puts them.
+      details: {
+        data: `Current temperature = ${high1 + 1}`,
+        key: 'temperature1',
+        value: high1 + 1,
+        limit: high1,
+        limitKey: 'temperature1High',
+      },
     });
     await post(lab3.id, t0 + 11_000, high1 - 1);
     expect((await activeAlarms()).data).toHaveLength(0);

@@ -36,7 +36,19 @@ export interface AlarmRecord {
   endTs: number;
   ackTs: number;
   clearTs: number;
-  details: { data: string };
+  details: AlarmDetails;
+}
+
+/**
+ * What the rule put in the alarm's details, as a rule chain's create-alarm node would build them:
+ * the reading that raised it and the limit it crossed, beside the platform's usual `data` text.
+ */
+export interface AlarmDetails {
+  data: string;
+  key?: string;
+  value?: number;
+  limit?: number;
+  limitKey?: string;
 }
 
 export interface CommentRecord {
@@ -173,8 +185,8 @@ export class AlarmService {
       const value = kv.value;
       const high = this.limit(device.id, highLimitKey(zone));
       const low = this.limit(device.id, lowLimitKey(zone));
-      this.step(device, zone, 'high', high !== undefined && value > high, record.ts, value);
-      this.step(device, zone, 'low', low !== undefined && value < low, record.ts, value);
+      this.step(device, zone, 'high', high, high !== undefined && value > high, record.ts, value);
+      this.step(device, zone, 'low', low, low !== undefined && value < low, record.ts, value);
     }
   }
 
@@ -182,6 +194,7 @@ export class AlarmService {
     device: SeedDevice,
     zone: number,
     direction: Direction,
+    limit: number | undefined,
     out: boolean,
     ts: number,
     value: number,
@@ -200,7 +213,14 @@ export class AlarmService {
     if (open) return;
     if (!this.immediate.has(key) && ts - since < this.o.durationMs) return;
     this.immediate.delete(key);
-    this.create(device, type, severity, ts, `Current temperature = ${value}`);
+    const limitKey = direction === 'high' ? highLimitKey(zone) : lowLimitKey(zone);
+    this.create(device, type, severity, ts, {
+      data: `Current temperature = ${value}`,
+      key: `temperature${zone}`,
+      value,
+      limit,
+      limitKey,
+    });
   }
 
   private openAlarm(deviceId: string, type: string): AlarmRecord | undefined {
@@ -210,7 +230,13 @@ export class AlarmService {
   }
 
   /** Raises an alarm now (rules and tests). */
-  create(device: SeedDevice, type: string, severity: Severity, ts: number, data: string): AlarmRecord {
+  create(
+    device: SeedDevice,
+    type: string,
+    severity: Severity,
+    ts: number,
+    details: string | AlarmDetails,
+  ): AlarmRecord {
     const alarm: AlarmRecord = {
       id: randomUUID(),
       createdTime: ts,
@@ -224,7 +250,7 @@ export class AlarmService {
       endTs: ts,
       ackTs: 0,
       clearTs: 0,
-      details: { data },
+      details: typeof details === 'string' ? { data: details } : details,
     };
     this.alarms.set(alarm.id, alarm);
     this.emit(alarm, true);

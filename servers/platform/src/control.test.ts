@@ -8,9 +8,13 @@ let now = 1_800_000_000_400;
 const suite = useControlHarness({ clock: () => now });
 
 describe('test control: accounts and tokens', () => {
-  it('lists the seed', async () => {
+  it('lists the seed, each device with its access token for the tests that play its gateway', async () => {
     const listed = await suite.h.control('GET', 'seed');
-    expect(listed).toEqual(JSON.parse(JSON.stringify(seed)));
+    const withTokens = {
+      ...seed,
+      devices: seed.devices.map((d) => ({ ...d, credentialsId: suite.h.server.deviceToken(d.id) })),
+    };
+    expect(listed).toEqual(JSON.parse(JSON.stringify(withTokens)));
     expect(
       listed.devices.filter((d: { customerId: string }) => d.customerId === demoUser.customerId),
     ).toHaveLength(12);

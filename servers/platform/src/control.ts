@@ -20,12 +20,16 @@ export interface Scenario {
 /** What the control routes act on; the server supplies it. */
 export interface ControlTarget {
   reset(): Promise<void>;
+  /** The device's access token; the seed answer carries it so that a test can play the gateway. */
+  deviceToken(deviceId: string): string;
   setLifetimes(
     accessTokenTtlSec?: number,
     refreshTokenTtlSec?: number,
   ): { accessTokenTtlSec: number; refreshTokenTtlSec: number };
   expireToken(token: string): void;
   expireUser(userId: string): number;
+  /** The lockout of the platform's security settings; undefined leaves it as it is. */
+  setMaxFailedLoginAttempts(max?: number): { maxFailedLoginAttempts: number };
   outdateUser(userId: string): Promise<void>;
   addScenario(s: Scenario): void;
   clearScenarios(): void;
@@ -155,7 +159,10 @@ async function dispatch(
 ): Promise<unknown> {
   switch (route) {
     case 'GET /seed':
-      return seed;
+      return {
+        ...seed,
+        devices: seed.devices.map((d) => ({ ...d, credentialsId: target.deviceToken(d.id) })),
+      };
     case 'POST /reset':
       await target.reset();
       return { ok: true };
@@ -170,6 +177,13 @@ async function dispatch(
         return { expired: 1 };
       }
       return { expired: target.expireUser(userIdFrom(body)) };
+    }
+    case 'POST /security-settings': {
+      const max = body.maxFailedLoginAttempts;
+      if (max !== undefined && !(typeof max === 'number' && Number.isInteger(max) && max >= 0)) {
+        throw bad('maxFailedLoginAttempts must be a whole number of at least 0');
+      }
+      return target.setMaxFailedLoginAttempts(max);
     }
     // ---- Session scenarios: tokens outdated as by a password change made elsewhere ----
     case 'POST /outdate-tokens':

@@ -3,7 +3,7 @@ import { type PlatformServer, seed, startPlatformServer } from './server';
 
 let server: PlatformServer;
 const lines: string[] = [];
-const token = seed.devices[0]?.credentialsId ?? '';
+let token = '';
 
 beforeAll(async () => {
   server = await startPlatformServer({
@@ -12,16 +12,17 @@ beforeAll(async () => {
     log: (l) => lines.push(l),
     passwordHashRounds: 4,
   });
+  token = server.deviceToken(seed.devices[0]?.id ?? '');
 });
 afterAll(() => server.close());
 
 describe('device API GET /api/v1/{deviceToken}/attributes', () => {
   it.each([
-    ["a device's token", token, 200, '{}'],
-    ['a token no device holds', 'no-such-token', 401, ''],
-    ['a user access token', 'eyJhbGciOiJIUzUxMiJ9.e30.x', 401, ''],
+    ["a device's token", () => token, 200, '{}'],
+    ['a token no device holds', () => 'no-such-token', 401, ''],
+    ['a user access token', () => 'eyJhbGciOiJIUzUxMiJ9.e30.x', 401, ''],
   ])('answers %s as the platform does', async (_label, deviceToken, status, body) => {
-    const res = await fetch(`${server.url}/api/v1/${encodeURIComponent(deviceToken)}/attributes`);
+    const res = await fetch(`${server.url}/api/v1/${encodeURIComponent(deviceToken())}/attributes`);
     expect(res.status).toBe(status);
     expect(await res.text()).toBe(body);
   });

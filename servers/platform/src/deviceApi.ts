@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DeviceTokens } from './deviceTokens.js';
 import { sendJson } from './http.js';
-import { seed } from './seed.js';
 
 /** The device API lives under /api/v1/{deviceToken}/…; devices speak it with their access token. */
 export const DEVICE_API_PREFIX = '/api/v1/';
@@ -10,7 +10,12 @@ export const DEVICE_API_PREFIX = '/api/v1/';
  * the device's attributes ({} when it has none; "client" and "shared" only when not empty), and a
  * bare 401 without a body for a token that no device holds. Completes with false for other paths.
  */
-export function handleDeviceApi(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+export function handleDeviceApi(
+  tokens: DeviceTokens,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): boolean {
   const rest = url.pathname.slice(DEVICE_API_PREFIX.length).split('/');
   if (rest.length !== 2 || rest[1] !== 'attributes' || req.method !== 'GET') return false;
   let token: string;
@@ -19,7 +24,7 @@ export function handleDeviceApi(req: IncomingMessage, res: ServerResponse, url: 
   } catch {
     token = '';
   }
-  const device = token === '' ? undefined : seed.devices.find((d) => d.credentialsId === token);
+  const device = token === '' ? undefined : tokens.deviceOf(token);
   if (!device) {
     res.writeHead(401, { 'Content-Length': 0 }).end();
     return true;

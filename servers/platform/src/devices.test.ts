@@ -135,15 +135,15 @@ describe('GET /api/device/{id}/credentials', () => {
     expect(r.json).toMatchObject({
       deviceId: { entityType: 'DEVICE', id: target.id },
       credentialsType: 'ACCESS_TOKEN',
-      credentialsId: target.credentialsId,
+      credentialsId: h.server.deviceToken(target.id),
       credentialsValue: null,
     });
     expect(Object.keys(r.json.id)).toEqual(['id']);
-    expect(target.credentialsId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(r.json.credentialsId).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 
   it('gives every lab its own credentials', () => {
-    const ids = new Set([...demoLabs, ...otherLabs].map((d) => d.credentialsId));
+    const ids = new Set([...demoLabs, ...otherLabs].map((d) => h.server.deviceToken(d.id)));
     expect(ids.size).toBe(demoLabs.length + otherLabs.length);
   });
 
@@ -163,8 +163,23 @@ describe('GET /api/device/{id}/credentials', () => {
       32,
     ],
     ['a non-UUID id', () => 'lab-1', 400, 'Invalid UUID string: lab-1', 31],
-  ])('%s gives %i', async (_case, id, status, message, errorCode) => {
-    const r = await h.request('GET', `/api/device/${id()}/credentials`, { token });
-    expect(r.json).toMatchObject({ status, message, errorCode });
+  ])('%s gives %i, for the device and for its credentials', async (_case, id, status, message, errorCode) => {
+    for (const path of [`/api/device/${id()}/credentials`, `/api/device/${id()}`]) {
+      const r = await h.request('GET', path, { token });
+      expect(r.json).toMatchObject({ status, message, errorCode });
+    }
+  });
+});
+
+describe('GET /api/device/{id}', () => {
+  it('answers an own lab in the shape of the device list, without its credentials', async () => {
+    const target = lab('Lab 4');
+    const r = await h.request('GET', `/api/device/${target.id}`, { token });
+    expect(r.status).toBe(200);
+    const listed = (await devices('?pageSize=100&page=0')).json.data.find(
+      (d: { id: { id: string } }) => d.id.id === target.id,
+    );
+    expect(r.json).toEqual(listed);
+    expect(r.text).not.toContain(h.server.deviceToken(target.id));
   });
 });

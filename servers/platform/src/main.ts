@@ -42,6 +42,7 @@ try {
       process.env.PLATFORM_DATA_DIR?.trim() || join(dirname(fileURLToPath(import.meta.url)), '..', 'data'),
     ),
     alarmRuleDurationMs: envInt('ALARM_RULE_DURATION_MS', 10_000, 1),
+    maxFailedLoginAttempts: envInt('MAX_FAILED_LOGIN_ATTEMPTS', 0),
     alarmDemo: true,
     historyDays: envInt('PLATFORM_HISTORY_DAYS', 0, 0),
     labs,

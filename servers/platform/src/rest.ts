@@ -4,6 +4,7 @@ import { handleAlarmApi } from './alarmRest.js';
 import type { AlarmService } from './alarms.js';
 import { mayRead, mayReadCustomer } from './authority.js';
 import { DEVICE_API_PREFIX, handleDeviceApi } from './deviceApi.js';
+import type { DeviceTokens } from './deviceTokens.js';
 import {
   ApiError,
   badParams,
@@ -41,6 +42,7 @@ export interface RestContext {
   tokens: TokenService;
   store: TelemetryStore;
   alarms?: AlarmService;
+  deviceTokens: DeviceTokens;
 }
 
 const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
@@ -49,6 +51,8 @@ const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
 const AUTH_FAILED = 'Authentication failed';
 const BAD_CREDENTIALS = 'Invalid username or password';
 const TOKEN_EXPIRED = 'Token has expired';
+const NOT_ACTIVE = 'User account is not active';
+const LOCKED = 'User account is locked due to security policy';
 
 /** Access-token faults as the REST filter reports them; an outdated one reads as expired. */
 function accessFaultError(fault: TokenFault): ApiError {
@@ -121,13 +125,13 @@ function deviceJson(d: SeedDevice) {
   };
 }
 
-function credentialsJson(d: SeedDevice) {
+function credentialsJson(d: SeedDevice, token: string) {
   return {
     id: { id: d.credentialsRecordId },
     createdTime: d.createdTime,
     deviceId: entityId('DEVICE', d.id),
     credentialsType: 'ACCESS_TOKEN',
-    credentialsId: d.credentialsId,
+    credentialsId: token,
     credentialsValue: null,
     version: 1,
   };
@@ -147,7 +151,11 @@ async function login(ctx: RestContext, req: IncomingMessage, res: ServerResponse
   }
   const account = ctx.accounts.byEmail(username);
   // One text for an unknown user and a wrong password, so accounts cannot be probed.
-  if (!account || !(await ctx.accounts.checkPassword(account, password))) throw authError(BAD_CREDENTIALS);
+  if (!account) throw authError(BAD_CREDENTIALS);
+  const check = await ctx.accounts.signIn(account, password);
+  if (check === 'disabled') throw authError(NOT_ACTIVE);
+  if (check === 'locked') throw authError(LOCKED);
+  if (check !== 'ok') throw authError(BAD_CREDENTIALS);
   sendJson(res, 200, await ctx.tokens.createPair(account.user));
 }
 
@@ -168,6 +176,7 @@ async function refresh(ctx: RestContext, req: IncomingMessage, res: ServerRespon
   }
   const account = ctx.accounts.get(check.claims.userId);
   if (!account) throw authError(BAD_CREDENTIALS);
+  if (!account.enabled) throw authError(NOT_ACTIVE);
   sendJson(res, 200, await ctx.tokens.createPair(account.user));
 }
 
@@ -265,19 +274,23 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
 
 /** GET /api/device/{id}: the device record, for whoever may read the device. */
 function deviceById(user: SeedUser, rawDeviceId: string, res: ServerResponse) {
-  const id = toUuid(rawDeviceId);
-  const device = findDevice(id);
-  if (!device) throw new ApiError(404, `Device with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
-  if (!mayRead(user, device.customerId)) throw permissionDenied();
-  sendJson(res, 200, deviceJson(device));
+  sendJson(res, 200, deviceJson(readableDevice(user, rawDeviceId)));
 }
 
-function deviceCredentials(user: SeedUser, rawDeviceId: string, res: ServerResponse) {
+/** A device the user may read: 404 for an unknown one, 403 for one of another customer. */
+function readableDevice(user: SeedUser, rawDeviceId: string): SeedDevice {
   const id = toUuid(rawDeviceId);
   const device = findDevice(id);
   if (!device) throw new ApiError(404, `Device with id [${id}] is not found`, ErrorCode.ITEM_NOT_FOUND);
   if (!mayRead(user, device.customerId)) throw permissionDenied();
-  sendJson(res, 200, credentialsJson(device));
+  return device;
+}
+
+function deviceCredentials(ctx: RestContext, user: SeedUser, rawDeviceId: string, res: ServerResponse) {
+  const device = readableDevice(user, rawDeviceId);
+  const token = ctx.deviceTokens.tokenOf(device.id);
+  if (token === undefined) throw new ApiError(500, 'Internal server error', ErrorCode.GENERAL);
+  sendJson(res, 200, credentialsJson(device, token));
 }
 
 // --- telemetry history -----------------------------------------------------------------------
@@ -467,7 +480,7 @@ export async function handleApi(
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '/api/auth/login') return login(ctx, req, res);
   if (path === '/api/auth/token') return refresh(ctx, req, res);
-  if (path.startsWith(DEVICE_API_PREFIX) && handleDeviceApi(req, res, url)) return;
+  if (path.startsWith(DEVICE_API_PREFIX) && handleDeviceApi(ctx.deviceTokens, req, res, url)) return;
 
   const user = await authenticate(ctx, req);
   const seg = segments(path);
@@ -491,7 +504,7 @@ export async function handleApi(
   }
   if (seg.length === 4 && seg[1] === 'device' && seg[3] === 'credentials') {
     if (method !== 'GET') throw methodNotAllowed(method);
-    return deviceCredentials(user, seg[2] ?? '', res);
+    return deviceCredentials(ctx, user, seg[2] ?? '', res);
   }
   if (
     seg.length === 7 &&

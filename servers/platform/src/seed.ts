@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 /** Demo data every start begins with. Ids are fixed so that runs can be compared. */
 
 export const NULL_UUID = '13814000-1dd2-11b2-8080-808080808080';
@@ -29,7 +27,6 @@ export interface SeedDevice {
   label: string | null;
   customerId: string;
   credentialsRecordId: string;
-  credentialsId: string;
   createdTime: number;
   /** Telemetry keys this lab never posts. */
   silentKeys: readonly string[];
@@ -52,15 +49,6 @@ export const TELEMETRY_KEYS: readonly string[] = TELEMETRY_KINDS.flatMap((kind) 
   [1, 2, 3, 4].map((zone) => `${kind}${zone}`),
 );
 
-/** Access tokens of devices look like the real server's: 20 letters and digits. */
-function credentialsIdFor(deviceId: string): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const digest = createHash('sha256').update(`labwatch-device:${deviceId}`).digest();
-  let out = '';
-  for (let i = 0; i < 20; i++) out += alphabet[(digest[i] ?? 0) % alphabet.length];
-  return out;
-}
-
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 // The real server sorts a page by id ascending, so the lab number sits in the leading
@@ -79,7 +67,6 @@ function device(
     label: null,
     customerId,
     credentialsRecordId: `9a8b${pad(n, 4)}-1f00-11f0-9e6b-${prefix}${pad(n, 8)}`,
-    credentialsId: credentialsIdFor(id),
     createdTime: BASE_CREATED + n * 60_000,
     silentKeys: [],
     silent: false,

@@ -5,6 +5,7 @@ import { AlarmSubscriptions } from './alarmSocket.js';
 import { AlarmService, highLimitKey, lowLimitKey, ZONES } from './alarms.js';
 import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
 import { loggedPath } from './deviceApi.js';
+import { deviceTokensFor } from './deviceTokens.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
 import { addManyLabs, seed } from './seed.js';
@@ -29,7 +30,7 @@ export interface PlatformServerOptions {
   simulator?: boolean;
   /** Base64 HS512 key; when absent, the one kept under `dataDir`, else a random one per start. */
   signingKey?: string;
-  /** Folder that keeps the signing key across restarts (made when missing). */
+  /** Folder that keeps the signing key and the device tokens across restarts (made when missing). */
   dataDir?: string;
   /** Receives one line per request (method, path without query, status) and notices. */
   log?: (line: string) => void;
@@ -53,6 +54,8 @@ export interface PlatformServerOptions {
   alarmDemo?: boolean;
   /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
   labs?: number;
+  /** Failed sign-ins a user may have before the next one locks the account; default 0 (never locks). */
+  maxFailedLoginAttempts?: number;
   /** Days of one-minute temperature history every posting lab starts with (with the simulator); default 0. */
   historyDays?: number;
 }
@@ -72,6 +75,8 @@ export interface PlatformServer {
    * (epoch ms) it takes connections again.
    */
   restart(downMs: number): Promise<number>;
+  /** A device's access token (its password to the platform), for tests that play its gateway. */
+  deviceToken(deviceId: string): string;
   close(): Promise<void>;
 }
 
@@ -90,7 +95,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const historyCapacity = options.historyCapacity ?? 1000;
 
   if (options.labs) addManyLabs(options.labs);
-  const accounts = new Accounts(options.passwordHashRounds);
+  const accounts = new Accounts(options.passwordHashRounds, options.maxFailedLoginAttempts);
   await accounts.reset();
   const tokens = new TokenService({
     key: signingKeyBytes(
@@ -102,6 +107,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     clock,
     trackIssued: testControl,
   });
+  // Random per data folder (or per start without one), never derived from the public device ids.
+  const deviceTokens = deviceTokensFor(
+    seed.devices.map((d) => d.id),
+    options.dataDir,
+  );
   const store = new TelemetryStore(historyCapacity);
   const simulator = new LabSimulator(store, seed.devices, simulatorIntervalMs, clock, historyCapacity);
   simulator.demoExcursions = options.alarmDemo ?? false;
@@ -160,6 +170,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   };
 
   const control: ControlTarget = {
+    deviceToken: (deviceId) => deviceTokens.tokenOf(deviceId) ?? '',
     async reset() {
       await accounts.reset();
       tokens.reset(ttl.access, ttl.refresh);
@@ -179,6 +190,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     },
     expireToken: (token) => tokens.expireToken(token),
     expireUser: (userId) => tokens.expireUser(userId),
+    setMaxFailedLoginAttempts(max) {
+      if (max !== undefined) accounts.maxFailedLoginAttempts = max;
+      return { maxFailedLoginAttempts: accounts.maxFailedLoginAttempts };
+    },
     async outdateUser(userId) {
       // As a password change made elsewhere now. The platform compares whole seconds and spares
       // tokens issued in the second of the change, so the change lands at the next second: every
@@ -267,7 +282,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
 
     try {
-      await handleApi({ clock, accounts, tokens, store, alarms }, req, res, url);
+      await handleApi({ clock, accounts, tokens, store, alarms, deviceTokens }, req, res, url);
     } catch (err) {
       if (res.headersSent) {
         res.destroy();
@@ -379,6 +394,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     url: `http://${shownHost}:${port}`,
     wsUrl: `ws://${shownHost}:${port}`,
     restart,
+    deviceToken(deviceId) {
+      const token = deviceTokens.tokenOf(deviceId);
+      if (token === undefined) throw new Error(`no device ${deviceId}`);
+      return token;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         simulator.stop();

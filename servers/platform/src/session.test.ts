@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoUser, Harness, otherUser } from './test-support/harness.js';
+import { DEVICE_TOKENS_FILE } from './deviceTokens.js';
+import { demoLabs, demoUser, Harness, otherUser } from './test-support/harness.js';
 import { SIGNING_KEY_FILE } from './tokens.js';
 
 describe('signing key kept under the data folder', () => {
@@ -30,7 +31,8 @@ describe('signing key kept under the data folder', () => {
     const first = await start({ dataDir: dir });
     const pair = await first.login();
     await first.close();
-    const second = await start({ dataDir: dir, port: first.server.port });
+    // A free port of its own: another process may have taken the old one in between.
+    const second = await start({ dataDir: dir });
     expect((await second.request('GET', '/api/auth/user', { token: pair.token })).json.email).toBe(
       demoUser.email,
     );
@@ -70,6 +72,26 @@ describe('signing key kept under the data folder', () => {
     const { token } = await first.login();
     const second = await start({ signingKey: key, dataDir: dir });
     expect((await second.request('GET', '/api/auth/user', { token })).status).toBe(200);
+  });
+
+  it('keeps random device tokens there too: the same after a restart, others elsewhere', async () => {
+    const dir = dataDir();
+    const labs = demoLabs.map((d) => d.id);
+    const first = await start({ dataDir: dir });
+    const tokens = labs.map((id) => first.server.deviceToken(id));
+    await first.close();
+    const second = await start({ dataDir: dir, port: first.server.port });
+    expect(labs.map((id) => second.server.deviceToken(id))).toEqual(tokens);
+    const res = await fetch(`${second.server.url}/api/v1/${tokens[0]}/attributes`);
+    expect(res.status).toBe(200);
+
+    const file = join(dir, DEVICE_TOKENS_FILE);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    // Nothing in the token follows from the public device id: another folder has other tokens.
+    const elsewhere = await start({ dataDir: `${dir}-other` });
+    const others = labs.map((id) => elsewhere.server.deviceToken(id));
+    expect(others.filter((t) => tokens.includes(t))).toEqual([]);
+    expect(new Set([...tokens, ...others]).size).toBe(tokens.length * 2);
   });
 });
 

@@ -39,6 +39,17 @@ const DEMO_EXCURSIONS = [
   { lab: 4, zone: 3, sign: -1, fromMs: 80_000, toMs: 120_000 },
 ] as const;
 
+/** A zone's temperature at a time; each zone drifts around its own set point over about twenty minutes. */
+export function temperatureAt(labIndex: number, zone: number, ts: number): number {
+  const phase = (labIndex * 4 + zone) * 0.7;
+  const tick = Math.floor(ts / 1000);
+  const temp =
+    zoneSetPoint(labIndex, zone) +
+    1.2 * Math.sin(ts / 190_000 + phase) +
+    0.08 * noise(labIndex, zone, 1, tick);
+  return round(clamp(temp, 18, 30), 2);
+}
+
 /**
  * Readings of one lab at a time: a pure function of lab, zone and time, so back-filled history
  * and live posts join without a seam and runs repeat.
@@ -53,14 +64,11 @@ export function labReadings(
   const tick = Math.floor(ts / 1000);
   for (let zone = 1; zone <= 4; zone++) {
     const phase = (labIndex * 4 + zone) * 0.7;
-    // Each zone drifts around its own set point over a period of about twenty minutes.
-    const baseTemp = zoneSetPoint(labIndex, zone);
-    const temp = baseTemp + 1.2 * Math.sin(ts / 190_000 + phase) + 0.08 * noise(labIndex, zone, 1, tick);
     const baseHum = 40 + ((labIndex * 5 + zone * 11) % 20);
     const hum = baseHum + 3 * Math.sin(ts / 260_000 + phase) + 0.3 * noise(labIndex, zone, 2, tick);
     const startBattery = 70 + ((labIndex * 13 + zone * 17) % 30);
     const battery = startBattery - ((ts - origin) / 1000) * 0.002;
-    values.set(`temperature${zone}`, { type: 'double', value: round(clamp(temp, 18, 30), 2) });
+    values.set(`temperature${zone}`, { type: 'double', value: temperatureAt(labIndex, zone, ts) });
     values.set(`humidity${zone}`, { type: 'double', value: round(clamp(hum, 5, 95), 1) });
     values.set(`battery${zone}`, { type: 'double', value: round(clamp(battery, 1, 100), 1) });
   }
@@ -116,10 +124,24 @@ export class LabSimulator {
       const d = this.devices[index];
       if (!d || d.silent) continue;
       const byKey = new Map<string, TsEntry[]>(keys.map((k) => [k, []]));
+      const temperatures = new Map(
+        keys.flatMap((k) => {
+          const zone = /^temperature([1-4])$/.exec(k)?.[1];
+          return zone && !d.silentKeys.includes(k) ? [[k, Number(zone)] as const] : [];
+        }),
+      );
+      const others = keys.filter((k) => !temperatures.has(k));
       for (let i = count; i >= 1; i--) {
         const ts = last - i * stepMs;
-        for (const [key, value] of labReadings(index + 1, ts, this.origin, d.silentKeys)) {
-          byKey.get(key)?.push({ ts, value });
+        // Temperatures straight from their formula: a month of them for every lab in a moment.
+        for (const [key, zone] of temperatures) {
+          byKey.get(key)?.push({ ts, value: { type: 'double', value: temperatureAt(index + 1, zone, ts) } });
+        }
+        if (others.length === 0) continue;
+        const readings = labReadings(index + 1, ts, this.origin, d.silentKeys);
+        for (const key of others) {
+          const value = readings.get(key);
+          if (value) byKey.get(key)?.push({ ts, value });
         }
       }
       for (const [key, entries] of byKey) {

@@ -186,6 +186,21 @@ class NumericArchive {
   ) {}
 
   static merged(previous: NumericArchive | undefined, entries: readonly TsEntry[]): NumericArchive {
+    const numeric = entries.filter((e) => e.value.type === 'long' || e.value.type === 'double');
+    // The usual case, a first fill in time order, without the sorting below.
+    if (!previous && numeric.every((e, i) => i === 0 || e.ts > (numeric[i - 1] as TsEntry).ts)) {
+      const archive = new NumericArchive(
+        new Float64Array(numeric.length),
+        new Float64Array(numeric.length),
+        new Uint8Array(numeric.length),
+      );
+      numeric.forEach((e, i) => {
+        archive.ts[i] = e.ts;
+        archive.values[i] = e.value.value as number;
+        archive.isLong[i] = e.value.type === 'long' ? 1 : 0;
+      });
+      return archive;
+    }
     const byTs = new Map<number, KvValue>();
     if (previous)
       for (const e of previous.range(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY))

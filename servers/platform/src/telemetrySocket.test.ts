@@ -366,7 +366,8 @@ describe('newer endpoint /api/ws', () => {
 
 describe('pending updates', () => {
   it('closes 1008 "Max pending updates limit reached!" a client that reads nothing', async () => {
-    const p = await Harness.start({ wsMaxPendingUpdates: 50, wsPendingCloseGraceMs: 100 });
+    // The grace before the cut is long enough for the client to read its backlog and the close.
+    const p = await Harness.start({ wsMaxPendingUpdates: 50, wsPendingCloseGraceMs: 10_000 });
     try {
       const { token: t } = await p.login();
       const s = await p.openSocket(`?token=${t}`);
@@ -378,16 +379,9 @@ describe('pending updates', () => {
       const text = JSON.stringify({ subscriptionId: 10, filler: 'x'.repeat(60 * 1024) });
       for (let i = 0; i < 20; i++)
         await p.control('POST', 'telemetry/push', { deviceId: lab9.id, text, times: 10 });
-      for (let i = 0; i < 100 && (await p.control('GET', 'telemetry/sockets')).open > 0; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      expect((await p.control('GET', 'telemetry/sockets')).open).toBe(0);
       socket.resume();
-      const closed = await s.waitClose(5000);
-      // The close frame may be lost behind the unread updates when the connection is cut; when it
-      // arrives it carries the platform's code and reason.
-      if (closed.code !== 1006)
-        expect(closed).toEqual({ code: 1008, reason: 'Max pending updates limit reached!' });
+      expect(await s.waitClose(9000)).toEqual({ code: 1008, reason: 'Max pending updates limit reached!' });
+      expect((await p.control('GET', 'telemetry/sockets')).open).toBe(0);
     } finally {
       await p.close();
     }

@@ -8,13 +8,16 @@ import { Client } from './test-support/client';
 // signalling server backed by the real development platform server.
 
 const [labUser, otherUser] = seed.users as [(typeof seed.users)[0], (typeof seed.users)[0]];
-const gatewayOf = (name: string) => {
+const deviceIdOf = (name: string) => {
   const device = seed.devices.find((d) => d.name === name);
   if (!device) throw new Error(`${name} is not in the seed`);
-  return device.credentialsId;
+  return device.id;
 };
-const LAB1 = gatewayOf('Lab 1');
-const OTHER1 = gatewayOf('Other Lab 1');
+// Gateways are known by their lab's device id; their device token stays their proof.
+const LAB1 = deviceIdOf('Lab 1');
+const LAB2 = deviceIdOf('Lab 2');
+const OTHER1 = deviceIdOf('Other Lab 1');
+const tokenOf = (deviceId: string) => platform.deviceToken(deviceId);
 
 let platform: PlatformServer;
 let server: SignallingServer;
@@ -43,6 +46,28 @@ async function signedIn(id: string, token: string): Promise<Client> {
   return client;
 }
 
+/** A gateway as it connects now: under its lab's device id, stated beside its device token. */
+async function gatewayOnline(deviceId: string, token = tokenOf(deviceId)): Promise<Client> {
+  const client = await socket(deviceId);
+  client.send('__auth', { token, deviceId });
+  await client.next('__login_success');
+  tokens.set(client, token);
+  gatewayAuth.set(client, { token, deviceId });
+  return client;
+}
+const gatewayAuth = new WeakMap<Client, { token: string; deviceId: string }>();
+
+/** Waits until the customer's user list shows these gateways (their device ids checked). */
+async function listed(userToken: string, ...ids: string[]): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const res = await userList(userToken);
+    const shown = ((await res.json()) as Array<{ userId: string }>).map((u) => u.userId);
+    if (ids.every((id) => shown.includes(id))) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the gateways were not listed');
+}
+
 async function userList(token?: string): Promise<Response> {
   return fetch(`${server.httpUrl}/userList`, {
     headers: token === undefined ? {} : { 'X-Authorization': `Bearer ${token}` },
@@ -53,7 +78,7 @@ const tokens = new WeakMap<Client, string>();
 
 /** A round trip through the server (a renewed "__auth" is answered): what was sent before has been handled. */
 async function settle(client: Client): Promise<void> {
-  client.send('__auth', { token: tokens.get(client) ?? '' });
+  client.send('__auth', gatewayAuth.get(client) ?? { token: tokens.get(client) ?? '' });
   await client.next('__login_success');
 }
 
@@ -142,7 +167,7 @@ const attacks: Attack[] = [
   {
     name: "a valid user inviting a gateway that is not its customer's",
     async run({ user }) {
-      const otherGateway = await signedIn(OTHER1, OTHER1);
+      const otherGateway = await gatewayOnline(OTHER1);
       user.send('__invite', invite(labUser.callerName, OTHER1));
       await settle(user);
       expect(otherGateway.received.map((m) => m.eventName)).toEqual([]);
@@ -173,7 +198,7 @@ const attacks: Attack[] = [
       user.send('__create', { room: 'lab.user2', roomSize: 2, userID: labUser.callerName });
       user.send('__invite', invite(labUser.callerName, LAB1, 'lab.user2'));
       await gateway.next('__invite');
-      const stranger = await signedIn(OTHER1, OTHER1);
+      const stranger = await gatewayOnline(OTHER1);
       stranger.send('__reject', {
         room: 'lab.user2',
         toID: labUser.callerName,
@@ -190,12 +215,50 @@ const attacks: Attack[] = [
       return stranger;
     },
   },
+  {
+    name: "another device's token stating Lab 1's device id",
+    closedWith: CloseCode.AUTH_REFUSED,
+    async run() {
+      const mallory = await socket(LAB1);
+      mallory.send('__auth', { token: tokenOf(OTHER1), deviceId: LAB1 });
+      mallory.send('__ring', { fromID: LAB1, toID: labUser.callerName, room: 'forged' });
+      return mallory;
+    },
+  },
+  {
+    name: 'a stated device id under another id in the path',
+    closedWith: CloseCode.AUTH_REFUSED,
+    async run() {
+      const mallory = await socket(LAB2);
+      mallory.send('__auth', { token: tokenOf(LAB2), deviceId: LAB1 });
+      return mallory;
+    },
+  },
+  {
+    name: "a user's token stating Lab 1's device id",
+    closedWith: CloseCode.AUTH_REFUSED,
+    async run() {
+      const mallory = await socket(LAB1);
+      mallory.send('__auth', { token: labToken, deviceId: LAB1 });
+      return mallory;
+    },
+  },
+  {
+    name: "a gateway swapping in another device's token on its live connection",
+    closedWith: CloseCode.AUTH_REFUSED,
+    async run() {
+      const mallory = await gatewayOnline(LAB2);
+      mallory.send('__auth', { token: tokenOf(OTHER1), deviceId: LAB2 });
+      return mallory;
+    },
+  },
 ];
 
 describe('an attacker gets nowhere', () => {
   it.each(attacks)('$name', async (attack) => {
-    const gateway = await signedIn(LAB1, LAB1);
+    const gateway = await gatewayOnline(LAB1);
     const user = await signedIn(labUser.callerName, labToken);
+    await listed(labToken, LAB1);
     const attacker = await attack.run({ gateway, user });
     if (attack.closedWith !== undefined) expect(await attacker?.closed()).toBe(attack.closedWith);
     // The real parties are still there, and still reach each other.
@@ -212,7 +275,7 @@ describe('an attacker gets nowhere', () => {
   });
 
   it('lets the lab user invite its own gateway (the cases above would notice a server that drops all)', async () => {
-    const gateway = await signedIn(LAB1, LAB1);
+    const gateway = await gatewayOnline(LAB1);
     const user = await signedIn(labUser.callerName, labToken);
     user.send('__invite', invite(labUser.callerName, LAB1));
     expect((await gateway.next('__invite')).data.inviteID).toBe(labUser.callerName);
@@ -224,8 +287,8 @@ describe('an attacker gets nowhere', () => {
     ["another customer's token", 'other', 200, [OTHER1]],
     ["the customer's own token", 'lab', 200, [LAB1]],
   ])('answers the user list for %s', async (_label, which, status, ids) => {
-    await signedIn(LAB1, LAB1);
-    await signedIn(OTHER1, OTHER1);
+    await gatewayOnline(LAB1);
+    await gatewayOnline(OTHER1);
     const token = which === 'other' ? otherToken : which === 'lab' ? labToken : which;
     const res = await userList(token);
     expect(res.status).toBe(status);
@@ -266,8 +329,9 @@ describe('tokens change', () => {
   });
 
   it('lets a second connection that proves the same identity replace the first', async () => {
-    const first = await signedIn(LAB1, LAB1);
-    const second = await signedIn(LAB1, LAB1);
+    const first = await gatewayOnline(LAB1);
+    await listed(labToken, LAB1);
+    const second = await gatewayOnline(LAB1);
     expect(await first.closed()).toBe(CloseCode.REPLACED);
     const user = await signedIn(labUser.callerName, labToken);
     user.send('__invite', invite(labUser.callerName, LAB1));

@@ -1,5 +1,9 @@
-/** Who a connection is: an app user under its caller name, or a lab gateway under its device token. */
-export type Identity = { kind: 'user' | 'gateway'; id: string };
+/**
+ * Who a connection is: an app user under its caller name, or a lab gateway. A gateway that stated
+ * its lab's device id is known by that id (`claimed`), trusted once the device's credentials are
+ * seen to be the token it proved itself with; one that did not is known by its device token.
+ */
+export type Identity = { kind: 'user' | 'gateway'; id: string; claimed?: boolean };
 
 /** The platform no longer takes this token (expired, outdated by a password change, or never valid). */
 export class TokenRefused extends Error {}
@@ -10,12 +14,19 @@ export interface Authority {
    * The identity that `token` proves for the path id `id`, or undefined when it proves none (a bad
    * token, or a good one of someone else). Rejects when the platform cannot be asked.
    */
-  authenticate(id: string, token: string): Promise<Identity | undefined>;
+  authenticate(id: string, token: string, deviceId?: string): Promise<Identity | undefined>;
   /**
-   * The gateway ids (device tokens) of the devices of the customer of the user whose access token
-   * this is. Rejects with `TokenRefused` when the platform refuses the token.
+   * The gateway ids (device ids) of the devices of the customer of the user whose access token
+   * this is: the device listing alone. Rejects with `TokenRefused` when the platform refuses the token.
    */
   gatewaysOf(userToken: string): Promise<Set<string>>;
+  /**
+   * The access token of a device, read with a user's token (the platform lets a customer user read
+   * the credentials of its customer's devices only): the token; null when the device does not
+   * exist or has no access token; undefined when this user may not read it. Rejects with
+   * `TokenRefused` when the platform refuses the user's token.
+   */
+  deviceTokenOf(deviceId: string, userToken: string): Promise<string | null | undefined>;
   /** The caller name of the user whose access token this is; rejects with `TokenRefused` as above. */
   userIdOf(userToken: string): Promise<string>;
 }
@@ -30,10 +41,14 @@ const PAGE_SIZE = 100;
 // Bounds the device walk so that a customer with a huge fleet cannot stall a connection for long.
 const MAX_PAGES = 50;
 
+/** Device ids are the platform's UUIDs; a caller name never has the "-" they hold. */
+const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /**
  * Asks a ThingsBoard platform server over REST: users by GET /api/auth/user with their access token,
  * gateways by the device API GET /api/v1/{deviceToken}/attributes (200 for a device's token, 401 for
- * any other), and a user's reachable gateways by its customer's devices and their credentials.
+ * any other), a user's reachable gateways by its customer's device listing, and a stated device
+ * id by that device's credentials, read with a user's own token.
  */
 export function platformAuthority(platformUrl: string, timeoutMs = 5000): Authority {
   const base = platformUrl.replace(/\/+$/, '');
@@ -71,16 +86,22 @@ export function platformAuthority(platformUrl: string, timeoutMs = 5000): Author
   }
 
   return {
-    async authenticate(id, token) {
+    async authenticate(id, token, deviceId) {
       if (token === '') return undefined;
-      // A gateway's id is its device token; a user's caller name never looks like its JWT.
-      if (id === token) {
+      const isDeviceToken = async () => {
         const res = await get(`/api/v1/${encodeURIComponent(token)}/attributes`);
         await res.body?.cancel();
-        if (res.status === 200) return { kind: 'gateway', id };
-        if (res.status === 401 || res.status === 404) return undefined;
+        if (res.status === 200) return true;
+        if (res.status === 401 || res.status === 404) return false;
         throw new Error(`platform answered ${res.status} to the device API`);
+      };
+      // A gateway that states its device id connects under it; the claim is checked later.
+      if (deviceId !== undefined) {
+        if (id !== deviceId || !DEVICE_ID.test(deviceId)) return undefined;
+        return (await isDeviceToken()) ? { kind: 'gateway', id: deviceId, claimed: true } : undefined;
       }
+      // An older gateway's id is its device token; a user's caller name never looks like its JWT.
+      if (id === token) return (await isDeviceToken()) ? { kind: 'gateway', id } : undefined;
       try {
         const user = await userOf(token);
         return callerNameOf(user.email) === id ? { kind: 'user', id } : undefined;
@@ -103,28 +124,35 @@ export function platformAuthority(platformUrl: string, timeoutMs = 5000): Author
           `/api/customer/${customer}/devices?pageSize=${PAGE_SIZE}&page=${page}`,
           token,
         )) as { data?: Array<{ id?: { id?: unknown } }>; hasNext?: unknown };
-        const devices = Array.isArray(result?.data) ? result.data : [];
-        const credentials = await Promise.all(
-          devices
-            .map((d) => d?.id?.id)
-            .filter((deviceId): deviceId is string => typeof deviceId === 'string')
-            .map(
-              (deviceId) =>
-                getJson(`/api/device/${encodeURIComponent(deviceId)}/credentials`, token) as Promise<{
-                  credentialsType?: unknown;
-                  credentialsId?: unknown;
-                }>,
-            ),
-        );
-        for (const c of credentials) {
-          // Only access-token devices can speak to us: their token is their id here.
-          if (c?.credentialsType === 'ACCESS_TOKEN' && typeof c.credentialsId === 'string') {
-            ids.add(c.credentialsId);
-          }
+        for (const device of Array.isArray(result?.data) ? result.data : []) {
+          if (typeof device?.id?.id === 'string') ids.add(device.id.id);
         }
         if (result?.hasNext !== true) break;
       }
       return ids;
+    },
+
+    async deviceTokenOf(deviceId, userToken) {
+      if (!DEVICE_ID.test(deviceId)) return null;
+      const res = await get(`/api/device/${encodeURIComponent(deviceId)}/credentials`, userToken);
+      if (res.status === 401) {
+        await res.body?.cancel();
+        throw new TokenRefused('platform answered 401');
+      }
+      if (res.status === 403) {
+        await res.body?.cancel();
+        return undefined;
+      }
+      if (res.status === 404) {
+        await res.body?.cancel();
+        return null;
+      }
+      if (!res.ok) throw new Error(`platform answered ${res.status} to /api/device/…/credentials`);
+      const c = (await res.json()) as { credentialsType?: unknown; credentialsId?: unknown };
+      // Only access-token devices can speak to us.
+      return c?.credentialsType === 'ACCESS_TOKEN' && typeof c.credentialsId === 'string'
+        ? c.credentialsId
+        : null;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
 import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
@@ -25,6 +26,8 @@ const positive = (name: string): number | undefined => {
 };
 const limits = {
   maxConnections: positive('SIGNALLING_MAX_CONNECTIONS'),
+  maxUnauthenticated: positive('SIGNALLING_MAX_UNAUTHENTICATED'),
+  maxUnauthenticatedPerAddress: positive('SIGNALLING_MAX_UNAUTHENTICATED_PER_ADDRESS'),
   rateBurst: positive('SIGNALLING_RATE_BURST'),
   ratePerSecond: positive('SIGNALLING_RATE_PER_SECOND'),
   maxBufferedBytes: positive('SIGNALLING_MAX_BUFFERED_BYTES'),
@@ -33,6 +36,23 @@ const limits = {
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`signalling: SIGNALLING_PORT must be a port number, got "${portText}"`);
+  process.exit(1);
+}
+
+const logLevel = process.env.SIGNALLING_LOG_LEVEL || 'info';
+if (logLevel !== 'info' && logLevel !== 'debug') {
+  console.error(`signalling: SIGNALLING_LOG_LEVEL must be info or debug, got "${logLevel}"`);
+  process.exit(1);
+}
+// Only the load balancer in front of us may say who the client is.
+const proxies = (process.env.SIGNALLING_TRUSTED_PROXIES ?? '')
+  .split(',')
+  .map((entry) => entry.trim())
+  .filter((entry) => entry !== '');
+try {
+  trustedProxies(proxies);
+} catch (error) {
+  console.error(`signalling: SIGNALLING_TRUSTED_PROXIES: ${(error as Error).message}`);
   process.exit(1);
 }
 
@@ -51,8 +71,11 @@ try {
     allowedOrigins,
     authority: platformAuthority(platformUrl),
     iceServersFor: iceServersIssuer(turn),
+    trustedProxies: proxies,
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
-    log: (line) => console.log(`signalling: ${line}`),
+    log: (line, level) => {
+      if (level === 'info' || logLevel === 'debug') console.log(`signalling: ${line}`);
+    },
   });
   if (!turn.secret) {
     console.warn('signalling: TURN_SECRET is not set: clients get STUN only, so calls across NATs may fail');

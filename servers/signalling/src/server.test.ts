@@ -377,7 +377,8 @@ describe('bounds', () => {
       const a = await open('A');
       const deaf = await open('DEAF');
       const c = await open('C');
-      (deaf.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const socket = (deaf.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      socket.pause();
       const sdp = 'x'.repeat(60_000);
       for (let i = 0; i < 200; i++) a.send('__offer', { userID: 'DEAF', sdp });
       const deadline = Date.now() + 5000;
@@ -385,6 +386,9 @@ describe('bounds', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
       expect(lines.some((l) => l.includes('not reading'))).toBe(true);
+      // Reading again, the peer finds its connection gone: it was cut, not only written about.
+      socket.resume();
+      expect(await deaf.closed(5000)).toBeDefined();
       a.send('__ring', { toID: 'C', room: 'still' });
       expect((await c.next('__ring')).data.room).toBe('still');
     } finally {

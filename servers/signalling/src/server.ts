@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { Admission, type AdmissionLimits, clientAddress, type Ticket, trustedProxies } from './admission.js';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
+import { GatewayClaims } from './gatewayClaims.js';
 import { HeldInvites } from './heldInvites.js';
 import type { IceServer } from './turnCredentials.js';
 
@@ -18,15 +20,18 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'https://localhost',
 ];
 
-export interface SignallingServerOptions {
+/** Lines about connections, authentications and refusals are "info"; per-message lines "debug". */
+export type LogLevel = 'info' | 'debug';
+
+export interface SignallingServerOptions extends AdmissionLimits {
   /** Address to listen on; 127.0.0.1 unless told otherwise. */
   host?: string;
   /** Port to listen on; 3000 by default, 0 picks a free one. */
   port?: number;
   /** Origins that may read GET /userList from a browser; "*" allows any. */
   allowedOrigins?: readonly string[];
-  /** Receives one line per connection, relay and drop; never message bodies. Silent by default. */
-  log?: (line: string) => void;
+  /** Receives one line per connection, relay and drop, with its level; never message bodies. Silent by default. */
+  log?: (line: string, level: LogLevel) => void;
   /** Text frames above this many bytes are dropped (the sender stays connected). 64 KiB by default. */
   maxMessageBytes?: number;
   /** Verifies tokens and says who may reach whom; the platform server the deployment trusts. */
@@ -40,8 +45,10 @@ export interface SignallingServerOptions {
   /** Messages one connection may send at once, and per second after that; 100 and 50. */
   rateBurst?: number;
   ratePerSecond?: number;
-  /** Open WebSocket connections at most, signed in or not; 1000. */
+  /** Authenticated connections at most; 1000. Those not authenticated yet are bounded apart. */
   maxConnections?: number;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustedProxies?: readonly string[];
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
   /**
@@ -82,14 +89,18 @@ interface Room {
 }
 
 type Data = Record<string, unknown>;
+/** Why a message was dropped; `refused` when it was well formed but not allowed. */
+type Drop = string | { refused: string };
 
 /** One relay connection. It joins `clients` only once it has authenticated. */
 interface Conn {
   ws: WebSocket;
   pathId: string;
   identity: Identity | undefined;
-  /** A user's current access token; a gateway's is its id. */
+  /** A user's current access token; a gateway's device token. */
   token: string;
+  /** The device id a gateway stated ('' for users and older gateways). */
+  deviceId: string;
   /** Frames are handled one after another, even when one waits for the platform. */
   chain: Promise<void>;
   tokens: number;
@@ -97,9 +108,11 @@ interface Conn {
   droppedByRate: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | undefined;
+  /** Its place among the connections not authenticated yet. */
+  ticket: Ticket;
 }
 
-type Reach = { at: number; ids: Promise<Set<string>> };
+type Reach = { at: number; ids: Promise<Set<string>>; settled?: Set<string> };
 
 const MAX_CACHED_TOKENS = 1000;
 
@@ -124,7 +137,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const sink = options.log ?? (() => {});
-  const log = (line: string) => sink(escapeControls(line));
+  const log = (line: string, level: LogLevel = 'info') => sink(escapeControls(line), level);
+  const debug = (line: string) => log(line, 'debug');
   const maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
   const authority = options.authority;
   const reachTtlMs = options.reachTtlMs ?? 30_000;
@@ -140,7 +154,21 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   const held = new HeldInvites();
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
-  let pendingUpgrades = 0;
+  const admission = new Admission(options);
+  const proxies = trustedProxies(options.trustedProxies ?? []);
+  let refusedUnlogged = 0;
+  let refusalLoggedAt = 0;
+  // Gateways that stated a device id wait outside `clients` until a user's token has checked it.
+  const claims = new GatewayClaims<Conn>({
+    authority,
+    onProven: (conn) => {
+      if (conn.ws.readyState === WebSocket.OPEN) register(conn);
+    },
+    onRefused: (conn) => {
+      log(`refused ${maskId(conn.deviceId)}: the device's credentials are another token`);
+      conn.ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted for this device');
+    },
+  });
 
   const http = createServer((req, res) => handleHttp(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
@@ -193,6 +221,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     authority
       .userIdOf(token)
       .then(() => reachOf(token))
+      .then(async (reachable) => {
+        await checkClaims(reachable, token);
+        return reachable;
+      })
       .then(
         (reachable) => {
           // Only the gateways this user may call, and only while they are connected.
@@ -219,7 +251,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (cached && now - cached.at < reachTtlMs) return cached.ids;
     const ids = authority.gatewaysOf(token);
     reachByToken.delete(token);
-    reachByToken.set(token, { at: now, ids });
+    const entry: Reach = { at: now, ids };
+    reachByToken.set(token, entry);
+    void ids.then(
+      (settled) => {
+        entry.settled = settled;
+      },
+      () => {},
+    );
     // A failed answer is not kept: the next message asks again.
     ids.catch(() => {
       if (reachByToken.get(token)?.ids === ids) reachByToken.delete(token);
@@ -230,6 +269,33 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       reachByToken.delete(oldest);
     }
     return ids;
+  }
+
+  /** Checks the waiting device-id claims among `deviceIds` with this user's token. */
+  async function checkClaims(deviceIds: Iterable<string>, userToken: string): Promise<void> {
+    try {
+      await claims.check(deviceIds, userToken);
+    } catch (error) {
+      // The claims wait for the next user; a refused user token is that user's own matter.
+      if (!(error instanceof TokenRefused)) {
+        log(`platform could not check a gateway's device: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /**
+   * A waiting claim is checked at once with any connected user whose devices hold it, as far as
+   * they are known or being asked already: this asks for no device listing.
+   */
+  async function checkClaimNow(conn: Conn): Promise<void> {
+    for (const user of [...clients.values()]) {
+      if (user.identity?.kind !== 'user') continue;
+      const reach = reachByToken.get(user.token);
+      const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
+      if (!devices?.has(conn.deviceId)) continue;
+      await checkClaims([conn.deviceId], user.token);
+      if (!claims.isPending(conn)) return;
+    }
   }
 
   function identityFromPath(url: string | undefined): string | undefined {
@@ -252,17 +318,48 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (wss.clients.size + pendingUpgrades >= maxConnections) {
-      log('refused a connection: connection limit reached');
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const address = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], proxies);
+    if (clients.size >= maxConnections) {
+      refuseUpgrade(socket, address, 'connection limit reached');
       return;
     }
-    pendingUpgrades++;
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      pendingUpgrades--;
-      onConnection(ws, id);
+    let ws: WebSocket | undefined;
+    let evicted = false;
+    const admitted = admission.admit(address, () => {
+      evicted = true;
+      if (ws) closeEvicted(ws);
+      else socket.destroy();
+    });
+    if ('refused' in admitted) {
+      refuseUpgrade(socket, address, admitted.refused);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (upgraded) => {
+      ws = upgraded;
+      if (evicted) closeEvicted(upgraded);
+      else onConnection(upgraded, id, admitted.ticket);
     });
   });
+
+  /** Answers 503; during a flood one line a second says how many were refused. */
+  function refuseUpgrade(socket: Duplex, address: string, reason: string): void {
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const now = Date.now();
+    if (now - refusalLoggedAt < 1000) {
+      refusedUnlogged++;
+      return;
+    }
+    const more = refusedUnlogged > 0 ? ` (and ${refusedUnlogged} more since the last such line)` : '';
+    log(`refused a connection from ${address}: ${reason}${more}`);
+    refusalLoggedAt = now;
+    refusedUnlogged = 0;
+  }
+
+  /** A connection that made room for a newer one; its socket is let go even if it never answers the close. */
+  function closeEvicted(ws: WebSocket): void {
+    ws.close(CloseCode.TRY_AGAIN, 'Server busy; try again');
+    setTimeout(() => ws.terminate(), 1000).unref();
+  }
 
   const pinger = setInterval(() => {
     for (const conn of conns) {
@@ -279,18 +376,20 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   const conns = new Set<Conn>();
 
-  function onConnection(ws: WebSocket, id: string): void {
+  function onConnection(ws: WebSocket, id: string, ticket: Ticket): void {
     const conn: Conn = {
       ws,
       pathId: id,
       identity: undefined,
       token: '',
+      deviceId: '',
       chain: Promise.resolve(),
       tokens: rateBurst,
       refilledAt: Date.now(),
       droppedByRate: 0,
       alive: true,
       authTimer: undefined,
+      ticket,
     };
     conns.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -306,7 +405,9 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     ws.on('error', () => {});
     ws.on('close', () => {
       clearTimeout(conn.authTimer);
+      admission.release(conn.ticket);
       conns.delete(conn);
+      claims.remove(conn);
       // Frames that came just before the close (a hang-up) are still handled, in order.
       void conn.chain.then(() => {
         if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
@@ -344,7 +445,9 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     const shown = maskId(conn.identity?.id ?? conn.pathId);
     try {
       const dropped = await onMessage(conn, raw, isBinary);
-      if (dropped) log(`dropped message from ${shown}: ${dropped}`);
+      // A refusal (who may reach whom) stays in the info log; a malformed message only at debug.
+      if (typeof dropped === 'string') debug(`dropped message from ${shown}: ${dropped}`);
+      else if (dropped) log(`refused message from ${shown}: ${dropped.refused}`);
     } catch (error) {
       // One bad message must never take the server (and every other call) down.
       log(`dropped message from ${shown}: ${(error as Error).message}`);
@@ -356,39 +459,97 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     const { ws } = conn;
     const token = typeof data.token === 'string' ? data.token : '';
     let identity: Identity | undefined;
+    const deviceId = typeof data.deviceId === 'string' ? data.deviceId : undefined;
     try {
-      identity = await authority.authenticate(conn.pathId, token);
+      identity = await authority.authenticate(conn.pathId, token, deviceId);
     } catch (error) {
       log(`platform could not check ${maskId(conn.pathId)}: ${(error as Error).message}`);
       if (!conn.identity) ws.close(CloseCode.TRY_AGAIN, 'Platform server unreachable');
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (!identity || (conn.identity && conn.identity.kind !== identity.kind)) {
+    if (
+      !identity ||
+      (conn.identity && (conn.identity.kind !== identity.kind || conn.identity.id !== identity.id))
+    ) {
       log(`refused ${maskId(conn.pathId)}: token not accepted`);
       ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
       return;
     }
-    conn.token = token;
-    if (identity.kind === 'user') void reachOf(token).catch(() => {});
     if (conn.identity) {
+      // A gateway's token is its proof of the device: it is not swapped on a live connection.
+      if (identity.kind === 'gateway' && token !== conn.token) {
+        log(`refused ${maskId(conn.pathId)}: another token on the same connection`);
+        ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+        return;
+      }
+      conn.token = token;
+      if (identity.kind === 'user')
+        void reachOf(token).then(
+          (ids) => checkClaims(ids, token),
+          () => {},
+        );
       log(`renewed token of ${maskId(identity.id)}`);
-      send(identity.id, '__login_success', loginSuccess(identity));
+      sendOn(conn, '__login_success', loginSuccess(identity));
       return;
     }
+    // Authenticated connections are bounded apart; one replacing its own identity takes no new place.
+    if (!clients.has(identity.id) && clients.size >= maxConnections) {
+      log(`refused ${maskId(identity.id)}: connection limit reached`);
+      ws.close(CloseCode.TRY_AGAIN, 'Server full; try again later');
+      return;
+    }
+    conn.token = token;
     conn.identity = identity;
     clearTimeout(conn.authTimer);
-    // Only a connection that proved the same identity replaces the one before.
+    admission.release(conn.ticket);
+    if (identity.kind === 'user') {
+      void reachOf(token).then(
+        (ids) => checkClaims(ids, token),
+        () => {},
+      );
+    }
+    if (identity.claimed) {
+      conn.deviceId = identity.id;
+      if (!claims.add(conn)) {
+        log(`gateway ${maskId(identity.id)} authenticated; its device id waits for a check`);
+        await checkClaimNow(conn);
+        // Refused meanwhile, or gone.
+        if (ws.readyState !== WebSocket.OPEN) return;
+        sendOn(conn, '__login_success', loginSuccess(identity));
+        return;
+      }
+    }
+    if (!register(conn)) return;
+    sendOn(conn, '__login_success', loginSuccess(identity));
+    if (identity.kind === 'user') await deliverHeld(conn);
+  }
+
+  /**
+   * Makes an authenticated connection the one of its identity. Only a connection that proved the
+   * same identity replaces the one before; an id another kind holds is refused.
+   */
+  function register(conn: Conn): boolean {
+    const identity = conn.identity;
+    if (!identity) return false;
     const previous = clients.get(identity.id);
+    if (previous?.identity && previous.identity.kind !== identity.kind) {
+      log(`refused ${maskId(identity.id)}: the id is taken by a ${previous.identity.kind}`);
+      conn.ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
+      return false;
+    }
     clients.set(identity.id, conn);
-    if (previous) {
+    if (previous && previous !== conn) {
       log(`replaced connection of ${maskId(identity.id)}`);
       previous.ws.close(CloseCode.REPLACED, 'Replaced by a newer connection');
     } else {
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
-    send(identity.id, '__login_success', loginSuccess(identity));
-    if (identity.kind === 'user') await deliverHeld(conn);
+    return true;
+  }
+
+  function sendOn(conn: Conn, eventName: string, data: Data): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify({ eventName, data }));
   }
 
   /** Invitations held while this user's token was refused ring now, checked against the new token. */
@@ -404,7 +565,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       send(user, '__invite', invite.data);
       // The gateway gave up meanwhile: the app notes a missed call.
       if (!stillOpen) send(user, '__cancel', { room: roomId, inviteID: invite.from, userList: user });
-      log(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
+      debug(`held __invite ${maskId(invite.from)} -> ${maskId(user)}${stillOpen ? '' : ' (withdrawn)'}`);
     }
   }
 
@@ -428,7 +589,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
 
   async function reachableBy(user: Conn, gateway: string): Promise<boolean> {
     try {
-      return (await reachOf(user.token)).has(gateway);
+      const reachable = (await reachOf(user.token)).has(gateway);
+      // A gateway that just connected may still wait for the check this user can make.
+      if (reachable && claims.hasPending(gateway)) await checkClaims([gateway], user.token);
+      return reachable;
     } catch (error) {
       if (error instanceof TokenRefused) {
         log(`token of ${maskId(user.identity?.id)} no longer accepted`);
@@ -455,11 +619,11 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     return true;
   }
 
-  async function relay(from: Conn, to: string, eventName: string, data: Data): Promise<string | undefined> {
+  async function relay(from: Conn, to: string, eventName: string, data: Data): Promise<Drop | undefined> {
     const sender = from.identity?.id ?? '';
-    if (!(await mayReach(from, to))) return `${eventName} to ${maskId(to)}: not allowed`;
+    if (!(await mayReach(from, to))) return { refused: `${eventName} to ${maskId(to)}: not allowed` };
     const delivered = send(to, eventName, data);
-    log(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
+    debug(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
     return undefined;
   }
 
@@ -471,7 +635,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   }
 
   /** Handles one frame; completes with the reason when it was dropped. */
-  async function onMessage(conn: Conn, raw: RawData, isBinary: boolean): Promise<string | undefined> {
+  async function onMessage(conn: Conn, raw: RawData, isBinary: boolean): Promise<Drop | undefined> {
     const { ws } = conn;
     const size = frameBytes(raw);
     let parsed: unknown;
@@ -494,8 +658,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       await onAuth(conn, message.data as Data);
       return undefined;
     }
-    // A replaced connection speaks for nobody any more.
-    if (clients.get(conn.identity.id) !== conn) return undefined;
+    // A gateway that speaks before any check was made gets one now, with its addressee's help.
+    if (claims.isPending(conn) && message?.eventName !== '__auth') await checkClaimNow(conn);
+    if (claims.isPending(conn)) {
+      if (message?.eventName !== '__auth') return 'from a gateway whose device id is not checked yet';
+    } else if (clients.get(conn.identity.id) !== conn) {
+      // A replaced connection speaks for nobody any more.
+      return undefined;
+    }
     if (isBinary) return 'binary frame';
     if (size > maxMessageBytes) return 'oversized';
     if (parsed === undefined) return 'not JSON';
@@ -512,13 +682,14 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         if (!roomId) return `${eventName} without room`;
         data.userID = from;
         const existing = rooms.get(roomId);
-        if (existing && existing.creator !== from) return `${eventName} of a room taken by another user`;
+        if (existing && existing.creator !== from)
+          return { refused: `${eventName} of a room taken by another user` };
         if (!existing) {
           const size =
             typeof data.roomSize === 'number' && data.roomSize >= 2 ? Math.min(data.roomSize, 8) : 2;
           rooms.set(roomId, { creator: from, size, members: new Set([from]), invited: new Set() });
         }
-        log(`__create ${maskId(roomId)} by ${maskId(from)}`);
+        debug(`__create ${maskId(roomId)} by ${maskId(from)}`);
         return undefined;
       }
       case '__invite': {
@@ -531,7 +702,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           if (conn.identity.kind === 'gateway' && held.holdIfRefused(to, from, data)) {
             return `${eventName} to ${maskId(to)}: held until the user signs in again`;
           }
-          return `${eventName} to ${maskId(to)}: not allowed`;
+          return { refused: `${eventName} to ${maskId(to)}: not allowed` };
         }
         const room = rooms.get(roomId);
         if (room?.members.has(from)) room.invited.add(to);
@@ -556,12 +727,12 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const room = rooms.get(roomId);
         if (!room) return `${eventName} of an unknown room`;
         if (!room.members.has(from)) {
-          if (!room.invited.has(from)) return `${eventName} without an invitation`;
+          if (!room.invited.has(from)) return { refused: `${eventName} without an invitation` };
           if (room.members.size >= room.size) return `${eventName} of a full room`;
           room.invited.delete(from);
           room.members.add(from);
         }
-        log(`__join ${maskId(roomId)} by ${maskId(from)}`);
+        debug(`__join ${maskId(roomId)} by ${maskId(from)}`);
         for (const member of room.members) {
           if (member !== from) await relay(conn, member, '__new_peer', { userID: from });
         }

@@ -29,12 +29,12 @@ export function stunUrlsOf(turnUrls: readonly string[]): string[] {
 }
 
 /**
- * The name a credential is issued to. A user's caller name is no secret; a gateway's id is its
- * device token, which must not travel in the clear to the TURN server and its logs, so a gateway
- * is named by a digest of it.
+ * The name a credential is issued to. A user's caller name and a gateway's checked device id are no
+ * secrets; a gateway known only by its device token must not send it in the clear to the TURN
+ * server and its logs, so it is named by a digest of it.
  */
 export function turnNameOf(identity: Identity): string {
-  if (identity.kind === 'user') return identity.id;
+  if (identity.kind === 'user' || identity.claimed) return identity.id;
   return `gateway-${createHash('sha256').update(identity.id).digest('hex').slice(0, 16)}`;
 }
 

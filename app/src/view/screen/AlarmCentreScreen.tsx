@@ -5,12 +5,13 @@ import {
   notificationPermission,
   requestNotificationPermission,
 } from '../../platform/SystemNotifications';
-import { AlarmFeed } from '../../viewmodel/AlarmFeed';
+import { AlarmFeed, SEVERITY_ORDER } from '../../viewmodel/AlarmFeed';
 import { AlarmPush } from '../../viewmodel/AlarmPush';
 import type { AlarmFilter } from '../../viewmodel/alarmMerge';
 import { usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
 import { useNow } from '../useNow';
+import { severityText } from '../widget/AlarmBadge';
 import { MutedCount, MutedList, PushSwitch } from '../widget/AlarmPushWidgets';
 import { AlarmRows } from '../widget/AlarmRow';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
@@ -27,7 +28,41 @@ const EMPTY_TEXT: Record<AlarmFilter, string> = {
   CLEARED: 'No cleared alarms.',
 };
 
-/** The customer's alarms, newest first, live; a filter picks active, acknowledged or cleared. */
+/** The lab and severity choices of the centre; either may be "all". */
+function AlarmViewFilters({ feed }: { feed: AlarmFeed }) {
+  return (
+    <div className="alarm-filters">
+      <label className="alarm-filter">
+        <span>Lab</span>
+        <select value={feed.labFilter ?? ''} onChange={(e) => feed.setLabFilter(e.target.value || undefined)}>
+          <option value="">All labs</option>
+          {feed.labs.map((lab) => (
+            <option key={lab.id} value={lab.id}>
+              {lab.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="alarm-filter">
+        <span aria-hidden="true">Severity</span>
+        <select
+          aria-label="Severity"
+          value={feed.severityFilter ?? ''}
+          onChange={(e) => feed.setSeverityFilter(e.target.value || undefined)}
+        >
+          <option value="">All severities</option>
+          {SEVERITY_ORDER.map((s) => (
+            <option key={s} value={s}>
+              {severityText(s)}
+            </option>
+          ))}
+        </select>
+      </label>
+    </div>
+  );
+}
+
+/** The customer's alarms, newest first, live; filters pick the status, a lab and a severity. */
 export function AlarmCentreScreen() {
   usePhoneBackClosesPage();
   const feed = useWatch(AlarmFeed);
@@ -37,13 +72,14 @@ export function AlarmCentreScreen() {
 
   useEffect(() => {
     void feed.start();
-    return () => feed.setFilter('ACTIVE');
+    return () => feed.resetView();
   }, [feed]);
   useEffect(() => {
     void push.load();
   }, [push]);
 
   const alarms = feed.shown;
+  const narrowed = feed.labFilter !== undefined || feed.severityFilter !== undefined;
   return (
     <IonPage className="alarms-page">
       <PushedPageHeader title="Alarms" />
@@ -71,12 +107,15 @@ export function AlarmCentreScreen() {
               </IonSegmentButton>
             ))}
           </IonSegment>
-          {!feed.live && alarms.length === 0 ? (
+          <AlarmViewFilters feed={feed} />
+          {(!feed.live || feed.viewLoading) && alarms.length === 0 ? (
             <div className="list-lab-state" role="status">
               <IonSpinner name="crescent" aria-label="Loading alarms" />
             </div>
           ) : alarms.length === 0 ? (
-            <div className="alarms-empty">{EMPTY_TEXT[feed.filter]}</div>
+            <div className="alarms-empty">
+              {narrowed ? 'No alarms match these filters.' : EMPTY_TEXT[feed.filter]}
+            </div>
           ) : (
             <div className="alarm-list">
               <AlarmRows alarms={alarms} now={now} />

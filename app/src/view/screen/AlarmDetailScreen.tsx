@@ -1,29 +1,24 @@
-import { IonButton, IonContent, IonPage, IonTextarea, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Alarm, AlarmComment } from '../../viewmodel/AlarmFeed';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { detailPagePath, pushPage, usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
-import { useFocusWhenAsked } from '../useFocusWhenAsked';
 import { useNow } from '../useNow';
-import { severityColour, severityText } from '../widget/AlarmBadge';
+import { severityColour, severityText, severityTextColour } from '../widget/AlarmBadge';
 import { MuteAlarm } from '../widget/AlarmPushWidgets';
-import { ackText, alarmDuration, commentAuthor, timeText } from '../widget/alarmTexts';
+import { AlarmSignForm } from '../widget/AlarmSignForm';
+import { ackText, commentAuthor, durationLine, timeText, triggerText } from '../widget/alarmTexts';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
 
-/** One alarm: its facts, acknowledge and clear (each with a comment), and its comments as the audit trail. */
+/** One alarm: its facts, acknowledge and clear (each signed), and its comments as the audit trail. */
 export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
   usePhoneBackClosesPage();
   const feed = useWatch(AlarmFeed);
   const router = useIonRouter();
   const now = useNow();
-  const [comment, setComment] = useState('');
-  const [error, setError] = useState<string>();
-  const [busy, setBusy] = useState(false);
   const [comments, setComments] = useState<AlarmComment[]>();
-  // "Acknowledge" on a notification opens this page with the comment field ready.
-  const commentField = useFocusWhenAsked('comment');
   // The alarm may leave the lists (cleared, filter changed); the last copy seen stays on screen.
   const last = useRef<Alarm | undefined>(undefined);
   const current = feed.find(alarmId) ?? last.current;
@@ -52,26 +47,16 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
     );
   }
 
-  const act = async (action: 'ack' | 'clear') => {
-    setBusy(true);
-    const result = action === 'ack' ? await feed.ack(current, comment) : await feed.clear(current, comment);
-    setBusy(false);
-    if (result.ok) {
-      setComment('');
-      setError(undefined);
-    } else setError(result.error);
-    await loadComments();
-  };
-
   const severity = current.severity ?? 'INDETERMINATE';
   const labId = current.originator?.id;
+  const trigger = triggerText(current);
   return (
     <IonPage className="alarm-page">
       <PushedPageHeader title="Alarm" />
       <IonContent className="app-dark">
         <div className="alarms-body">
           <div className="alarm-facts" style={{ borderLeftColor: severityColour(severity) }}>
-            <div className="alarm-severity" style={{ color: severityColour(severity) }}>
+            <div className="alarm-severity" style={{ color: severityTextColour(severity) }}>
               {severityText(severity)}
             </div>
             <div className="alarm-type">{current.type}</div>
@@ -82,36 +67,16 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
             >
               {current.originatorName}
             </button>
+            {trigger !== undefined && <div className="alarm-trigger">Raised at {trigger}</div>}
             <div>Started {timeText(current.startTs || current.createdTime)}</div>
-            <div className="alarm-duration">Lasted {alarmDuration(current, now)}</div>
+            <div className="alarm-duration">{durationLine(current, now)}</div>
             <div className="alarm-state">
               {ackText(current)}
               {current.cleared ? ', cleared' : ', active'}
             </div>
           </div>
           <MuteAlarm alarm={current} now={now} />
-          <IonTextarea
-            ref={commentField}
-            className="alarm-comment"
-            label="Comment"
-            labelPlacement="stacked"
-            placeholder="What was done, and why"
-            value={comment}
-            onIonInput={(e) => setComment(e.detail.value ?? '')}
-          />
-          {error !== undefined && (
-            <div className="alarm-error" role="alert">
-              {error}
-            </div>
-          )}
-          <div className="alarm-actions">
-            <IonButton disabled={busy} onClick={() => void act('ack')}>
-              Acknowledge
-            </IonButton>
-            <IonButton disabled={busy} fill="outline" onClick={() => void act('clear')}>
-              Clear
-            </IonButton>
-          </div>
+          <AlarmSignForm key={alarmId} alarm={current} onSigned={() => void loadComments()} />
           <h2 className="alarm-history-title">History</h2>
           {comments === undefined ? (
             <div className="alarms-empty">Loading the history…</div>

@@ -38,7 +38,7 @@ export function DetailScreen({ labId }: { labId: string }) {
     <IonPage className="detail-page">
       <PushedPageHeader title={labName} end={<ConnectionState />} />
       <IonContent className="detail-content">
-        <DetailBody labId={labId} />
+        <DetailBody labId={labId} labName={labName} />
       </IonContent>
     </IonPage>
   );
@@ -68,7 +68,7 @@ function ConnectionState() {
 
 // Only the cards and the chart follow the view model: at many updates a second, redrawing the
 // toolkit's page, bar and back button each time would be wasted work.
-function DetailBody({ labId }: { labId: string }) {
+function DetailBody({ labId, labName }: { labId: string; labName: string }) {
   const viewModel = useWatch(DetailProviderModel);
   // The feed the home page runs; this page opens no socket of its own for it.
   const feed = useWatch(AlarmFeed);
@@ -98,7 +98,7 @@ function DetailBody({ labId }: { labId: string }) {
       <LabAlarms alarms={alarms} />
       <DetailLabInfoCardGridView viewModel={viewModel} alarmZones={alarmZones} />
       <div className="detail-gap" />
-      <LiveLineChart viewModel={viewModel} />
+      <LiveLineChart viewModel={viewModel} labName={labName} />
     </div>
   );
 }

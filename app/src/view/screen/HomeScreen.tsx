@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { useRead } from '../registry';
+import { AlarmBannerSlot } from '../widget/AlarmBannerSlot';
 import { DrawerHomeScreen } from '../widget/DrawerHomeScreen';
 import { LabMoniterHomeScreen } from '../widget/LabMoniterHomeScreen';
 
@@ -27,6 +28,7 @@ export function HomeScreen() {
               <IonMenuButton aria-label="Open menu" />
             </IonButtons>
           </IonToolbar>
+          <AlarmBannerSlot />
         </IonHeader>
         <IonContent className="app-dark">
           {/* Pull to refresh: page 0 again, with the search in force. */}

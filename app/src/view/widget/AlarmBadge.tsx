@@ -11,6 +11,14 @@ export function severityColour(severity: string | undefined): string {
   return SEVERITY_COLOURS[severity ?? ''] ?? '#9e9e9e';
 }
 
+// As text on the dark panels the critical red reads at 3.7:1 only; its light tint reads at 6:1.
+const TEXT_COLOURS: Record<string, string> = { CRITICAL: '#ff8a80' };
+
+/** The severity's colour for text on the app's dark panels (4.5:1 or more). */
+export function severityTextColour(severity: string | undefined): string {
+  return TEXT_COLOURS[severity ?? ''] ?? severityColour(severity);
+}
+
 /** "CRITICAL" → "Critical". */
 export function severityText(severity: string): string {
   return severity.charAt(0) + severity.slice(1).toLowerCase();

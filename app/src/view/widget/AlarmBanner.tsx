@@ -1,69 +1,76 @@
 import { useIonRouter } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { showSystemNotification } from '../../platform/SystemNotifications';
 import type { Alarm } from '../../viewmodel/AlarmFeed';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { detailPagePath, pushPage } from '../navigation';
-import { useRead } from '../registry';
+import { useWatch } from '../registry';
 import { severityColour, severityText } from './AlarmBadge';
-
-const BANNER_MS = 10_000;
+import { setAlarmBannerContent } from './AlarmBannerSlot';
 
 function titleOf(a: Alarm): string {
   return `${severityText(a.severity ?? 'INDETERMINATE')}: ${a.type ?? 'Alarm'}`;
 }
 
 /**
- * Tells the user of each alarm that becomes active while the app is open: a banner on top of every
- * page, and a system notification when the user has allowed them. Tapping either opens the lab.
+ * Tells the user of each alarm that becomes active while the app is open: a system notification when
+ * the user has allowed them, and a banner under the page's bar (see AlarmBannerSlot) that stays until
+ * the alarm is acknowledged or cleared, here or anywhere else, or the user closes it. Tapping either
+ * opens the lab.
  */
 export function AlarmBanner() {
-  const feed = useRead(AlarmFeed);
+  const feed = useWatch(AlarmFeed);
   const router = useIonRouter();
-  const [shown, setShown] = useState<Alarm>();
 
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     feed.onRaised = (alarm) => {
       const labId = alarm.originator?.id;
-      const open = () => {
-        setShown(undefined);
+      showSystemNotification(titleOf(alarm), alarm.originatorName ?? '', alarm.id?.id ?? '', () => {
         if (labId) pushPage(router, detailPagePath(labId));
-      };
-      showSystemNotification(titleOf(alarm), alarm.originatorName ?? '', alarm.id?.id ?? '', open);
-      setShown(alarm);
-      clearTimeout(timer);
-      timer = setTimeout(() => setShown(undefined), BANNER_MS);
+      });
     };
     return () => {
       feed.onRaised = () => {};
-      clearTimeout(timer);
     };
   }, [feed, router]);
 
-  if (!shown) return null;
-  const labId = shown.originator?.id;
-  return (
-    <div className="alarm-banner" role="alert" style={{ borderLeftColor: severityColour(shown.severity) }}>
+  const shown = feed.banner;
+  const more = feed.bannerMore;
+  const alarmId = shown?.id?.id;
+  const labId = shown?.originator?.id;
+  const node = shown ? (
+    <div
+      className="alarm-banner"
+      role="alert"
+      data-alarm-id={alarmId}
+      style={{ borderLeftColor: severityColour(shown.severity) }}
+    >
       <button
         type="button"
         className="alarm-banner-open"
         onClick={() => {
-          setShown(undefined);
+          if (alarmId) feed.dismissBanner(alarmId);
           if (labId) pushPage(router, detailPagePath(labId));
         }}
       >
         <span className="alarm-banner-title">{titleOf(shown)}</span>
-        <span className="alarm-banner-lab">{shown.originatorName}</span>
+        <span className="alarm-banner-lab">
+          {shown.originatorName}
+          {more > 0 && <span className="alarm-banner-more"> · {more} more</span>}
+        </span>
       </button>
       <button
         type="button"
         className="alarm-banner-close"
         aria-label="Dismiss"
-        onClick={() => setShown(undefined)}
+        onClick={() => alarmId && feed.dismissBanner(alarmId)}
       >
         ×
       </button>
     </div>
-  );
+  ) : null;
+
+  useEffect(() => setAlarmBannerContent(node));
+  useEffect(() => () => setAlarmBannerContent(null), []);
+  return null;
 }

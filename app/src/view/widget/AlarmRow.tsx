@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import type { Alarm } from '../../viewmodel/AlarmFeed';
 import { alarmPagePath, pushPage } from '../navigation';
-import { severityColour, severityText } from './AlarmBadge';
+import { severityColour, severityText, severityTextColour } from './AlarmBadge';
 import { ackText, alarmDuration, timeText } from './alarmTexts';
 
 /** One alarm: severity colour, lab, type, start, how long it has lasted and whether it is acknowledged. */
@@ -12,13 +12,12 @@ export function AlarmRow({ alarm, now, onOpen }: { alarm: Alarm; now: number; on
     <button
       type="button"
       className="alarm-row"
-      aria-label={`${alarm.type ?? 'Alarm'} at ${lab}`}
       data-alarm-id={alarm.id?.id}
       onClick={onOpen}
       style={{ borderLeftColor: severityColour(severity) }}
     >
       <div className="alarm-row-top">
-        <span className="alarm-severity" style={{ color: severityColour(severity) }}>
+        <span className="alarm-severity" style={{ color: severityTextColour(severity) }}>
           {severityText(severity)}
         </span>
         <span className="alarm-lab">{lab}</span>

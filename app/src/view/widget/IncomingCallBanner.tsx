@@ -28,7 +28,7 @@ export function IncomingCallBanner() {
   if (!signedIn || !lab || pathname.startsWith('/call/')) return null;
   return (
     <div className="incoming-call" role="alertdialog" aria-label="Incoming call">
-      <span className="incoming-call-text">{`Incoming call from ${lab.name}`}</span>
+      <span className="incoming-call-text">{`Incoming call from ${lab.name || 'one of your labs'}`}</span>
       <button
         type="button"
         className="incoming-call-accept"

@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Routes } from '../navigation';
+import { AlarmBannerSlot } from './AlarmBannerSlot';
 
 /** The bar of a page pushed over home: the back control, an optional title and an optional end part. */
 export function PushedPageHeader({ title, end }: { title?: string; end?: ReactNode }) {
@@ -13,6 +14,7 @@ export function PushedPageHeader({ title, end }: { title?: string; end?: ReactNo
         {title !== undefined && <IonTitle>{title}</IonTitle>}
         {end !== undefined && <div slot="end">{end}</div>}
       </IonToolbar>
+      <AlarmBannerSlot />
     </IonHeader>
   );
 }

@@ -17,6 +17,31 @@ export function alarmDuration(alarm: Alarm, now: number): string {
   return durationText(end - start);
 }
 
+/** "Active for 3 min 12 s" while the alarm is active, "Lasted 4 min 2 s" once it is cleared. */
+export function durationLine(alarm: Alarm, now: number): string {
+  return `${alarm.cleared ? 'Lasted' : 'Active for'} ${alarmDuration(alarm, now)}`;
+}
+
+/** A temperature as the zone cards write it: two decimals and the unit. */
+export function temperatureText(value: number): string {
+  return `${value.toFixed(2)} °C`;
+}
+
+/**
+ * The reading that raised the alarm and the limit it crossed, from the alarm's details:
+ * "28.40 °C, above the limit of 27.00 °C". The rule's own text when the details hold no numbers,
+ * and undefined when they hold nothing.
+ */
+export function triggerText(alarm: Alarm): string | undefined {
+  const { value, limit, data } = alarm.details ?? {};
+  if (value !== undefined && limit !== undefined) {
+    const side = value < limit ? 'below' : 'above';
+    return `${temperatureText(value)}, ${side} the limit of ${temperatureText(limit)}`;
+  }
+  if (value !== undefined) return temperatureText(value);
+  return data?.trim() || undefined;
+}
+
 export function timeText(ts: number | undefined): string {
   return ts ? new Date(ts).toLocaleString() : '';
 }

@@ -11,9 +11,19 @@ const everyone = { has: () => true } as unknown as Set<string>;
  */
 export const trustAll: Authority = {
   // A gateway proves itself with its own id, as a device token does.
-  authenticate: async (id, token) =>
-    token === id ? { kind: 'gateway', id } : token === TRUSTED ? { kind: 'user', id } : undefined,
+  authenticate: async (id, token, deviceId) =>
+    deviceId !== undefined
+      ? deviceId === id && token !== ''
+        ? { kind: 'gateway', id, claimed: true }
+        : undefined
+      : token === id
+        ? { kind: 'gateway', id }
+        : token === TRUSTED
+          ? { kind: 'user', id }
+          : undefined,
   gatewaysOf: async () => everyone,
+  // Stated device ids are checked against the platform in the tests that are about them.
+  deviceTokenOf: async () => undefined,
   userIdOf: async (token) => {
     if (token !== TRUSTED) throw new TokenRefused('not trusted');
     return 'someone';
