@@ -76,7 +76,7 @@ export function MutedList({ now }: { now: number }) {
               <span className="muted-alarm-left">{remainingText(push.remainingMs(m, now))}</span>
               <span className="muted-alarm-reason">{m.reason}</span>
             </button>
-            <IonButton size="small" fill="outline" onClick={() => void push.unmute(m.alarmId)}>
+            <IonButton fill="outline" onClick={() => void push.unmute(m.alarmId)}>
               Unmute
             </IonButton>
           </li>
@@ -108,7 +108,7 @@ export function MuteAlarm({ alarm, now }: { alarm: Alarm; now: number }) {
         <div className="mute-state">
           Notifications muted, {remainingText(push.remainingMs(current, now))}: {current.reason}
         </div>
-        <IonButton size="small" fill="outline" onClick={() => void push.unmute(current.alarmId)}>
+        <IonButton fill="outline" onClick={() => void push.unmute(current.alarmId)}>
           Unmute
         </IonButton>
       </div>
@@ -117,7 +117,7 @@ export function MuteAlarm({ alarm, now }: { alarm: Alarm; now: number }) {
   if (!open) {
     return (
       <div className="mute-alarm">
-        <IonButton size="small" fill="clear" onClick={() => setOpen(true)}>
+        <IonButton fill="outline" onClick={() => setOpen(true)}>
           Mute notifications
         </IonButton>
       </div>
@@ -156,10 +156,10 @@ export function MuteAlarm({ alarm, now }: { alarm: Alarm; now: number }) {
         </div>
       )}
       <div className="alarm-actions">
-        <IonButton size="small" disabled={busy} onClick={() => void submit()}>
+        <IonButton disabled={busy} onClick={() => void submit()}>
           Mute
         </IonButton>
-        <IonButton size="small" fill="outline" disabled={busy} onClick={() => setOpen(false)}>
+        <IonButton fill="outline" disabled={busy} onClick={() => setOpen(false)}>
           Cancel
         </IonButton>
       </div>
