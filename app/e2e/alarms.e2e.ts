@@ -143,6 +143,36 @@ describe('the Alarm centre', () => {
     expect(await duration.textContent()).toMatch(/^Active for \d+ s$/);
     const first = await duration.textContent();
     await expect.poll(() => duration.textContent(), { timeout: 5000 }).not.toBe(first);
+
+    // The excursion, from the zone's aggregated history.
+    const facts = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          (await alarmPage(page).locator('.alarm-excursion-fact').all()).map(async (f) => [
+            await f.locator('dt').textContent(),
+            await f.locator('dd').textContent(),
+          ]),
+        ),
+      );
+    await expect.poll(async () => Object.keys(await facts()).length).toBe(8);
+    const shown = await facts();
+    const temperature = /^-?\d+\.\d\d °C$/;
+    expect(shown['Out of range so far']).toMatch(/^\d+ s$/);
+    expect(shown.Peak).toMatch(temperature);
+    expect(shown['Beyond the limit']).toMatch(/^\d+\.\d\d °C·min$/);
+    for (const key of ['Minimum since the start', 'Maximum since the start', 'Mean since the start']) {
+      expect(shown[key], key).toMatch(temperature);
+    }
+    expect(shown['Mean kinetic temperature, 24 h']).toMatch(temperature);
+    expect(shown['Mean, 24 h']).toMatch(temperature);
+    // A low alarm's peak is its lowest value.
+    expect(shown.Peak).toBe(shown['Minimum since the start']);
+
+    await endExcursion(env, 'Lab 11', 3);
+    await alarmPage(page)
+      .locator('.alarm-duration', { hasText: /^Lasted/ })
+      .waitFor();
+    await expect.poll(async () => Object.keys(await facts())).toContain('Out of range in total');
     await tapBack(page);
     await tapBack(page);
   });

@@ -105,6 +105,16 @@ describe('the lab chart over real history', () => {
       .poll(() => chart(page).getAttribute('aria-label'))
       .toMatch(/^Temperature chart, 30 d\. Zone 1: from .* °C/);
     expect(await fitsWidth(page)).toEqual({ overflow: 0, outside: [] });
+    // Every control of the chart is a finger's size.
+    const small = await s
+      .topPage(page)
+      .locator('.chart-card button')
+      .evaluateAll((buttons) =>
+        buttons
+          .map((b) => ({ text: b.textContent, ...b.getBoundingClientRect().toJSON() }))
+          .filter((b) => b.width < 44 || b.height < 44),
+      );
+    expect(small).toEqual([]);
     await page.screenshot({ path: `/tmp/chart-30d-${viewport.width}.png` });
   });
 

@@ -12,8 +12,12 @@ import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
 import { failMessageOf, isNoConnection } from '../repository/httpFailure';
 import { openPlatformSocket, type PlatformSocket, type SocketCommands } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
+import { type ExcursionReport, loadExcursion } from './alarmExcursion';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
 import { type SignMeaning, signedCommentText } from './alarmSignature';
+import { LIMIT_KEYS, zoneLimitsOf } from './ZoneLimits';
+
+export type { ExcursionReport } from './alarmExcursion';
 
 /** The subscription that follows every active alarm (badges, notifications, the centre's default). */
 const ACTIVE_CMD = 1;
@@ -29,6 +33,8 @@ export type AlarmFeedDeps = {
     | 'freshAccessToken'
     | 'getInfoUser'
     | 'login'
+    | 'getTimeseries'
+    | 'getLabAttributes'
     | 'ackAlarm'
     | 'clearAlarm'
     | 'addAlarmComment'
@@ -485,6 +491,20 @@ export class AlarmFeed extends ChangeNotifier {
       );
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The excursion facts of a zone temperature alarm from the lab's history; undefined for another
+   * kind of alarm; fails when the history or the limits cannot be read.
+   */
+  async excursion(alarm: Alarm): Promise<ExcursionReport | undefined> {
+    const repo = this.deps.repository;
+    const token = await repo.freshAccessToken();
+    if (token === undefined) throw new Error('no session');
+    return loadExcursion(alarm, (this.deps.now ?? Date.now)(), {
+      history: (labId, query) => repo.getTimeseries(token, labId, query),
+      limits: async (labId) => zoneLimitsOf(await repo.getLabAttributes(token, labId, [...LIMIT_KEYS])),
+    });
   }
 
   /** The alarm's comments, oldest first; undefined when they could not be read. */

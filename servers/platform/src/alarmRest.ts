@@ -14,6 +14,8 @@ import {
   ErrorCode,
   intParam,
   longParam,
+  MAX_COMMENT_CHARS,
+  MAX_PAGE_SIZE,
   PERMISSION_DENIED_TEXT,
   PlainError,
   parseJsonObject,
@@ -66,7 +68,7 @@ export function selectAlarms(
   deviceIds: ReadonlySet<string>,
   f: AlarmFilterSpec,
 ): AlarmRecord[] {
-  const key = SORT_KEYS[f.sortProperty];
+  const key = Object.hasOwn(SORT_KEYS, f.sortProperty) ? SORT_KEYS[f.sortProperty] : undefined;
   if (!key) throw badParams(`Unsupported sort property '${f.sortProperty}'`);
   const dir = f.sortOrder === 'ASC' ? 1 : -1;
   const text = f.textSearch?.toLowerCase() ?? '';
@@ -113,7 +115,7 @@ function enumList(values: string[], allowed: readonly string[], cls: string): st
 }
 
 function pagingOf(query: URLSearchParams): { page: number; pageSize: number } {
-  const pageSize = intParam(query, 'pageSize');
+  const pageSize = Math.min(intParam(query, 'pageSize'), MAX_PAGE_SIZE);
   const page = intParam(query, 'page');
   if (pageSize < 1) {
     throw badParams(`Incorrect page link page size '${pageSize}'. Page size must be greater than zero.`);
@@ -242,6 +244,9 @@ export async function handleAlarmApi(
     const comment = body.comment;
     if (comment === null || comment === undefined) throw badParams('Alarm comment should be specified!');
     if (typeof comment !== 'object' || Array.isArray(comment)) throw badParams('Invalid request body');
+    if (JSON.stringify(comment).length > MAX_COMMENT_CHARS) {
+      throw badParams(`Alarm comment must be at most ${MAX_COMMENT_CHARS} characters`);
+    }
     const record = alarms.addComment(user, alarm, comment as Record<string, unknown>);
     sendJson(res, 200, commentJson(record));
     return true;

@@ -1,6 +1,7 @@
 import { type AlarmFilterSpec, pageOf, selectAlarms, statusMatches } from './alarmRest.js';
 import { type AlarmRecord, type AlarmService, alarmJson } from './alarms.js';
 import { visibleDevices } from './authority.js';
+import { MAX_ALARMS_PER_SUBSCRIPTION } from './http.js';
 import type { SeedUser } from './seed.js';
 
 /** Where updates of one socket go. */
@@ -98,7 +99,8 @@ export class AlarmSubscriptions {
           sortOrder: obj(pageLink.sortOrder).direction === 'ASC' ? 'ASC' : 'DESC',
         },
         page: Math.max(0, num(pageLink.page)),
-        pageSize: Math.max(1, num(pageLink.pageSize, 10)),
+        // The platform's max_entities_per_alarm_subscription.
+        pageSize: Math.min(Math.max(1, num(pageLink.pageSize, 10)), MAX_ALARMS_PER_SUBSCRIPTION),
         timeWindow: Math.max(0, num(pageLink.timeWindow)),
         shown: new Set(),
       };

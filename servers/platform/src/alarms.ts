@@ -275,7 +275,41 @@ export class AlarmService {
   }
 
   private emit(a: AlarmRecord, created: boolean): void {
+    this.onStateChange();
     for (const l of this.listeners) l(a, created);
+  }
+
+  /** Called after every change to an alarm or its comments, which a restart must keep. */
+  onStateChange: () => void = () => {};
+
+  /** Alarms and comments for the state file; a comment names its user by id. */
+  snapshot(): {
+    alarms: AlarmRecord[];
+    comments: Array<Omit<CommentRecord, 'user'> & { userId: string | null }>;
+  } {
+    const comments = [...this.comments.values()]
+      .flat()
+      .map(({ user, ...rest }) => ({ ...rest, userId: user?.id ?? null }));
+    return { alarms: [...this.alarms.values()], comments };
+  }
+
+  /** Takes back what {@link snapshot} gave; records of another shape are skipped. */
+  restore(saved: unknown, userOf: (id: string) => SeedUser | undefined): void {
+    const s = saved as { alarms?: unknown; comments?: unknown } | null;
+    if (typeof s !== 'object' || s === null) return;
+    for (const a of Array.isArray(s.alarms) ? s.alarms : []) {
+      const r = a as AlarmRecord;
+      if (typeof r?.id !== 'string' || typeof r.deviceId !== 'string' || typeof r.type !== 'string') continue;
+      this.alarms.set(r.id, { ...r, details: r.details ?? { data: '' } });
+    }
+    for (const c of Array.isArray(s.comments) ? s.comments : []) {
+      const r = c as Omit<CommentRecord, 'user'> & { userId?: string | null };
+      if (typeof r?.id !== 'string' || typeof r.alarmId !== 'string' || !this.alarms.has(r.alarmId)) continue;
+      const { userId, ...rest } = r;
+      const list = this.comments.get(r.alarmId) ?? [];
+      list.push({ ...rest, user: userId ? (userOf(userId) ?? null) : null });
+      this.comments.set(r.alarmId, list);
+    }
   }
 
   all(): AlarmRecord[] {
@@ -331,6 +365,7 @@ export class AlarmService {
     };
     list.push(record);
     this.comments.set(alarmId, list);
+    this.onStateChange();
     return record;
   }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seed } from './seed.js';
 import { demoLabs, demoUser, Harness, lab, otherLabs, otherUser } from './test-support/harness.js';
 
 let h: Harness;
@@ -183,3 +184,27 @@ describe('GET /api/device/{id}', () => {
     expect(r.text).not.toContain(h.server.deviceToken(target.id));
   });
 });
+
+describe('GET /api/tenant/devices', () => {
+  it('pages every device of the tenant for its administrator, and refuses a customer user', async () => {
+    const admin = seed.users.find((u) => u.authority === 'TENANT_ADMIN') ?? fail();
+    const { token: adminToken } = await h.login(admin);
+    const first = await h.request('GET', '/api/tenant/devices?pageSize=10&page=0', { token: adminToken });
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({ totalElements: seed.devices.length, hasNext: true });
+    const second = await h.request('GET', '/api/tenant/devices?pageSize=10&page=1', { token: adminToken });
+    const names = [...first.json.data, ...second.json.data].map((d: { name: string }) => d.name);
+    expect(names.sort()).toEqual(seed.devices.map((d) => d.name).sort());
+
+    const refused = await h.request('GET', '/api/tenant/devices?pageSize=10&page=0', { token });
+    expect(refused.json).toMatchObject({
+      status: 403,
+      message: "You don't have permission to perform this operation!",
+      errorCode: 20,
+    });
+  });
+});
+
+function fail(): never {
+  throw new Error('seed is missing an entry the tests rely on');
+}

@@ -9,7 +9,18 @@ export const ErrorCode = {
   INVALID_ARGUMENTS: 30,
   BAD_REQUEST_PARAMS: 31,
   ITEM_NOT_FOUND: 32,
+  TOO_MANY_REQUESTS: 33,
 } as const;
+
+/**
+ * Pages never hold more than this many items, whatever `pageSize` asks: the platform clamps its
+ * entity queries to 100 (EntityQueryController.MAX_PAGE_SIZE); plain lists get a looser bound here.
+ */
+export const MAX_PAGE_SIZE = 1000;
+/** An alarm comment's JSON text fits the platform's comment column, varchar(10000). */
+export const MAX_COMMENT_CHARS = 10_000;
+/** The platform's server.ws.max_entities_per_alarm_subscription. */
+export const MAX_ALARMS_PER_SUBSCRIPTION = 10_000;
 
 export const PERMISSION_DENIED_TEXT = "You don't have permission to perform this operation!";
 

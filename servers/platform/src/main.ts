@@ -43,6 +43,7 @@ try {
     ),
     alarmRuleDurationMs: envInt('ALARM_RULE_DURATION_MS', 10_000, 1),
     maxFailedLoginAttempts: envInt('MAX_FAILED_LOGIN_ATTEMPTS', 0),
+    wsMaxSubscriptionsPerUser: envInt('WS_MAX_SUBSCRIPTIONS_PER_USER', 0, 0),
     alarmDemo: true,
     historyDays: envInt('PLATFORM_HISTORY_DAYS', 0, 0),
     labs,

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Account, Accounts } from './accounts.js';
+import { type Account, type Accounts, HashBusy, type SignInOutcome } from './accounts.js';
 import { handleAlarmApi } from './alarmRest.js';
 import type { AlarmService } from './alarms.js';
 import { mayRead, mayReadCustomer } from './authority.js';
@@ -11,6 +11,7 @@ import {
   ErrorCode,
   intParam,
   longParam,
+  MAX_PAGE_SIZE,
   missingParamsMessage,
   PERMISSION_DENIED_TEXT,
   PlainError,
@@ -50,6 +51,9 @@ const authError = (message: string, code: number = ErrorCode.AUTHENTICATION) =>
 
 const AUTH_FAILED = 'Authentication failed';
 const BAD_CREDENTIALS = 'Invalid username or password';
+const ACCOUNT_INACTIVE = 'User account is not active';
+const ACCOUNT_LOCKED = 'User account is locked due to security policy';
+const TOO_MANY_REQUESTS = 'Too many requests for current tenant!';
 const TOKEN_EXPIRED = 'Token has expired';
 const NOT_ACTIVE = 'User account is not active';
 const LOCKED = 'User account is locked due to security policy';
@@ -149,14 +153,18 @@ async function login(ctx: RestContext, req: IncomingMessage, res: ServerResponse
   if (typeof username !== 'string' || typeof password !== 'string' || !username.trim() || !password.trim()) {
     throw authError(AUTH_FAILED);
   }
-  const account = ctx.accounts.byEmail(username);
+  let outcome: SignInOutcome;
+  try {
+    outcome = await ctx.accounts.signIn(username, password);
+  } catch (error) {
+    if (error instanceof HashBusy) throw new ApiError(429, TOO_MANY_REQUESTS, ErrorCode.TOO_MANY_REQUESTS);
+    throw error;
+  }
   // One text for an unknown user and a wrong password, so accounts cannot be probed.
-  if (!account) throw authError(BAD_CREDENTIALS);
-  const check = await ctx.accounts.signIn(account, password);
-  if (check === 'disabled') throw authError(NOT_ACTIVE);
-  if (check === 'locked') throw authError(LOCKED);
-  if (check !== 'ok') throw authError(BAD_CREDENTIALS);
-  sendJson(res, 200, await ctx.tokens.createPair(account.user));
+  if (outcome.kind === 'bad-credentials') throw authError(BAD_CREDENTIALS);
+  if (outcome.kind === 'inactive') throw authError(ACCOUNT_INACTIVE);
+  if (outcome.kind === 'locked') throw authError(ACCOUNT_LOCKED);
+  sendJson(res, 200, await ctx.tokens.createPair(outcome.account.user));
 }
 
 async function refresh(ctx: RestContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -232,10 +240,32 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
   if (!query.has('pageSize') || !query.has('page')) {
     throw badParams(missingParamsMessage(['pageSize', 'page'], query));
   }
-  const pageSize = intParam(query, 'pageSize');
+  const pageSize = Math.min(intParam(query, 'pageSize'), MAX_PAGE_SIZE);
   const page = intParam(query, 'page');
   const customerId = toUuid(rawCustomerId);
   checkCustomerAccess(user, customerId);
+  const devices = seed.devices.filter((d) => d.customerId === customerId);
+  sendDevicePage(devices, pageSize, page, query, res);
+}
+
+/** GET /api/tenant/devices: every device of the tenant, for its administrator only. */
+function tenantDevices(user: SeedUser, query: URLSearchParams, res: ServerResponse) {
+  // @PreAuthorize("hasAuthority('TENANT_ADMIN')"): anyone else gets the plain 403.
+  if (user.authority !== 'TENANT_ADMIN') throw permissionDenied();
+  if (!query.has('pageSize') || !query.has('page')) {
+    throw badParams(missingParamsMessage(['pageSize', 'page'], query));
+  }
+  sendDevicePage(seed.devices, intParam(query, 'pageSize'), intParam(query, 'page'), query, res);
+}
+
+/** One page of `devices` as the platform pages them: filtered by the query, sorted, counted. */
+function sendDevicePage(
+  devices: readonly SeedDevice[],
+  pageSize: number,
+  page: number,
+  query: URLSearchParams,
+  res: ServerResponse,
+) {
   if (pageSize < 1) {
     throw badParams(`Incorrect page link page size '${pageSize}'. Page size must be greater than zero.`);
   }
@@ -245,7 +275,8 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
   const type = query.get('type');
   const sortProperty = query.get('sortProperty') || 'id';
   const sortOrder = (query.get('sortOrder') || 'ASC').toUpperCase();
-  const key = SORT_PROPERTIES[sortProperty];
+  // Own keys only: "__proto__" or "constructor" must not reach an object's inherited members.
+  const key = Object.hasOwn(SORT_PROPERTIES, sortProperty) ? SORT_PROPERTIES[sortProperty] : undefined;
   if (!key) throw badParams(`Unsupported sort property '${sortProperty}'`);
   if (sortOrder !== 'ASC' && sortOrder !== 'DESC') {
     throw badParams(
@@ -253,8 +284,7 @@ function customerDevices(user: SeedUser, rawCustomerId: string, query: URLSearch
     );
   }
   const dir = sortOrder === 'ASC' ? 1 : -1;
-  const all = seed.devices
-    .filter((d) => d.customerId === customerId)
+  const all = devices
     .filter((d) => !textSearch || d.name.toLowerCase().includes(textSearch))
     .filter(() => !type || type === 'default')
     .sort((a, b) => {
@@ -501,6 +531,10 @@ export async function handleApi(
   if (seg.length === 3 && seg[1] === 'device') {
     if (method !== 'GET') throw methodNotAllowed(method);
     return deviceById(user, seg[2] ?? '', res);
+  }
+  if (path === '/api/tenant/devices') {
+    if (method !== 'GET') throw methodNotAllowed(method);
+    return tenantDevices(user, url.searchParams, res);
   }
   if (seg.length === 4 && seg[1] === 'device' && seg[3] === 'credentials') {
     if (method !== 'GET') throw methodNotAllowed(method);

@@ -10,6 +10,7 @@ import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from '
 import { handleApi } from './rest.js';
 import { addManyLabs, seed } from './seed.js';
 import { EXCURSION_DEGREES, LabSimulator, zoneSetPoint } from './simulator.js';
+import { StateFile } from './stateFile.js';
 import { TelemetryStore } from './telemetry.js';
 import { TelemetrySockets } from './telemetrySocket.js';
 import { persistedSigningKey, signingKeyBytes, TokenService } from './tokens.js';
@@ -42,6 +43,12 @@ export interface PlatformServerOptions {
   wsAuthTimeoutMs?: number;
   /** Time source in epoch ms, for tests that step over second boundaries. */
   clock?: () => number;
+  /** Bytes queued towards one socket after which it is closed as at the update limit; 16 MiB. */
+  wsMaxPendingBytes?: number;
+  /** Subscriptions one user may hold over all sockets; 0 (the platform's default) sets no limit. */
+  wsMaxSubscriptionsPerUser?: number;
+  /** Sign-ins and password changes that may wait for a hash beyond the two that run; 64. */
+  maxWaitingSignIns?: number;
   /** bcrypt strength of the password hashes; default 10, as the platform's. Tests take 4. */
   passwordHashRounds?: number;
   /** Updates a telemetry socket may have waiting before it is closed; default 1000. */
@@ -95,7 +102,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const historyCapacity = options.historyCapacity ?? 1000;
 
   if (options.labs) addManyLabs(options.labs);
-  const accounts = new Accounts(options.passwordHashRounds, options.maxFailedLoginAttempts);
+  const accounts = new Accounts({
+    rounds: options.passwordHashRounds,
+    maxFailedLoginAttempts: options.maxFailedLoginAttempts,
+    maxWaitingHashes: options.maxWaitingSignIns,
+  });
   await accounts.reset();
   const tokens = new TokenService({
     key: signingKeyBytes(
@@ -122,6 +133,23 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       alarms.setAttribute(d.id, lowLimitKey(zone), zoneSetPoint(i + 1, zone) - LIMIT_MARGIN);
     }
   });
+  // Accounts, outdated tokens and alarms outlive a restart, kept beside the signing key.
+  const state = new StateFile(
+    options.dataDir,
+    {
+      accounts,
+      tokens,
+      alarms: {
+        snapshot: () => alarms.snapshot(),
+        restore: (saved) => alarms.restore(saved, (id) => seed.users.find((u) => u.id === id)),
+      },
+    },
+    log,
+  );
+  state.load();
+  accounts.onChange = () => state.changed();
+  tokens.onChange = () => state.changed();
+  alarms.onStateChange = () => state.changed();
   // Rules run before the socket pushes the record, as the platform's rule engine sees it first.
   store.onRecord((r) => alarms.evaluate(r));
   const alarmSubs = new AlarmSubscriptions(alarms, clock);
@@ -146,6 +174,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     devices: seed.devices,
     maxPendingUpdates: options.wsMaxPendingUpdates,
     pendingCloseGraceMs: options.wsPendingCloseGraceMs,
+    maxPendingBytes: options.wsMaxPendingBytes,
+    maxSubscriptionsPerUser: options.wsMaxSubscriptionsPerUser,
     alarms: alarmSubs,
   });
   let generalEndpoint = true;
@@ -174,6 +204,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     async reset() {
       await accounts.reset();
       tokens.reset(ttl.access, ttl.refresh);
+      state.changed();
       scenarios = [];
       for (const r of hung) r.destroy();
       hung.clear();
@@ -402,6 +433,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     close() {
       closing ??= new Promise<void>((resolve) => {
         simulator.stop();
+        state.flush();
         sockets.close();
         for (const r of hung) r.destroy();
         for (const sock of hungSockets) sock.destroy();

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Accounts } from './accounts.js';
-import type { AlarmSubscriptions } from './alarmSocket.js';
+import type { AlarmPeer, AlarmSubscriptions } from './alarmSocket.js';
 import { mayRead } from './authority.js';
 import type { SeedDevice, SeedUser } from './seed.js';
 import {
@@ -59,6 +59,17 @@ export interface TelemetrySocketOptions {
   pendingCloseGraceMs?: number;
   /** Takes the alarm commands of authenticated sockets. */
   alarms?: AlarmSubscriptions;
+  /**
+   * Bytes handed to a socket and not yet written out after which it is closed as at the update
+   * limit; 16 MiB. The platform bounds only the count; one count can hide pages of any size.
+   */
+  maxPendingBytes?: number;
+  /**
+   * Subscriptions (telemetry and alarms, over all of a user's sockets) after which a socket that
+   * asks for one more is closed, as the platform's tenant profile setting
+   * maxWsSubscriptionsPerRegularUser does; 0, the platform's default, sets no limit.
+   */
+  maxSubscriptionsPerUser?: number;
 }
 
 interface Subscription {
@@ -81,8 +92,13 @@ interface Session {
   /** Messages are handled one after the other, after authentication has settled. */
   queue: Promise<void>;
   authTimer: NodeJS.Timeout | undefined;
-  /** Updates handed to the socket and not yet written out. */
+  /** Updates handed to the socket and not yet written out, and their bytes. */
   pending: number;
+  pendingBytes: number;
+  /** Where the alarm subscriptions send, through the same pending count. */
+  peer: AlarmPeer;
+  /** This session's subscriptions as the per-user limit counts them ("t:1", "a:2"). */
+  counted: Set<string>;
 }
 
 type Update = {
@@ -142,9 +158,11 @@ export class TelemetrySockets {
   private readonly pingTimer: NodeJS.Timeout;
   private readonly unsubscribeStore: () => void;
   private readonly maxPending: number;
+  private readonly maxPendingBytes: number;
 
   constructor(private readonly options: TelemetrySocketOptions) {
     this.maxPending = options.maxPendingUpdates ?? MAX_PENDING_UPDATES;
+    this.maxPendingBytes = options.maxPendingBytes ?? 16 * 1024 * 1024;
     this.unsubscribeStore = options.store.onRecord((r) => this.publish(r));
     this.pingTimer = setInterval(() => this.keepalive(), Math.max(1, Math.floor(options.pingTimeoutMs / 3)));
     this.pingTimer.unref();
@@ -214,6 +232,9 @@ export class TelemetrySockets {
       queue: Promise.resolve(),
       authTimer: undefined,
       pending: 0,
+      pendingBytes: 0,
+      peer: { send: (text) => this.sendText(session, text) },
+      counted: new Set(),
     };
     this.sessions.add(session);
     ws.on('pong', () => {
@@ -222,7 +243,8 @@ export class TelemetrySockets {
     ws.on('close', () => {
       clearTimeout(session.authTimer);
       this.sessions.delete(session);
-      this.options.alarms?.onClose(ws);
+      this.options.alarms?.onClose(session.peer);
+      this.uncount(session);
     });
     ws.on('error', () => {
       // A broken peer shows up as a close as well; nothing more to do here.
@@ -308,9 +330,47 @@ export class TelemetrySockets {
     }
     const user = session.user;
     if (!user) return;
+    if (!this.countSubscriptions(session, user, cmds)) return;
     for (const cmd of cmds.tsSubCmds) this.handleTsSub(session, user, cmd);
     // Alarm subscriptions of either endpoint go to the same alarm service.
-    if (cmds.wrapper) this.options.alarms?.onCommands(ws, user, cmds.wrapper);
+    if (cmds.wrapper) this.options.alarms?.onCommands(session.peer, user, cmds.wrapper);
+  }
+
+  /**
+   * Counts the subscriptions a wrapper starts and ends against the user's limit; closes the socket
+   * and answers false when it would pass the limit, as the platform does.
+   */
+  private countSubscriptions(
+    session: Session,
+    user: SeedUser,
+    cmds: { tsSubCmds: TsSubCmd[]; wrapper?: Record<string, unknown> },
+  ): boolean {
+    const ids = (list: unknown) =>
+      (Array.isArray(list) ? list : [])
+        .map((c) => (c !== null && typeof c === 'object' ? (c as { cmdId?: unknown }).cmdId : undefined))
+        .filter((id): id is number => typeof id === 'number');
+    for (const cmd of cmds.tsSubCmds) if (cmd.unsubscribe) session.counted.delete(`t:${cmd.cmdId}`);
+    for (const id of ids(cmds.wrapper?.alarmDataUnsubscribeCmds)) session.counted.delete(`a:${id}`);
+    const wanted = [
+      ...cmds.tsSubCmds.filter((cmd) => !cmd.unsubscribe).map((cmd) => `t:${cmd.cmdId}`),
+      ...ids(cmds.wrapper?.alarmDataCmds).map((id) => `a:${id}`),
+    ].filter((key) => !session.counted.has(key));
+    const max = this.options.maxSubscriptionsPerUser ?? 0;
+    if (max > 0 && wanted.length > 0) {
+      let held = 0;
+      for (const other of this.sessions) if (other.user?.id === user.id) held += other.counted.size;
+      if (held + new Set(wanted).size > max) {
+        this.options.log(`subscription limit of ${max} reached for a user; socket closed`);
+        session.ws.close(CloseCode.POLICY_VIOLATION, 'Max regular user subscriptions limit reached');
+        return false;
+      }
+    }
+    for (const key of wanted) session.counted.add(key);
+    return true;
+  }
+
+  private uncount(session: Session): void {
+    session.counted.clear();
   }
 
   private handleTsSub(session: Session, user: SeedUser, cmd: TsSubCmd): void {
@@ -434,7 +494,8 @@ export class TelemetrySockets {
   private sendText(session: Session, text: string): void {
     const ws = session.ws;
     if (ws.readyState !== ws.OPEN) return;
-    if (session.pending >= this.maxPending) {
+    const bytes = Buffer.byteLength(text);
+    if (session.pending >= this.maxPending || session.pendingBytes + bytes > this.maxPendingBytes) {
       ws.close(CloseCode.POLICY_VIOLATION, 'Max pending updates limit reached!');
       // The close frame waits behind what the client does not read; cut the connection so the
       // queue goes with it.
@@ -442,8 +503,10 @@ export class TelemetrySockets {
       return;
     }
     session.pending++;
+    session.pendingBytes += bytes;
     ws.send(text, () => {
       session.pending--;
+      session.pendingBytes -= bytes;
     });
   }
 }

@@ -157,12 +157,28 @@ export class TokenService {
 
   /** Outdates every token of the user issued before the current second. */
   outdateUser(userId: string): void {
-    this.outdatedAt.set(userId, Math.floor(this.options.clock() / 1000));
+    this.outdateUserAt(userId, Math.floor(this.options.clock() / 1000));
   }
 
   /** Outdates every token of the user issued before `second` (epoch seconds). */
   outdateUserAt(userId: string, second: number): void {
     this.outdatedAt.set(userId, second);
+    this.onChange();
+  }
+
+  /** Called when an outdating changes, which a restart must keep. */
+  onChange: () => void = () => {};
+
+  /** The outdating times by user, for the state file. */
+  snapshot(): Record<string, number> {
+    return Object.fromEntries(this.outdatedAt);
+  }
+
+  restore(saved: unknown): void {
+    if (typeof saved !== 'object' || saved === null) return;
+    for (const [userId, second] of Object.entries(saved as Record<string, unknown>)) {
+      if (typeof second === 'number' && Number.isFinite(second)) this.outdatedAt.set(userId, second);
+    }
   }
 
   expireToken(token: string): void {

@@ -5,6 +5,8 @@
  */
 export type Identity = { kind: 'user' | 'gateway'; id: string; claimed?: boolean };
 
+import { DeviceDirectory, type ServiceAccount } from './deviceDirectory.js';
+
 /** The platform no longer takes this token (expired, outdated by a password change, or never valid). */
 export class TokenRefused extends Error {}
 
@@ -27,6 +29,11 @@ export interface Authority {
    * `TokenRefused` when the platform refuses the user's token.
    */
   deviceTokenOf(deviceId: string, userToken: string): Promise<string | null | undefined>;
+  /**
+   * The device id of a device token, for a gateway of the older protocol that states none; only
+   * with a service account. Undefined when no device holds it; rejects when the platform cannot be asked.
+   */
+  deviceIdOfToken?(deviceToken: string): Promise<string | undefined>;
   /** The caller name of the user whose access token this is; rejects with `TokenRefused` as above. */
   userIdOf(userToken: string): Promise<string>;
 }
@@ -50,8 +57,15 @@ const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
  * any other), a user's reachable gateways by its customer's device listing, and a stated device
  * id by that device's credentials, read with a user's own token.
  */
-export function platformAuthority(platformUrl: string, timeoutMs = 5000): Authority {
+export function platformAuthority(
+  platformUrl: string,
+  timeoutMs = 5000,
+  serviceAccount?: ServiceAccount,
+): Authority {
   const base = platformUrl.replace(/\/+$/, '');
+  const directory = serviceAccount
+    ? new DeviceDirectory({ platformUrl, account: serviceAccount, timeoutMs })
+    : undefined;
 
   async function get(path: string, token?: string): Promise<Response> {
     return fetch(`${base}${path}`, {
@@ -86,6 +100,8 @@ export function platformAuthority(platformUrl: string, timeoutMs = 5000): Author
   }
 
   return {
+    ...(directory ? { deviceIdOfToken: (deviceToken: string) => directory.deviceOf(deviceToken) } : {}),
+
     async authenticate(id, token, deviceId) {
       if (token === '') return undefined;
       const isDeviceToken = async () => {

@@ -165,3 +165,63 @@ describe('gateways named by device id', () => {
     expect(await listed(token)).toContain(lab.id);
   });
 });
+
+describe('gateways of the older protocol, with a service account', () => {
+  let withAccount: SignallingServer;
+  const admin = () => seed.users.find((u) => u.authority === 'TENANT_ADMIN') ?? fail();
+
+  beforeAll(async () => {
+    withAccount = await startSignallingServer({
+      port: 0,
+      authority: platformAuthority(platform.url, 5000, {
+        username: admin().email,
+        password: admin().password,
+      }),
+      log: (line) => lines.push(line),
+    });
+  });
+  afterAll(() => withAccount.close());
+
+  async function oldGateway(deviceId: string): Promise<Client> {
+    const token = platform.deviceToken(deviceId);
+    const client = await Client.open(`${withAccount.url}/ws/${token}/0`);
+    open.push(client);
+    return client.signIn(token);
+  }
+
+  it('are found by their token, listed and called under their device ids; one walk serves many', async () => {
+    const [a, b] = [manyLab(101), manyLab(102)];
+    const fresh = await signIn(manyUser());
+    const listedHere = async () => {
+      const res = await fetch(`${withAccount.httpUrl}/userList`, {
+        headers: { 'X-Authorization': `Bearer ${fresh}` },
+      });
+      return ((await res.json()) as Array<{ userId: string }>).map((u) => u.userId).sort();
+    };
+    const requests = await platformRequests(async () => {
+      await oldGateway(a.id);
+      await oldGateway(b.id);
+      // Taken at once under their tokens; listed once the walk has found their devices.
+      const deadline = Date.now() + 15_000;
+      while ((await listedHere()).length < 2 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(await listedHere()).toEqual([a.id, b.id].sort());
+    // One walk of the tenant's devices, not one per gateway.
+    const walks = requests.filter((r) => r.startsWith('GET /api/tenant/devices')).length;
+    expect(walks).toBe(Math.ceil(seed.devices.length / 100));
+
+    const user = await (await Client.open(`${withAccount.url}/ws/${manyUser().callerName}/0`)).signIn(fresh);
+    open.push(user);
+    user.send('__invite', { room: 'r', audioOnly: false, inviteID: 'x', userList: a.id });
+    const gw = open.find((c) => c.ws.url.includes(platform.deviceToken(a.id))) ?? fail();
+    expect((await gw.next('__invite')).data.inviteID).toBe(manyUser().callerName);
+    gw.send('__ring', { fromID: 'anything', toID: manyUser().callerName, room: 'r' });
+    // The app sees the device id, never the token.
+    expect((await user.next('__ring')).data.fromID).toBe(a.id);
+    // A renewed "__auth" with its token keeps it where it is.
+    gw.send('__auth', { token: platform.deviceToken(a.id) });
+    await gw.next('__login_success');
+    expect(gw.closeCode).toBeUndefined();
+  });
+});

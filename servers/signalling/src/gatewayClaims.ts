@@ -72,6 +72,13 @@ export class GatewayClaims<C extends Claimant> {
     this.deniedWith.delete(claimant.deviceId);
   }
 
+  /** Claims waiting for their check. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.pending.values()) n += set.size;
+    return n;
+  }
+
   isPending(claimant: C): boolean {
     return this.pending.get(claimant.deviceId)?.has(claimant) ?? false;
   }

@@ -14,6 +14,18 @@ const allowedOrigins = process.env.SIGNALLING_ALLOWED_ORIGINS
 
 // The platform server whose users and devices this server trusts.
 const platformUrl = process.env.SIGNALLING_PLATFORM_URL || 'http://127.0.0.1:8080';
+// Optional: a tenant administrator of that platform, only to find the devices of gateways that speak
+// the older protocol (their token alone). Without it such gateways connect but nobody can call them.
+const serviceUser = process.env.SIGNALLING_SERVICE_USERNAME?.trim();
+const servicePassword = process.env.SIGNALLING_SERVICE_PASSWORD;
+if (Boolean(serviceUser) !== Boolean(servicePassword)) {
+  console.error(
+    'signalling: set both SIGNALLING_SERVICE_USERNAME and SIGNALLING_SERVICE_PASSWORD, or neither',
+  );
+  process.exit(1);
+}
+const serviceAccount =
+  serviceUser && servicePassword ? { username: serviceUser, password: servicePassword } : undefined;
 const positive = (name: string): number | undefined => {
   const text = process.env[name];
   if (text === undefined || text === '') return undefined;
@@ -69,7 +81,7 @@ try {
     host,
     port,
     allowedOrigins,
-    authority: platformAuthority(platformUrl),
+    authority: platformAuthority(platformUrl, undefined, serviceAccount),
     iceServersFor: iceServersIssuer(turn),
     trustedProxies: proxies,
     ...Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),

@@ -468,9 +468,13 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
+    // A gateway renews with the very token it proved itself with (an older one found by it keeps its device id).
+    const sameGateway =
+      identity?.kind === 'gateway' && conn.identity?.kind === 'gateway' && token === conn.token;
     if (
       !identity ||
-      (conn.identity && (conn.identity.kind !== identity.kind || conn.identity.id !== identity.id))
+      (conn.identity &&
+        (conn.identity.kind !== identity.kind || (conn.identity.id !== identity.id && !sameGateway)))
     ) {
       log(`refused ${maskId(conn.pathId)}: token not accepted`);
       ws.close(CloseCode.AUTH_REFUSED, 'Token not accepted');
@@ -489,12 +493,12 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           (ids) => checkClaims(ids, token),
           () => {},
         );
-      log(`renewed token of ${maskId(identity.id)}`);
-      sendOn(conn, '__login_success', loginSuccess(identity));
+      log(`renewed token of ${maskId(conn.identity.id)}`);
+      sendOn(conn, '__login_success', loginSuccess(conn.identity));
       return;
     }
     // Authenticated connections are bounded apart; one replacing its own identity takes no new place.
-    if (!clients.has(identity.id) && clients.size >= maxConnections) {
+    if (!clients.has(identity.id) && clients.size + claims.size >= maxConnections) {
       log(`refused ${maskId(identity.id)}: connection limit reached`);
       ws.close(CloseCode.TRY_AGAIN, 'Server full; try again later');
       return;
@@ -523,6 +527,29 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (!register(conn)) return;
     sendOn(conn, '__login_success', loginSuccess(identity));
     if (identity.kind === 'user') await deliverHeld(conn);
+    if (identity.kind === 'gateway' && !identity.claimed) void findDevice(conn);
+  }
+
+  /**
+   * An older gateway is known by its token; the service account, when there is one, finds its
+   * device (read by that account itself, so no user needs to check it), and from then on it is
+   * known by the device id like the others.
+   */
+  async function findDevice(conn: Conn): Promise<void> {
+    if (!authority.deviceIdOfToken) return;
+    const byToken = conn.identity?.id ?? '';
+    let found: string | undefined;
+    try {
+      found = await authority.deviceIdOfToken(conn.token);
+    } catch (error) {
+      log(`platform could not find the device of ${maskId(byToken)}: ${(error as Error).message}`);
+      return;
+    }
+    if (found === undefined || conn.ws.readyState !== WebSocket.OPEN || clients.get(byToken) !== conn) return;
+    clients.delete(byToken);
+    conn.identity = { kind: 'gateway', id: found, claimed: true };
+    conn.deviceId = found;
+    register(conn);
   }
 
   /**

@@ -7,6 +7,7 @@ import { detailPagePath, pushPage, usePhoneBackClosesPage } from '../navigation'
 import { useWatch } from '../registry';
 import { useNow } from '../useNow';
 import { severityColour, severityText, severityTextColour } from '../widget/AlarmBadge';
+import { AlarmExcursionFacts } from '../widget/AlarmExcursionFacts';
 import { MuteAlarm } from '../widget/AlarmPushWidgets';
 import { AlarmSignForm } from '../widget/AlarmSignForm';
 import { ackText, commentAuthor, durationLine, timeText, triggerText } from '../widget/alarmTexts';
@@ -75,6 +76,7 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
               {current.cleared ? ', cleared' : ', active'}
             </div>
           </div>
+          <AlarmExcursionFacts alarm={current} />
           <MuteAlarm alarm={current} now={now} />
           <AlarmSignForm key={alarmId} alarm={current} onSigned={() => void loadComments()} />
           <h2 className="alarm-history-title">History</h2>
