@@ -148,6 +148,7 @@ describe('keyboard, password managers, zoom and touch', () => {
         inputs.map((input) => [(input as HTMLInputElement).type, input.getAttribute('autocomplete')]),
       );
     expect(loginFields).toEqual([
+      ['url', 'url'],
       ['text', 'username'],
       ['password', 'current-password'],
     ]);

@@ -162,7 +162,8 @@ describe('signed in', () => {
       'Authority: CUSTOMER_USER',
     ]);
     expect(lines[4]).toMatch(/^Create Time: \d{13}$/);
-    expect(lines[5]).toBe('Password');
+    expect(lines[5]).toBe('Server: http://127.0.0.1:8080');
+    expect(lines[6]).toBe('Password');
 
     await tapBack(page);
     await waitForScreen(page, 'home');
@@ -181,7 +182,14 @@ describe('signed in', () => {
 
   it('"Logout" shows the login screen at once and clears the store', async () => {
     await logout(page);
-    await expect.poll(async () => (await dumpStorage(page)).includes('CapacitorStorage.')).toBe(false);
+    // Only the servers used before stay, to be offered at the next sign-in.
+    const kept = async () =>
+      (await dumpStorage(page)).split('\n').filter((line) => line.includes('CapacitorStorage.'));
+    await expect
+      .poll(kept)
+      .toEqual([
+        `localStorage CapacitorStorage.servers=${JSON.stringify([{ platform: 'http://127.0.0.1:8080' }])}`,
+      ]);
     expect(await page.locator('.list-lab').count()).toBe(0);
     expect(await drawer(page).count()).toBe(0);
   });

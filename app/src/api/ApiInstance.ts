@@ -1,5 +1,5 @@
 import { HttpClient } from '../platform/HttpClient';
-import { PLATFORM_PORT, settings } from '../platform/settings';
+import { SessionServer } from '../repository/SessionServer';
 import { AlarmDao } from './AlarmDao';
 import { ApiDao } from './ApiDao';
 
@@ -21,6 +21,7 @@ export class ApiInstance {
   // Set by tests to reach a server on an ephemeral loopback port.
   private static _origin?: string;
   private _dao?: ApiDao;
+  private _daoOrigin?: string;
   private _client?: HttpClient;
   private _alarmDao?: AlarmDao;
 
@@ -29,9 +30,9 @@ export class ApiInstance {
     return ApiInstance._api;
   }
 
-  /** "http://" + platform host + ":8080", unless a test has set another origin. */
+  /** The session's platform address (scheme, host, port, path prefix), unless a test has set another. */
   static get origin(): string {
-    return ApiInstance._origin ?? `http://${settings.platformHost}:${PLATFORM_PORT}`;
+    return ApiInstance._origin ?? SessionServer.platform;
   }
 
   /**
@@ -43,10 +44,15 @@ export class ApiInstance {
     ApiInstance._api = undefined;
   }
 
-  /** The cached endpoint client, created with its HTTP client and log on the first call. */
+  /**
+   * The cached endpoint client, created with its HTTP client and log on the first call, and made
+   * again when the session's server has changed since.
+   */
   getApi(): ApiDao {
-    if (!this._dao) {
-      const origin = ApiInstance.origin;
+    const origin = ApiInstance.origin;
+    if (!this._dao || this._daoOrigin !== origin) {
+      this._daoOrigin = origin;
+      this._alarmDao = undefined;
       const baseUrl = `${origin}/api/`;
       this._client = new HttpClient({ baseUrl, hideBodyOf: hidesPlatformBody });
       this._dao = new ApiDao(this._client, baseUrl, origin);
@@ -56,8 +62,8 @@ export class ApiInstance {
 
   /** The alarm and attribute client, on the same HTTP client. */
   getAlarmApi(): AlarmDao {
+    this.getApi();
     if (!this._alarmDao) {
-      this.getApi();
       this._alarmDao = new AlarmDao(this._client as HttpClient);
     }
     return this._alarmDao;

@@ -13,7 +13,7 @@ function kind(value: unknown): string {
 
 export function asObject(json: unknown, record: string): JsonObject {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new ResponseReadError(`${record}: expected a JSON object, got ${kind(json)}`);
+    throw new ResponseReadError(`${record}: expected a JSON object, got ${kind(json)}`, { whole: true });
   }
   return json as JsonObject;
 }

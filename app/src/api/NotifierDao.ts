@@ -1,5 +1,5 @@
 import { HttpClient } from '../platform/HttpClient';
-import { NOTIFIER_PORT, settings } from '../platform/settings';
+import { NOTIFIER_PORT, serviceAddress, settings } from '../platform/settings';
 import { ApiInstance } from './ApiInstance';
 
 /** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
@@ -23,16 +23,14 @@ export type Mute = {
 };
 
 /**
- * The notifier's address: `VITE_NOTIFIER_URL` (resolved against the platform's address, so
- * "/notifier" means behind the same front), else the platform's host on port 3001.
+ * The notifier's address, beside the platform's as the signalling server's is: `VITE_NOTIFIER_URL`
+ * ("/notifier" behind the same front, or a whole address), else the platform's host on port 3001.
  */
 export function notifierBase(
-  platformOrigin: string = ApiInstance.origin,
-  configured = settings.notifierUrl,
+  platformUrl: string = ApiInstance.origin,
+  configured: string | undefined = settings.notifierUrl,
 ): string {
-  const platform = new URL(platformOrigin);
-  if (configured !== '') return new URL(configured, `${platform.origin}/`).href.replace(/\/+$/, '');
-  return `${platform.protocol}//${platform.hostname}:${NOTIFIER_PORT}`;
+  return serviceAddress(platformUrl, { port: NOTIFIER_PORT, override: configured, scheme: 'http' });
 }
 
 const bearer = (token: string) => ({ 'X-Authorization': `Bearer ${token}` });

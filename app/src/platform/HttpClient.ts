@@ -31,6 +31,13 @@ export class HttpError extends Error {
  */
 export class ResponseReadError extends TypeError {
   override readonly name = 'ResponseReadError';
+  /** True when the answer as a whole is not of the expected kind (not JSON, not an object). */
+  readonly whole: boolean;
+
+  constructor(message: string, options: { whole?: boolean } = {}) {
+    super(message);
+    this.whole = options.whole ?? false;
+  }
 }
 
 /** Query values; `undefined` and `null` leave the parameter out. */
@@ -201,7 +208,7 @@ export class HttpClient {
     }
     log.info(`<-- ${answer.status} ${url} headers: ${headersForLog(responseHeaders)} body: ${shownBody}`);
     if (parseError !== undefined) {
-      throw new ResponseReadError(`${req.method} ${url}: the answer is not valid JSON`);
+      throw new ResponseReadError(`${req.method} ${url}: the answer is not valid JSON`, { whole: true });
     }
     return { status: answer.status, headers: responseHeaders, data };
   }

@@ -1,8 +1,16 @@
 import { Logger } from './Logger';
 import { IndexedDbSealKeyHolder, TokenSeal } from './TokenSeal';
 
-/** The only keys the app stores. "refeshToken" is spelled so on purpose: stored sessions use that key. */
-export type PreferenceKey = 'token' | 'refeshToken' | 'username';
+/**
+ * The keys the app stores. "refeshToken" is spelled so on purpose: stored sessions use that key.
+ * "server" and "callServer" are the session's addresses; "servers", the addresses used before, is
+ * the only key a sign-out keeps.
+ */
+export type PreferenceKey = 'token' | 'refeshToken' | 'username' | 'server' | 'callServer' | 'servers';
+
+/** Survives `clear()`: the servers offered at the next sign-in. Addresses only, nothing of an account. */
+const KEPT_KEYS: readonly PreferenceKey[] = ['servers'];
+const SESSION_KEYS: readonly PreferenceKey[] = ['token', 'refeshToken', 'username', 'server', 'callServer'];
 
 /** The persistent key-value store behind {@link Preferences}. */
 export interface PreferencesStore {
@@ -106,7 +114,7 @@ export type SignInMark = {
 };
 
 /**
- * The session store: "token", "refeshToken" and "username".
+ * The session store: "token", "refeshToken", "username" and the session's server addresses.
  *
  * Writes are started without waiting: `setString` and `clear` update an in-memory view at once and
  * queue the store's own write, so a read later in the same run already sees the new value, and the
@@ -184,12 +192,26 @@ export class Preferences {
     return this._enqueue(() => this._store.set(key, value), `Could not store "${key}"`);
   }
 
-  /** Removes every key and ends the session; callers need not wait for the returned promise. */
+  /**
+   * Removes every key but the list of servers used before, and ends the session; callers need not
+   * wait for the returned promise.
+   */
   clear(): Promise<void> {
     this._epoch++;
-    this._known.clear();
-    for (const key of ['token', 'refeshToken', 'username']) this._known.set(key, undefined);
-    return this._enqueue(() => this._store.clear(), 'Could not clear the stored session');
+    for (const key of [...this._known.keys()]) {
+      if (!KEPT_KEYS.includes(key as PreferenceKey)) this._known.delete(key);
+    }
+    for (const key of SESSION_KEYS) this._known.set(key, undefined);
+    return this._enqueue(async () => {
+      const kept: [string, string][] = [];
+      for (const key of KEPT_KEYS) {
+        const value = this._known.has(key) ? this._known.get(key) : await this._store.get(key);
+        if (value !== undefined) kept.push([key, value]);
+      }
+      // Whatever else is stored, also keys this build does not know, goes with the session.
+      await this._store.clear();
+      for (const [key, value] of kept) await this._store.set(key, value);
+    }, 'Could not clear the stored session');
   }
 
   private _enqueue(write: () => Promise<void>, failure: string): Promise<void> {

@@ -11,6 +11,7 @@ import {
   type SocketTimers,
   type WakeSource,
 } from '../platform/ReconnectingSocket';
+import { serviceAddress } from '../platform/settings';
 import { Repository } from './Repository';
 
 /** No session is stored, so there is no token to ask with. */
@@ -140,11 +141,11 @@ export function openPlatformSocket(options: PlatformSocketOptions): PlatformSock
   const routes = async (): Promise<PlatformRoute[] | undefined> => {
     const token = await options.repository.freshAccessToken();
     if (!token) return undefined;
-    const host = new URL(origin()).host;
+    const base = origin();
     const { cmds, classic } = options.subscribe();
     return [
       {
-        url: `ws://${host}/api/ws`,
+        url: serviceAddress(base, { override: 'api/ws' }),
         classic: false,
         frames: [
           {
@@ -155,7 +156,7 @@ export function openPlatformSocket(options: PlatformSocketOptions): PlatformSock
       },
       {
         // The token is the only and last query parameter: older servers take all after "token=".
-        url: `ws://${host}/api/ws/plugins/telemetry?token=${encodeURIComponent(token)}`,
+        url: `${serviceAddress(base, { override: 'api/ws/plugins/telemetry' })}?token=${encodeURIComponent(token)}`,
         classic: true,
         frames: [{ text: JSON.stringify(classic) }],
       },

@@ -4,6 +4,7 @@ import { RefreshToken } from '../api/RefreshTokenRequest';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { Preferences, type SignInMark } from '../platform/Preferences';
+import { endSession } from './SignOut';
 
 /** A token this close to its `exp` is renewed before it is sent. */
 export const RENEW_BEFORE_MS = 30_000;
@@ -208,7 +209,7 @@ export class SessionUpkeep {
   private _end(mark: SignInMark, why: string): Renewal {
     if (!mark.isCurrent()) return { kind: 'gone' };
     new Logger().warning(`The session has ended: ${why}`);
-    void Preferences.getInstance().clear();
+    void endSession();
     for (const listener of [...this._ended]) listener();
     return { kind: 'ended' };
   }

@@ -121,8 +121,9 @@ describe('AlarmPush', () => {
 
 describe('notifierBase', () => {
   it.each([
-    ['http://127.0.0.1:8080', '', 'http://127.0.0.1:3001'],
-    ['https://tb.example.org', '', 'https://tb.example.org:3001'],
+    ['http://127.0.0.1:8080', undefined, 'http://127.0.0.1:3001'],
+    ['https://tb.example.org', undefined, 'https://tb.example.org:3001'],
+    ['https://example.org/platform', 'notifier', 'https://example.org/platform/notifier'],
     ['https://tb.example.org', '/notifier', 'https://tb.example.org/notifier'],
     ['https://tb.example.org/', 'https://push.example.org/n/', 'https://push.example.org/n'],
   ])('platform %s with %j is %s', (platform, configured, expected) => {

@@ -4,6 +4,7 @@ import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { browserPush, type PushPort, type PushUnavailable } from '../platform/WebPush';
 import { Repository } from '../repository/Repository';
+import { onSignOut } from '../repository/SignOut';
 import type { Alarm } from './AlarmFeed';
 
 export type { Mute, MuteMode } from '../api/NotifierDao';
@@ -61,6 +62,14 @@ export class AlarmPush extends ChangeNotifier {
   constructor(deps: Partial<AlarmPushDeps> = {}) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
+    this.offSignOut = onSignOut(() => this.reset());
+  }
+
+  private readonly offSignOut: () => void;
+
+  override dispose(): void {
+    this.offSignOut();
+    super.dispose();
   }
 
   private set(state: PushState, note?: string): void {

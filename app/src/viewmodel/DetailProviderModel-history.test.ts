@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { control, labId, model, setUpDetailServer } from '../repository/__fixtures__/detailServer';
+import { control, labId, model, setUpDetailServer } from './__fixtures__/detailServer';
 
 setUpDetailServer();
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
+import { LiveTelemetry, type TelemetryService } from '../repository/LiveTelemetry';
 import {
   control,
   d,
@@ -9,8 +10,7 @@ import {
   openSockets,
   setUpDetailServer,
   until,
-} from '../repository/__fixtures__/detailServer';
-import { LiveTelemetry, type TelemetryService } from '../repository/LiveTelemetry';
+} from './__fixtures__/detailServer';
 import type { DetailProviderModel } from './DetailProviderModel';
 import type { Zone } from './Zone';
 

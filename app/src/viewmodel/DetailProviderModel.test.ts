@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LogLevel } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
+import type { LiveHandlers, TelemetryService } from '../repository/LiveTelemetry';
 import {
   control,
   d,
@@ -13,8 +14,7 @@ import {
   seed,
   setUpDetailServer,
   until,
-} from '../repository/__fixtures__/detailServer';
-import type { LiveHandlers, TelemetryService } from '../repository/LiveTelemetry';
+} from './__fixtures__/detailServer';
 import { DetailProviderModel } from './DetailProviderModel';
 import type { Zone } from './Zone';
 

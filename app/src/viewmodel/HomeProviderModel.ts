@@ -5,6 +5,7 @@ import { Preferences } from '../platform/Preferences';
 import { logGotError } from '../repository/httpFailure';
 import { LabDirectory } from '../repository/LabDirectory';
 import { Repository } from '../repository/Repository';
+import { endSession } from '../repository/SignOut';
 
 // The lab record the table draws, so that views need nothing from api/.
 export type { CustomerDeviceItem };
@@ -213,6 +214,6 @@ export class HomeProviderModel extends ChangeNotifier {
     this.loadError = undefined;
     this.customerId = undefined;
     LabDirectory.shared.clear();
-    await Preferences.getInstance().clear();
+    await endSession();
   }
 }

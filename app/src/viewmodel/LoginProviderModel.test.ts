@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
 import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
 import { setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
-import { callerNameOf, LoginProviderModel } from './LoginProviderModel';
+import { SessionServer } from '../repository/SessionServer';
+import { onSignOut } from '../repository/SignOut';
+import { callerNameOf, LoginProviderModel, readServers } from './LoginProviderModel';
 
 const h = setUpViewModelHarness();
 const pair = { token: 'eyJ.access', refreshToken: 'eyJ.refresh' };
@@ -34,6 +36,9 @@ describe('LoginProviderModel.login', () => {
       username: ' labuser',
       token: pair.token,
       refeshToken: pair.refreshToken,
+      server: SessionServer.platform,
+      callServer: '',
+      servers: JSON.stringify([{ platform: SessionServer.platform }]),
     });
   });
 
@@ -60,7 +65,6 @@ describe('LoginProviderModel.login', () => {
   });
 
   it.each([
-    ['a text error body', { status: 500, body: 'Internal error' }, 1],
     ['an error body without message', { status: 401, body: { status: 401 } }, 1],
     ['an error body of the wrong shape', { status: 401, body: { message: 42 } }, 1],
     ['a success without body', { status: 200 }, 0],
@@ -95,5 +99,125 @@ describe('LoginProviderModel.login', () => {
       .join('\n');
     expect(text).not.toContain('labwatch-demo');
     expect(text).not.toContain('eyJ');
+  });
+});
+
+describe('the server typed at sign-in', () => {
+  const hint = "Enter the server's address, such as https://platform.example.org";
+  it.each([
+    ['https://Platform.Example.org/', { platform: 'https://platform.example.org' }],
+    ['  http://10.0.0.5:8080 ', { platform: 'http://10.0.0.5:8080' }],
+    ['https://example.org:443/platform/', { platform: 'https://example.org/platform' }],
+    ['platform.example.org', { error: hint, field: 'server' }],
+    ['10.0.0.5:8080', { error: hint, field: 'server' }],
+    ['ftp://example.org', { error: hint, field: 'server' }],
+    ['https://user:secret@example.org', { error: hint, field: 'server' }],
+    ['https://example.org/?next=/x', { error: hint, field: 'server' }],
+    ['', { error: hint, field: 'server' }],
+  ])('%j reads as %j', (typed, read) => {
+    expect(readServers({ platform: typed })).toEqual(read);
+  });
+
+  it.each([
+    [
+      'wss://example.org/signalling/',
+      { platform: 'https://a.org', callServer: 'wss://example.org/signalling' },
+    ],
+    ['  ', { platform: 'https://a.org' }],
+    [
+      'example.org/signalling',
+      { error: "Enter the call server's address, such as wss://example.org/signalling", field: 'callServer' },
+    ],
+  ])('call server %j reads as %j', (typed, read) => {
+    expect(readServers({ platform: 'https://a.org', callServer: typed })).toEqual(read);
+  });
+
+  describe('against the fixture server by its address', () => {
+    let fixtureOrigin = '';
+    beforeEach(() => {
+      // The address the user typed decides, not a test override.
+      fixtureOrigin = h.server.origin;
+      ApiInstance.setOrigin();
+    });
+    afterEach(() => {
+      ApiInstance.setOrigin(h.server.origin);
+      SessionServer.use({ platform: 'http://127.0.0.1:8080' });
+    });
+
+    it('sends nothing for an address that is not one', async () => {
+      expect(await new LoginProviderModel().login('u', 'p', { platform: 'localhost' })).toBe(hint);
+      expect(h.server.requests).toHaveLength(0);
+    });
+
+    it('signs in below a path prefix and keeps the address with the session and among those used', async () => {
+      h.server.route('POST /platform/api/auth/login', { body: pair });
+      const model = new LoginProviderModel();
+      const platform = `${fixtureOrigin}/platform`;
+      expect(
+        await model.login('u', 'p', { platform: `${platform}/`, callServer: 'wss://calls.example/sig' }),
+      ).toBe('success');
+      expect(h.server.nth(0).pathname).toBe('/platform/api/auth/login');
+      expect(SessionServer.signalling).toBe('wss://calls.example/sig');
+      expect(await h.prefs().getString('server')).toBe(platform);
+      expect(await h.prefs().getString('callServer')).toBe('wss://calls.example/sig');
+      // A sign-out forgets the session's addresses but keeps offering them.
+      await h.prefs().clear();
+      expect(await h.prefs().getString('server')).toBeUndefined();
+      expect(await model.servers()).toEqual([{ platform, callServer: 'wss://calls.example/sig' }]);
+      expect(h.store().values.get('servers')).toBe(
+        JSON.stringify([{ platform, callServer: 'wss://calls.example/sig' }]),
+      );
+    });
+
+    it.each([
+      ['a 404 on the sign-in path', { status: 404, body: { status: 404, message: 'Not here' } }],
+      [
+        'an HTML page',
+        { status: 200, body: '<!doctype html><title>Welcome</title>', contentType: 'text/html' },
+      ],
+      ['an HTML error page', { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }],
+      ['JSON that is no object', { status: 200, body: [1, 2] }],
+      ['broken JSON', { status: 200, body: '{"token":', contentType: 'application/json' }],
+    ])('says no platform answers for %s, and stores nothing', async (_name, answer) => {
+      h.server.route('POST /api/auth/login', answer);
+      expect(await new LoginProviderModel().login('u', 'p', { platform: fixtureOrigin })).toBe(
+        `No platform server answers at ${fixtureOrigin}`,
+      );
+      expect(await h.prefs().getString('token')).toBeUndefined();
+    });
+
+    it('says an https address could not be reached securely, an http one that there is no connection', async () => {
+      const dead = await deadOrigin();
+      const secure = dead.replace('http:', 'https:');
+      expect(await new LoginProviderModel().login('u', 'p', { platform: secure })).toBe(
+        `Could not reach ${secure} securely`,
+      );
+      expect(await new LoginProviderModel().login('u', 'p', { platform: dead })).toBe(
+        'No connection to the server',
+      );
+    });
+
+    it('ends a session on another server before signing in to this one', async () => {
+      await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r', username: 'x' });
+      await h.prefs().setString('server', 'https://old.example.org');
+      const cleaned: string[] = [];
+      const off = onSignOut(() => {
+        cleaned.push('cleaned');
+      });
+      let tokenAtRequest: string | undefined = 'unread';
+      h.server.route('POST /api/auth/login', async () => {
+        tokenAtRequest = await h.prefs().getString('token');
+        return { status: 401, body: { status: 401, message: 'Invalid username or password', errorCode: 10 } };
+      });
+      try {
+        expect(await new LoginProviderModel().login('u', 'p', { platform: fixtureOrigin })).toBe(
+          'Invalid username or password',
+        );
+      } finally {
+        off();
+      }
+      expect(cleaned).toEqual(['cleaned']);
+      expect(tokenAtRequest).toBeUndefined();
+    });
   });
 });

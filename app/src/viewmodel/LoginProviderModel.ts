@@ -1,7 +1,17 @@
+import { HttpError, ResponseReadError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
 import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
+import {
+  CALL_SERVER_HINT,
+  callServerAddressOf,
+  platformAddressOf,
+  SERVER_ADDRESS_HINT,
+  type ServerChoice,
+  SessionServer,
+} from '../repository/SessionServer';
+import { endSession } from '../repository/SignOut';
 
 /** The caller name: the user name cut before its first "@", with every "-" removed. */
 export function callerNameOf(username: string): string {
@@ -9,19 +19,75 @@ export function callerNameOf(username: string): string {
   return (at < 0 ? username : username.slice(0, at)).replaceAll('-', '');
 }
 
+/** Something answered at the address, but not the platform's sign-in. */
+export function notPlatformText(address: string): string {
+  return `No platform server answers at ${address}`;
+}
+
+/** An https address without an answer: the browser does not say whether TLS was the reason. */
+export function notSecureText(address: string): string {
+  return `Could not reach ${address} securely`;
+}
+
+/** The servers as typed on the login screen; the call server is optional. */
+export type TypedServers = { platform: string; callServer?: string };
+
+/** The checked servers, or the message for the field that is not an address. */
+export function readServers(
+  typed: TypedServers,
+): ServerChoice | { error: string; field: 'server' | 'callServer' } {
+  const platform = platformAddressOf(typed.platform);
+  if (!platform) return { error: SERVER_ADDRESS_HINT, field: 'server' };
+  if (typed.callServer === undefined || typed.callServer.trim() === '') return { platform };
+  const callServer = callServerAddressOf(typed.callServer);
+  if (!callServer) return { error: CALL_SERVER_HINT, field: 'callServer' };
+  return { platform, callServer };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The platform answers its sign-in path with JSON, refusals included; a 404 there, an HTML page or
+ * an answer it could not have sent means another server answers at the address.
+ */
+function isForeignAnswer(error: unknown): boolean {
+  if (error instanceof ResponseReadError) return error.whole;
+  if (!(error instanceof HttpError)) return false;
+  const response = error.response;
+  if (!response) return false;
+  return response.status === 404 || (response.body !== undefined && !isObject(response.body));
+}
+
 /** Signs in and stores the session. */
 export class LoginProviderModel {
   constructor(readonly repository: Repository = new Repository()) {}
 
+  /** The servers to offer, the last one used first; the build's default when none was used yet. */
+  async servers(): Promise<ServerChoice[]> {
+    const used = await SessionServer.history(Preferences.getInstance());
+    return used.length > 0 ? used : [SessionServer.choice];
+  }
+
   /**
    * Completes with "success" once the server answered with both tokens and the session (caller
-   * name, token, refresh token) was stored; with the server's message when it refused; with
-   * {@link NO_CONNECTION} when no answer came; with `undefined` otherwise (no readable message, an
-   * answer without both tokens, which stores nothing). The texts are sent exactly as typed.
+   * name, token, refresh token, servers) was stored; with the server's message when it refused;
+   * with a text about the address when it is not one, nothing answers there, or something other
+   * than the platform does; with `undefined` otherwise (no readable message, an answer without both
+   * tokens, which stores nothing). The texts are sent exactly as typed. `servers` defaults to the
+   * current session's.
    */
-  async login(username: string, password: string): Promise<string | undefined> {
+  async login(username: string, password: string, servers?: TypedServers): Promise<string | undefined> {
+    const read = servers ? readServers(servers) : SessionServer.choice;
+    if ('error' in read) return read.error;
+    const choice = read;
     const prefs = Preferences.getInstance();
     const log = new Logger();
+    const stored = await SessionServer.stored(prefs);
+    // A session on another server is over before anything goes to the new one.
+    if (stored && stored.platform !== choice.platform) await endSession();
+    SessionServer.use(choice);
     try {
       const answer = await this.repository.login({ username, password });
       if (answer?.token === undefined || answer.refreshToken === undefined) return undefined;
@@ -30,11 +96,15 @@ export class LoginProviderModel {
       void prefs.setString('username', callerNameOf(username));
       void prefs.setString('token', answer.token);
       void prefs.setString('refeshToken', answer.refreshToken);
+      await SessionServer.store(prefs, choice);
       return 'success';
     } catch (error) {
       const response = logGotError(log, error);
       // Without a word the user would keep pressing "Login" against a server that is not there.
-      if (isNoConnection(error)) return NO_CONNECTION;
+      if (isNoConnection(error)) {
+        return choice.platform.startsWith('https:') ? notSecureText(choice.platform) : NO_CONNECTION;
+      }
+      if (isForeignAnswer(error)) return notPlatformText(choice.platform);
       return response ? failMessageOf(response.body) : undefined;
     }
   }

@@ -1,7 +1,8 @@
 import { maskId } from '@labwatch/mask';
 import { Logger } from '../platform/Logger';
-import { SIGNALLING_PORT, settings } from '../platform/settings';
+import { SIGNALLING_PORT } from '../platform/settings';
 import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
+import { SessionServer } from '../repository/SessionServer';
 import { type CallPermits, permits } from './CallPermits';
 import { CallState, SignalingState } from './EnumRtc';
 import {
@@ -77,7 +78,8 @@ export function jwtExpiry(token: string): number | undefined {
 export class Signaling implements PeerSessionsHost {
   readonly log: Logger;
   socketManager: WebSocketManager | undefined;
-  host: string = settings.signallingHost;
+  /** Set by tests to reach a server on loopback ("ws://host:port"); else the session's signalling address. */
+  host: string | undefined;
   port: number = SIGNALLING_PORT;
   selfId = '';
   peerId = '';
@@ -201,7 +203,8 @@ export class Signaling implements PeerSessionsHost {
 
   /** The signalling address for an own id; the id is escaped so it can only ever name one path segment. */
   address(id: string): string {
-    return `ws://${this.host}:${this.port}/ws/${encodeURIComponent(id)}/0`;
+    const base = this.host === undefined ? SessionServer.signalling : `ws://${this.host}:${this.port}`;
+    return `${base}/ws/${encodeURIComponent(id)}/0`;
   }
 
   /**

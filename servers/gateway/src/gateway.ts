@@ -39,8 +39,10 @@ export interface GatewayOptions {
   id: string;
   /** The lab device's access token (its credentialsId), which proves the gateway; never logged. */
   token?: string;
-  /** Signalling server base, "ws://host:port". */
+  /** Signalling server base, "ws://host:port" or "wss://host/path". */
   signallingUrl: string;
+  /** Authorities (PEM) a wss signalling server's certificate must come from, instead of the system's. */
+  ca?: string | Buffer;
   onInvite?: InviteMode;
   /** Wait between "__ring" and "__join" (or "__reject"); 500 ms by default. */
   joinDelayMs?: number;
@@ -458,6 +460,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   const opened = openSignallingLink({
     signallingUrl: options.signallingUrl,
+    ca: options.ca,
     id: selfId,
     ...(options.token !== undefined ? { token: options.token } : {}),
     reconnectFirstMs: options.reconnectFirstMs,

@@ -7,6 +7,7 @@
 // stdin takes JSON lines: {"cmd":"call","user":"lab.user"}, {"cmd":"cancel"}, {"cmd":"leave"},
 // {"cmd":"set","onInvite":"reject","joinDelayMs":0}, {"cmd":"quit"}.
 // stdout carries only JSON status lines ({"event":"connected"}, ...); human log lines go to stderr.
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { type Gateway, type GatewayEvent, INVITE_MODES, type InviteMode, startGateway } from './gateway.js';
@@ -62,12 +63,24 @@ if (!Number.isFinite(joinDelayMs) || joinDelayMs < 0)
   usage('--join-delay-ms must be a number of milliseconds');
 const signallingUrl = parsed.signalling.replace(/\/+$/, '');
 
+// A site's own authority for a wss signalling server.
+const caFile = process.env.GATEWAY_CA_FILE?.trim();
+let ca: Buffer | undefined;
+if (caFile) {
+  try {
+    ca = readFileSync(caFile);
+  } catch (error) {
+    usage(`GATEWAY_CA_FILE cannot be read: ${(error as Error).message}`);
+  }
+}
+
 let gateway: Gateway;
 try {
   gateway = await startGateway({
     id,
     ...(token !== undefined ? { token } : {}),
     signallingUrl,
+    ...(ca ? { ca } : {}),
     onInvite,
     joinDelayMs,
     ...(parsed.video ? { videoFile: parsed.video } : {}),

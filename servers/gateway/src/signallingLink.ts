@@ -7,8 +7,10 @@ const RECONNECT_MAX_MS = 15_000;
 type Data = Record<string, unknown>;
 
 export interface SignallingLinkOptions {
-  /** Signalling server base, "ws://host:port". */
+  /** Signalling server base, "ws://host:port" or "wss://host/path". */
   signallingUrl: string;
+  /** Authorities (PEM) a wss server's certificate must come from, instead of the system's. */
+  ca?: string | Buffer;
   /**
    * Our id on the server: the lab's device id, stated in "__auth" beside `token`; or, for the older
    * protocol when `token` is absent, the device token itself.
@@ -73,7 +75,10 @@ export function openSignallingLink(options: SignallingLinkOptions): {
   /** Opens the signalling connection; completes once the server has taken our device token. */
   function connect(first: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`${options.signallingUrl}/ws/${encodeURIComponent(selfId)}/0`);
+      const socket = new WebSocket(
+        `${options.signallingUrl}/ws/${encodeURIComponent(selfId)}/0`,
+        options.ca === undefined ? {} : { ca: options.ca },
+      );
       ws = socket;
       let signedIn = false;
       socket.on(

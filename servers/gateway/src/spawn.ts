@@ -35,6 +35,8 @@ export interface SpawnGatewayOptions {
   signallingUrl: string;
   onInvite?: InviteMode;
   joinDelayMs?: number;
+  /** PEM file of the authority that a wss signalling server's certificate comes from. */
+  caFile?: string;
   /** Media through the TURN server the signalling server names, alone. */
   relayOnly?: boolean;
   /** Log lines of the process (stderr) go here; dropped by default. */
@@ -68,10 +70,11 @@ export async function spawnGateway(options: SpawnGatewayOptions): Promise<Gatewa
   if (options.relayOnly) args.push('--relay-only');
   if (options.token !== undefined) args.push('--device-id', options.id);
   const child = spawn(process.execPath, args, {
-    env:
-      options.token !== undefined
-        ? { ...process.env, GATEWAY_TOKEN: options.token }
-        : { ...process.env, GATEWAY_ID: options.id },
+    env: {
+      ...process.env,
+      ...(options.token !== undefined ? { GATEWAY_TOKEN: options.token } : { GATEWAY_ID: options.id }),
+      ...(options.caFile ? { GATEWAY_CA_FILE: options.caFile } : {}),
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const events: GatewayEvent[] = [];

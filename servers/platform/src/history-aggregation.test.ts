@@ -60,18 +60,32 @@ describe('aggregated history, as the platform buckets it', () => {
     expect(r.json[key].map((e: { value: string }) => e.value)).toEqual(values);
   });
 
-  it('cuts calendar weeks, months and quarters whatever the interval says', async () => {
+  it('cuts calendar weeks and months in the zone asked for, whatever the interval says', async () => {
     const startTs = T0 - 3 * 86_400_000; // a Thursday
     const endTs = T0 + 86_400_000;
     const week = await history(
-      `keys=temperature1&startTs=${startTs}&endTs=${endTs}&agg=COUNT&intervalType=WEEK&interval=1`,
+      `keys=temperature1&startTs=${startTs}&endTs=${endTs}&agg=COUNT&intervalType=WEEK&interval=1&timeZone=UTC`,
     );
     // [Thu, Sun) then [Sun, Mon): the samples fall in the second bucket.
     expect(week.json.temperature1).toEqual([{ ts: T0 + 43_200_000, value: '10' }]);
     const month = await history(
-      `keys=temperature1&startTs=${startTs}&endTs=${endTs}&agg=MAX&intervalType=MONTH`,
+      `keys=temperature1&startTs=${startTs}&endTs=${endTs}&agg=MAX&intervalType=MONTH&timeZone=UTC`,
     );
     expect(month.json.temperature1).toEqual([{ ts: T0 + 43_200_000, value: '29' }]);
+    // In Tokyo (UTC+9) November begins nine hours before T0: the samples, at T0 on, are November's; its
+    // bucket [T0 - 9 h, endTs) answers at its middle.
+    const tokyo = await history(
+      `keys=temperature1&startTs=${startTs}&endTs=${endTs}&agg=COUNT&intervalType=MONTH&timeZone=Asia/Tokyo`,
+    );
+    const from = T0 - 9 * 3_600_000;
+    expect(tokyo.json.temperature1).toEqual([{ ts: from + Math.floor((endTs - from) / 2), value: '10' }]);
+    // The same in Honolulu (UTC-10), named by the platform's alias: October runs until T0 + 10 h.
+    const hawaii = await history(
+      `keys=temperature1&startTs=${startTs}&endTs=${endTs}&agg=COUNT&intervalType=MONTH&timeZone=HST`,
+    );
+    expect(hawaii.json.temperature1).toEqual([
+      { ts: startTs + Math.floor((T0 + 10 * 3_600_000 - startTs) / 2), value: '10' },
+    ]);
   });
 
   const tooMany = (n: number) =>

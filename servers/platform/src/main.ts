@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPlatformServer } from './server.js';
@@ -29,8 +30,27 @@ if (!Number.isInteger(labs) || labs < 0 || labs > 9999) {
   process.exit(1);
 }
 
+/** PLATFORM_TLS_CERT and PLATFORM_TLS_KEY name PEM files; both or neither. */
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = process.env.PLATFORM_TLS_CERT?.trim();
+  const key = process.env.PLATFORM_TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    console.error('PLATFORM_TLS_CERT and PLATFORM_TLS_KEY go together: set both files or neither');
+    process.exit(1);
+  }
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (err) {
+    console.error(`Cannot read the TLS certificate or key: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+const tls = tlsFiles();
+
 try {
   const server = await startPlatformServer({
+    tls,
     host,
     port,
     testControl,

@@ -34,6 +34,7 @@ import {
   type TsEntry,
   valueAsStrict,
   valueAsText,
+  zoneOf,
 } from './telemetry.js';
 import { REFRESH_SCOPE, type TokenFault, type TokenService } from './tokens.js';
 
@@ -435,7 +436,7 @@ function timeseries(
     // samples only (AbstractChunkedAggregationTimeseriesDao).
     for (const key of keys) {
       const raw = ctx.store.range(device.id, key, startTs, Math.max(startTs + 1, endTs));
-      const buckets = aggregate(raw, startTs, endTs, step, agg, type);
+      const buckets = aggregate(raw, startTs, endTs, step, agg, type, zoneOf(query.get('timeZone')));
       if (buckets.length > 0) out[key] = buckets.map(text);
     }
     return sendJson(res, 200, out);

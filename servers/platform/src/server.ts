@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { Accounts } from './accounts.js';
 import { AlarmSubscriptions } from './alarmSocket.js';
@@ -6,6 +7,7 @@ import { AlarmService, highLimitKey, lowLimitKey, ZONES } from './alarms.js';
 import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
 import { loggedPath } from './deviceApi.js';
 import { deviceTokensFor } from './deviceTokens.js';
+import { EntityDataSubscriptions } from './entityDataSocket.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
 import { addManyLabs, seed } from './seed.js';
@@ -61,6 +63,8 @@ export interface PlatformServerOptions {
   alarmDemo?: boolean;
   /** Adds the customer "Many Labs" with this many labs (once per process); default 0. */
   labs?: number;
+  /** Certificate and key (PEM): the server then speaks https and wss instead of http and ws. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Failed sign-ins a user may have before the next one locks the account; default 0 (never locks). */
   maxFailedLoginAttempts?: number;
   /** Days of one-minute temperature history every posting lab starts with (with the simulator); default 0. */
@@ -72,9 +76,9 @@ const LIMIT_MARGIN = 3;
 
 export interface PlatformServer {
   port: number;
-  /** 'http://127.0.0.1:PORT' */
+  /** 'http://127.0.0.1:PORT' ('https://' with TLS) */
   url: string;
-  /** 'ws://127.0.0.1:PORT' */
+  /** 'ws://127.0.0.1:PORT' ('wss://' with TLS) */
   wsUrl: string;
   /**
    * Stops listening and cuts every connection, as a crashed or restarted server would, then listens
@@ -163,6 +167,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
     simulator.start();
   }
+  const entityData = new EntityDataSubscriptions({
+    store,
+    clock,
+    attributes: (deviceId) => alarms.attributesOf(deviceId),
+  });
   const sockets = new TelemetrySockets({
     clock,
     tokens,
@@ -177,6 +186,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     maxPendingBytes: options.wsMaxPendingBytes,
     maxSubscriptionsPerUser: options.wsMaxSubscriptionsPerUser,
     alarms: alarmSubs,
+    entityData,
   });
   let generalEndpoint = true;
 
@@ -328,7 +338,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     }
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err: Error) => {
       log(`Request failed: ${err.message}`);
       if (!res.headersSent)
@@ -339,7 +349,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
           timestamp: clock(),
         });
     });
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(onRequest);
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
@@ -386,6 +399,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   await listen(options.port ?? 8080).catch((err) => {
     simulator.stop();
     sockets.close();
+    entityData.close();
     throw err;
   });
 
@@ -422,8 +436,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
 
   return {
     port,
-    url: `http://${shownHost}:${port}`,
-    wsUrl: `ws://${shownHost}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    wsUrl: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     restart,
     deviceToken(deviceId) {
       const token = deviceTokens.tokenOf(deviceId);
@@ -435,6 +449,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         simulator.stop();
         state.flush();
         sockets.close();
+        entityData.close();
         for (const r of hung) r.destroy();
         for (const sock of hungSockets) sock.destroy();
         server.close(() => resolve());

@@ -363,20 +363,92 @@ export function nominalInterval(intervalType: IntervalType, interval: number): n
   }
 }
 
-/** End of the calendar period that holds `from` (UTC: this server keeps no time zone). */
-function calendarEnd(from: number, intervalType: Exclude<IntervalType, 'MILLISECONDS'>): number {
-  const d = new Date(from);
+/** The zone the platform falls back to: its own (here the process's), as `ZoneId.systemDefault()`. */
+const SYSTEM_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** The platform's short aliases that are not zone names of their own (`AggregationParams.TZ_LINKS`). */
+const ZONE_LINKS: Record<string, string> = {
+  EST: 'America/New_York',
+  'GMT+0': 'GMT',
+  'GMT-0': 'GMT',
+  HST: 'US/Hawaii',
+  MST: 'America/Phoenix',
+  ROC: 'Asia/Taipei',
+};
+
+/** A zone the platform would use for `timeZone`: the named one, or its own when the name is empty or unknown. */
+export function zoneOf(timeZone: string | null | undefined): string {
+  if (!timeZone) return SYSTEM_ZONE;
+  const name = ZONE_LINKS[timeZone] ?? timeZone;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name;
+  } catch {
+    return SYSTEM_ZONE;
+  }
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** How far the zone's wall clock is ahead of UTC at `ts`, in ms. */
+function zoneOffset(ts: number, timeZone: string): number {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formats.set(timeZone, format);
+  }
+  const part: Record<string, number> = {};
+  for (const p of format.formatToParts(new Date(ts))) part[p.type] = Number(p.value);
+  const wall = Date.UTC(
+    part.year ?? 1970,
+    (part.month ?? 1) - 1,
+    part.day ?? 1,
+    part.hour,
+    part.minute,
+    part.second,
+  );
+  return wall - Math.floor(ts / 1000) * 1000;
+}
+
+/** The instant at which the zone's wall clock shows `wall` (ms, read as UTC fields). */
+function fromWall(wall: number, timeZone: string): number {
+  const guess = wall - zoneOffset(wall, timeZone);
+  return wall - zoneOffset(guess, timeZone);
+}
+
+/** End of the calendar period that holds `from`, in the zone's own days, weeks and months (`TimeUtils`). */
+function calendarEnd(
+  from: number,
+  intervalType: Exclude<IntervalType, 'MILLISECONDS'>,
+  timeZone: string,
+): number {
+  const d = new Date(from + zoneOffset(from, timeZone));
   const day = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+  let end: number;
   switch (intervalType) {
     case 'WEEK':
-      return day - d.getUTCDay() * DAY_MS + 7 * DAY_MS;
+      end = day - d.getUTCDay() * DAY_MS + 7 * DAY_MS;
+      break;
     case 'WEEK_ISO':
-      return day - ((d.getUTCDay() + 6) % 7) * DAY_MS + 7 * DAY_MS;
+      end = day - ((d.getUTCDay() + 6) % 7) * DAY_MS + 7 * DAY_MS;
+      break;
     case 'MONTH':
-      return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
+      end = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
+      break;
     case 'QUARTER':
-      return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - (d.getUTCMonth() % 3) + 3, 1);
+      end = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - (d.getUTCMonth() % 3) + 3, 1);
+      break;
   }
+  return fromWall(end, timeZone);
 }
 
 /** One bucket's value, as the platform's SQL aggregation gives it; undefined for an empty answer. */
@@ -432,7 +504,7 @@ function bucketValue(bucket: readonly TsEntry[], agg: Exclude<Aggregation, 'NONE
 
 /**
  * The platform's aggregation of one key: buckets from startTs on, each `interval` ms long (or one
- * calendar period), the last cut at endTs, each answering at its middle time; empty buckets are left
+ * calendar period of `timeZone`), the last cut at endTs, each answering at its middle time; empty buckets are left
  * out. `entries` must be in ascending time order, as `range` gives them.
  */
 export function aggregate(
@@ -442,6 +514,7 @@ export function aggregate(
   interval: number,
   agg: Exclude<Aggregation, 'NONE'>,
   intervalType: IntervalType = 'MILLISECONDS',
+  timeZone = SYSTEM_ZONE,
 ): TsEntry[] {
   const out: TsEntry[] = [];
   const endPeriod = Math.max(startTs + 1, endTs);
@@ -457,10 +530,10 @@ export function aggregate(
       to = from + interval;
     } else {
       from = startTs;
-      to = calendarEnd(from, intervalType);
+      to = calendarEnd(from, intervalType, timeZone);
       while (to <= first.ts) {
         from = to;
-        to = calendarEnd(from, intervalType);
+        to = calendarEnd(from, intervalType, timeZone);
       }
     }
     to = Math.min(to, endPeriod);

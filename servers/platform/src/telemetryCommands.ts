@@ -187,8 +187,9 @@ export interface GeneralCommands {
   /** Kinds of the other commands, which this server accepts but does not serve. */
   otherTypes: string[];
   /**
-   * The alarm commands in the classic wrapper's form (`alarmDataCmds`, `alarmDataUnsubscribeCmds`), so
-   * that both endpoints serve the same alarm subscriptions; absent when the frame has none.
+   * The alarm and entity-data commands in the classic wrapper's form (`alarmDataCmds`,
+   * `entityDataCmds` and their unsubscribes), so that both endpoints serve the same subscriptions;
+   * absent when the frame has none.
    */
   wrapper?: Record<string, unknown>;
 }
@@ -221,6 +222,19 @@ const ALARM_DATA_FIELDS = new Set(['type', 'cmdId', 'query']);
 const ALARM_UNSUBSCRIBE_FIELDS = new Set(['type', 'cmdId']);
 const ALARM_DATA_CLASS = 'org.thingsboard.server.service.ws.telemetry.cmd.v2.AlarmDataCmd';
 const ALARM_UNSUBSCRIBE_CLASS = 'org.thingsboard.server.service.ws.telemetry.cmd.v2.AlarmDataUnsubscribeCmd';
+const ENTITY_DATA_FIELDS = new Set([
+  'type',
+  'cmdId',
+  'query',
+  'historyCmd',
+  'latestCmd',
+  'tsCmd',
+  'aggHistoryCmd',
+  'aggTsCmd',
+]);
+const ENTITY_DATA_CLASS = 'org.thingsboard.server.service.ws.telemetry.cmd.v2.EntityDataCmd';
+const ENTITY_UNSUBSCRIBE_CLASS =
+  'org.thingsboard.server.service.ws.telemetry.cmd.v2.EntityDataUnsubscribeCmd';
 
 /**
  * Reads a frame of the newer endpoint "/api/ws" as strictly as the platform: `authCmd` and `cmds`
@@ -247,6 +261,8 @@ export function parseGeneralCommand(text: string): GeneralCommands {
   const otherTypes: string[] = [];
   const alarmDataCmds: Record<string, unknown>[] = [];
   const alarmDataUnsubscribeCmds: Record<string, unknown>[] = [];
+  const entityDataCmds: Record<string, unknown>[] = [];
+  const entityDataUnsubscribeCmds: Record<string, unknown>[] = [];
   for (const cmd of readList(wrapper.cmds, 'cmds')) {
     const type = cmd.type;
     if (typeof type !== 'string') {
@@ -266,11 +282,26 @@ export function parseGeneralCommand(text: string): GeneralCommands {
     } else if (type === 'ALARM_DATA_UNSUBSCRIBE') {
       checkFields(cmd, ALARM_UNSUBSCRIBE_FIELDS, ALARM_UNSUBSCRIBE_CLASS);
       alarmDataUnsubscribeCmds.push({ cmdId: readInt(cmd.cmdId, 'cmdId') });
+    } else if (type === 'ENTITY_DATA') {
+      checkFields(cmd, ENTITY_DATA_FIELDS, ENTITY_DATA_CLASS);
+      const { type: _type, ...rest } = cmd;
+      entityDataCmds.push({ ...rest, cmdId: readInt(cmd.cmdId, 'cmdId') });
+    } else if (type === 'ENTITY_DATA_UNSUBSCRIBE') {
+      checkFields(cmd, ALARM_UNSUBSCRIBE_FIELDS, ENTITY_UNSUBSCRIBE_CLASS);
+      entityDataUnsubscribeCmds.push({ cmdId: readInt(cmd.cmdId, 'cmdId') });
     } else otherTypes.push(type);
   }
   const parsed: GeneralCommands = { authCmd, tsSubCmds, otherTypes };
-  if (alarmDataCmds.length > 0 || alarmDataUnsubscribeCmds.length > 0) {
+  if (
+    alarmDataCmds.length > 0 ||
+    alarmDataUnsubscribeCmds.length > 0 ||
+    entityDataCmds.length > 0 ||
+    entityDataUnsubscribeCmds.length > 0
+  ) {
     parsed.wrapper = { alarmDataCmds, alarmDataUnsubscribeCmds };
+    if (entityDataCmds.length > 0) parsed.wrapper.entityDataCmds = entityDataCmds;
+    if (entityDataUnsubscribeCmds.length > 0)
+      parsed.wrapper.entityDataUnsubscribeCmds = entityDataUnsubscribeCmds;
   }
   return parsed;
 }

@@ -4,6 +4,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Accounts } from './accounts.js';
 import type { AlarmPeer, AlarmSubscriptions } from './alarmSocket.js';
 import { mayRead } from './authority.js';
+import type { EntityDataSubscriptions } from './entityDataSocket.js';
 import type { SeedDevice, SeedUser } from './seed.js';
 import {
   aggregate,
@@ -59,6 +60,8 @@ export interface TelemetrySocketOptions {
   pendingCloseGraceMs?: number;
   /** Takes the alarm commands of authenticated sockets. */
   alarms?: AlarmSubscriptions;
+  /** Takes the entity-data commands of authenticated sockets. */
+  entityData?: EntityDataSubscriptions;
   /**
    * Bytes handed to a socket and not yet written out after which it is closed as at the update
    * limit; 16 MiB. The platform bounds only the count; one count can hide pages of any size.
@@ -244,6 +247,7 @@ export class TelemetrySockets {
       clearTimeout(session.authTimer);
       this.sessions.delete(session);
       this.options.alarms?.onClose(session.peer);
+      this.options.entityData?.onClose(session.peer);
       this.uncount(session);
     });
     ws.on('error', () => {
@@ -333,7 +337,10 @@ export class TelemetrySockets {
     if (!this.countSubscriptions(session, user, cmds)) return;
     for (const cmd of cmds.tsSubCmds) this.handleTsSub(session, user, cmd);
     // Alarm subscriptions of either endpoint go to the same alarm service.
-    if (cmds.wrapper) this.options.alarms?.onCommands(session.peer, user, cmds.wrapper);
+    if (cmds.wrapper) {
+      this.options.alarms?.onCommands(session.peer, user, cmds.wrapper);
+      this.options.entityData?.onCommands(session.peer, user, cmds.wrapper);
+    }
   }
 
   /**
@@ -351,9 +358,11 @@ export class TelemetrySockets {
         .filter((id): id is number => typeof id === 'number');
     for (const cmd of cmds.tsSubCmds) if (cmd.unsubscribe) session.counted.delete(`t:${cmd.cmdId}`);
     for (const id of ids(cmds.wrapper?.alarmDataUnsubscribeCmds)) session.counted.delete(`a:${id}`);
+    for (const id of ids(cmds.wrapper?.entityDataUnsubscribeCmds)) session.counted.delete(`e:${id}`);
     const wanted = [
       ...cmds.tsSubCmds.filter((cmd) => !cmd.unsubscribe).map((cmd) => `t:${cmd.cmdId}`),
       ...ids(cmds.wrapper?.alarmDataCmds).map((id) => `a:${id}`),
+      ...ids(cmds.wrapper?.entityDataCmds).map((id) => `e:${id}`),
     ].filter((key) => !session.counted.has(key));
     const max = this.options.maxSubscriptionsPerUser ?? 0;
     if (max > 0 && wanted.length > 0) {

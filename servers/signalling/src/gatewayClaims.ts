@@ -22,6 +22,7 @@ const MAX_PROVEN = 10_000;
 
 // Only a digest of a proven token is kept: enough to know it again, useless to anyone who reads it.
 const digest = (token: string) => createHash('sha256').update(token).digest('base64');
+export const digestOf = digest;
 
 /**
  * Device ids stated by gateways, and their check: the platform's credentials of that device must be
@@ -123,9 +124,29 @@ export class GatewayClaims<C extends Claimant> {
     }
   }
 
+  /**
+   * Settles the waiting claims on `deviceId` with the digest of the device's token (`tokenDigest`
+   * from `digestOf`) that another instance read with a user's token; null when the device has none.
+   */
+  settle(deviceId: string, tokenDigest: string | null): void {
+    const claimants = [...(this.pending.get(deviceId) ?? [])];
+    if (claimants.length === 0) return;
+    this.pending.delete(deviceId);
+    this.deniedWith.delete(deviceId);
+    if (tokenDigest !== null) this.rememberDigest(deviceId, tokenDigest);
+    for (const claimant of claimants) {
+      if (tokenDigest !== null && digest(claimant.token) === tokenDigest) this.options.onProven(claimant);
+      else this.options.onRefused(claimant);
+    }
+  }
+
   private remember(deviceId: string, token: string): void {
+    this.rememberDigest(deviceId, digest(token));
+  }
+
+  private rememberDigest(deviceId: string, tokenDigest: string): void {
     this.proven.delete(deviceId);
-    this.proven.set(deviceId, { digest: digest(token), at: this.clock() });
+    this.proven.set(deviceId, { digest: tokenDigest, at: this.clock() });
     while (this.proven.size > MAX_PROVEN) {
       const oldest = this.proven.keys().next().value;
       if (oldest === undefined) break;

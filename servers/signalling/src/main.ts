@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
+import { redisState } from './redisState.js';
 import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
+import { localState } from './state.js';
 import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
@@ -51,6 +54,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+/** SIGNALLING_TLS_CERT and SIGNALLING_TLS_KEY name PEM files; both or neither. */
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = process.env.SIGNALLING_TLS_CERT?.trim();
+  const key = process.env.SIGNALLING_TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    console.error('signalling: SIGNALLING_TLS_CERT and SIGNALLING_TLS_KEY go together: set both or neither');
+    process.exit(1);
+  }
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (error) {
+    console.error(`signalling: cannot read the TLS certificate or key: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+const tls = tlsFiles();
 const logLevel = process.env.SIGNALLING_LOG_LEVEL || 'info';
 if (logLevel !== 'info' && logLevel !== 'debug') {
   console.error(`signalling: SIGNALLING_LOG_LEVEL must be info or debug, got "${logLevel}"`);
@@ -76,8 +96,21 @@ try {
   process.exit(1);
 }
 
+// With REDIS_URL the instance is one of a cluster; without it, one process on its own.
+const redisUrl = process.env.REDIS_URL;
+let state = localState();
+if (redisUrl) {
+  try {
+    state = await redisState({ url: redisUrl });
+  } catch (error) {
+    console.error(`signalling: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 try {
   const server = await startSignallingServer({
+    tls,
     host,
     port,
     allowedOrigins,
@@ -88,12 +121,16 @@ try {
     log: (line, level) => {
       if (level === 'info' || logLevel === 'debug') console.log(`signalling: ${line}`);
     },
+    state,
   });
   if (!turn.secret) {
     console.warn('signalling: TURN_SECRET is not set: clients get STUN only, so calls across NATs may fail');
   }
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void server
+      .close()
+      .then(() => state.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

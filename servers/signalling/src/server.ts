@@ -1,12 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { maskId } from '@labwatch/mask';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { Admission, type AdmissionLimits, clientAddress, type Ticket, trustedProxies } from './admission.js';
 import { type Authority, type Identity, TokenRefused } from './authority.js';
-import { GatewayClaims } from './gatewayClaims.js';
+import { digestOf, GatewayClaims } from './gatewayClaims.js';
 import { HeldInvites } from './heldInvites.js';
+import { type Holder, localState, type SharedState } from './state.js';
 import type { IceServer } from './turnCredentials.js';
 
 /** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
@@ -51,11 +53,15 @@ export interface SignallingServerOptions extends AdmissionLimits {
   trustedProxies?: readonly string[];
   /** Ping period; a peer that has not answered the previous ping by the next is dropped. 30 s. */
   pingIntervalMs?: number;
+  /** Certificate and key (PEM): the server then speaks wss and https instead of ws and http. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /**
    * The ICE servers (with a TURN credential) handed to a connection each time its "__auth" is
    * taken, as "iceServers" of "__login_success". None by default: "__login_success" stays empty.
    */
   iceServersFor?: (identity: Identity) => IceServer[];
+  /** Presence, routing and rooms shared with other instances (`redisState`); this process alone by default. */
+  state?: SharedState;
 }
 
 /** Close codes of the relay socket. */
@@ -80,14 +86,6 @@ export interface SignallingServer {
   close(): Promise<void>;
 }
 
-interface Room {
-  creator: string;
-  size: number;
-  members: Set<string>;
-  /** Ids a member invited; only they may join, so nobody slips into a call by guessing a room id. */
-  invited: Set<string>;
-}
-
 type Data = Record<string, unknown>;
 /** Why a message was dropped; `refused` when it was well formed but not allowed. */
 type Drop = string | { refused: string };
@@ -108,6 +106,9 @@ interface Conn {
   droppedByRate: number;
   alive: boolean;
   authTimer: NodeJS.Timeout | undefined;
+  /** Its claim on the identity in the cluster, once registered, and that claim under way. */
+  holder: Holder | undefined;
+  claiming: Promise<void> | undefined;
   /** Its place among the connections not authenticated yet. */
   ticket: Ticket;
 }
@@ -150,7 +151,9 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   const pingIntervalMs = options.pingIntervalMs ?? 30_000;
 
   const clients = new Map<string, Conn>();
-  const rooms = new Map<string, Room>();
+  const state = options.state ?? localState();
+  const rooms = state.rooms;
+  let serials = 0;
   const held = new HeldInvites();
   /** Reachable gateways by user access token, shared by the relay and the user list. */
   const reachByToken = new Map<string, Reach>();
@@ -170,7 +173,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     },
   });
 
-  const http = createServer((req, res) => handleHttp(req, res));
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => handleHttp(req, res);
+  const http = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
 
   function originAllowed(origin: string | undefined): origin is string {
@@ -223,12 +229,19 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       .then(() => reachOf(token))
       .then(async (reachable) => {
         await checkClaims(reachable, token);
-        return reachable;
+        // Only the gateways this user may call, and only while they are connected, here or elsewhere.
+        const ids = [...clients.keys()].filter((id) => reachable.has(id));
+        if (!state.shared) return ids;
+        const elsewhere = await state
+          .onlineElsewhere([...reachable].filter((id) => !clients.has(id)))
+          .catch((error: unknown) => {
+            log(`user list: other instances could not be asked: ${(error as Error).message}`);
+            return new Set<string>();
+          });
+        return [...ids, ...elsewhere];
       })
       .then(
-        (reachable) => {
-          // Only the gateways this user may call, and only while they are connected.
-          const ids = [...clients.keys()].filter((id) => reachable.has(id));
+        (ids) => {
           const body = JSON.stringify(ids.map((userId) => ({ userId })));
           res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
           res.end(req.method === 'HEAD' ? undefined : body);
@@ -374,6 +387,17 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   }, pingIntervalMs);
   pinger.unref();
 
+  // A gateway whose device id no user here could check asks the other instances again, as their
+  // users come and go.
+  const askAgain = state.shared
+    ? setInterval(() => {
+        for (const conn of conns) {
+          if (claims.isPending(conn)) void state.askProof(conn.deviceId).catch(() => {});
+        }
+      }, 3000)
+    : undefined;
+  askAgain?.unref();
+
   const conns = new Set<Conn>();
 
   function onConnection(ws: WebSocket, id: string, ticket: Ticket): void {
@@ -389,6 +413,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       droppedByRate: 0,
       alive: true,
       authTimer: undefined,
+      holder: undefined,
+      claiming: undefined,
       ticket,
     };
     conns.add(conn);
@@ -409,15 +435,15 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       conns.delete(conn);
       claims.remove(conn);
       // Frames that came just before the close (a hang-up) are still handled, in order.
-      void conn.chain.then(() => {
+      void conn.chain.then(async () => {
         if (!conn.identity || clients.get(conn.identity.id) !== conn) return;
         const own = conn.identity.id;
         clients.delete(own);
-        for (const [roomId, room] of rooms) {
-          room.members.delete(own);
-          if (room.members.size === 0) rooms.delete(roomId);
-        }
         log(`disconnected ${maskId(own)}`);
+        const holder = conn.holder;
+        await Promise.all([holder ? state.release(holder) : undefined, rooms.leaveAll(own)]).catch(
+          (error: unknown) => log(`cleaning up after ${maskId(own)}: ${(error as Error).message}`),
+        );
       });
     });
   }
@@ -518,6 +544,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       if (!claims.add(conn)) {
         log(`gateway ${maskId(identity.id)} authenticated; its device id waits for a check`);
         await checkClaimNow(conn);
+        // No user here could check it: one on another instance may.
+        if (claims.isPending(conn) && state.shared) {
+          await state.askProof(conn.deviceId).catch(() => {});
+        }
         // Refused meanwhile, or gone.
         if (ws.readyState !== WebSocket.OPEN) return;
         sendOn(conn, '__login_success', loginSuccess(identity));
@@ -525,6 +555,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       }
     }
     if (!register(conn)) return;
+    // A holder on another instance is replaced before this one is told it is in.
+    await conn.claiming;
     sendOn(conn, '__login_success', loginSuccess(identity));
     if (identity.kind === 'user') await deliverHeld(conn);
     if (identity.kind === 'gateway' && !identity.claimed) void findDevice(conn);
@@ -572,6 +604,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     } else {
       log(`authenticated ${identity.kind} ${maskId(identity.id)}`);
     }
+    conn.holder = { id: identity.id, serial: ++serials, authAt: Date.now() };
+    conn.claiming = state.claim(conn.holder).catch((error: unknown) => {
+      log(`could not register ${maskId(identity.id)} with the cluster: ${(error as Error).message}`);
+    });
     return true;
   }
 
@@ -586,9 +622,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     for (const invite of held.take(user)) {
       if (!(await reachableBy(conn, invite.from))) continue;
       const roomId = typeof invite.data.room === 'string' ? invite.data.room : '';
-      const room = rooms.get(roomId);
-      const stillOpen = !invite.cancelled && room?.members.has(invite.from) === true;
-      if (stillOpen) room?.invited.add(user);
+      const stillOpen = !invite.cancelled && (await rooms.invite(roomId, invite.from, user));
       send(user, '__invite', invite.data);
       // The gateway gave up meanwhile: the app notes a missed call.
       if (!stillOpen) send(user, '__cancel', { room: roomId, inviteID: invite.from, userList: user });
@@ -610,6 +644,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     if (!fromIdentity) return false;
     if (fromIdentity.kind === 'user') return reachableBy(from, to);
     const target = clients.get(to);
+    // A user on another instance is checked there, where its token is.
+    if (!target && state.shared) return true;
     if (target?.identity?.kind !== 'user') return false;
     return reachableBy(target, fromIdentity.id);
   }
@@ -633,6 +669,10 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   }
 
   function send(to: string, eventName: string, data: Data): boolean {
+    return sendFrame(to, JSON.stringify({ eventName, data }));
+  }
+
+  function sendFrame(to: string, frame: string): boolean {
     const conn = clients.get(to);
     const ws = conn?.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
@@ -642,24 +682,94 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       ws.terminate();
       return false;
     }
-    ws.send(JSON.stringify({ eventName, data }));
+    ws.send(frame);
     return true;
   }
 
   async function relay(from: Conn, to: string, eventName: string, data: Data): Promise<Drop | undefined> {
     const sender = from.identity?.id ?? '';
     if (!(await mayReach(from, to))) return { refused: `${eventName} to ${maskId(to)}: not allowed` };
-    const delivered = send(to, eventName, data);
-    debug(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
+    const frame = JSON.stringify({ eventName, data });
+    if (clients.has(to) || !state.shared) {
+      const delivered = sendFrame(to, frame);
+      debug(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
+      return undefined;
+    }
+    const routed = await state.route({ to, from: sender, fromKind: from.identity?.kind ?? 'user', frame });
+    if (routed === 'unavailable') {
+      // Not dropped in silence: the sender learns that this message did not go out.
+      send(sender, '__error', { eventName, toID: to, reason: 'peer unreachable, try again' });
+    }
+    const outcome = {
+      sent: ' (to another instance)',
+      absent: ' (not connected, dropped)',
+      unavailable: ' (cluster unreachable, sender told)',
+    }[routed];
+    // A message the cluster could not carry is a refusal worth the info level.
+    log(
+      `${eventName} ${maskId(sender)} -> ${maskId(to)}${outcome}`,
+      routed === 'unavailable' ? 'info' : 'debug',
+    );
     return undefined;
   }
 
-  function leaveRoom(id: string, roomId: string): void {
-    const room = rooms.get(roomId);
-    if (!room) return;
-    room.members.delete(id);
-    if (room.members.size === 0) rooms.delete(roomId);
-  }
+  /** Frames of one sender from other instances, handled in their order even when a check waits. */
+  const incoming = new Map<string, Promise<void>>();
+  state.attach({
+    deliver(message) {
+      const run = async () => {
+        const target = clients.get(message.to);
+        // A gateway's message reaches a user only if the user's own token reaches that gateway.
+        if (
+          message.fromKind === 'gateway' &&
+          (target?.identity?.kind !== 'user' || !(await reachableBy(target, message.from)))
+        ) {
+          log(`message from ${maskId(message.from)} to ${maskId(message.to)}: not allowed`);
+          return;
+        }
+        if (!sendFrame(message.to, message.frame)) {
+          debug(`message from ${maskId(message.from)} to ${maskId(message.to)} (not connected, dropped)`);
+        }
+      };
+      const next = (incoming.get(message.from) ?? Promise.resolve()).then(run, run);
+      incoming.set(message.from, next);
+      void next.then(() => {
+        if (incoming.get(message.from) === next) incoming.delete(message.from);
+      });
+    },
+    proofWanted(deviceId, askedBy) {
+      void (async () => {
+        for (const user of [...clients.values()]) {
+          if (user.identity?.kind !== 'user') continue;
+          const reach = reachByToken.get(user.token);
+          const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
+          if (!devices?.has(deviceId)) continue;
+          const token = await authority.deviceTokenOf(deviceId, user.token).catch(() => undefined);
+          // Not this user's to read (or the platform is away): another user, or another instance.
+          if (token === undefined) continue;
+          // Only a digest travels: enough to check the gateway's token, useless to anyone else.
+          await state.answerProof(askedBy, deviceId, token === null ? null : digestOf(token));
+          return;
+        }
+      })().catch((error: unknown) =>
+        log(`could not check a device for another instance: ${(error as Error).message}`),
+      );
+    },
+    proof: (deviceId, tokenDigest) => claims.settle(deviceId, tokenDigest),
+    holds: (id) => clients.has(id),
+    replaced(id, serial) {
+      const conn = clients.get(id);
+      if (!conn || conn.holder?.serial !== serial) return;
+      // The identity and its rooms are the newer connection's now.
+      clients.delete(id);
+      log(`replaced connection of ${maskId(id)} (signed in on another instance)`);
+      conn.ws.close(CloseCode.REPLACED, 'Replaced by a newer connection');
+    },
+    *held() {
+      for (const conn of clients.values()) if (conn.holder) yield conn.holder;
+    },
+    log,
+  });
 
   /** Handles one frame; completes with the reason when it was dropped. */
   async function onMessage(conn: Conn, raw: RawData, isBinary: boolean): Promise<Drop | undefined> {
@@ -708,14 +818,9 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const roomId = field('room');
         if (!roomId) return `${eventName} without room`;
         data.userID = from;
-        const existing = rooms.get(roomId);
-        if (existing && existing.creator !== from)
+        const size = typeof data.roomSize === 'number' && data.roomSize >= 2 ? Math.min(data.roomSize, 8) : 2;
+        if (!(await rooms.create(roomId, from, size)))
           return { refused: `${eventName} of a room taken by another user` };
-        if (!existing) {
-          const size =
-            typeof data.roomSize === 'number' && data.roomSize >= 2 ? Math.min(data.roomSize, 8) : 2;
-          rooms.set(roomId, { creator: from, size, members: new Set([from]), invited: new Set() });
-        }
         debug(`__create ${maskId(roomId)} by ${maskId(from)}`);
         return undefined;
       }
@@ -731,8 +836,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           }
           return { refused: `${eventName} to ${maskId(to)}: not allowed` };
         }
-        const room = rooms.get(roomId);
-        if (room?.members.has(from)) room.invited.add(to);
+        await rooms.invite(roomId, from, to);
         return relay(conn, to, eventName, data);
       }
       case '__cancel': {
@@ -740,8 +844,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         if (!to) return `${eventName} without userList`;
         data.inviteID = from;
         held.cancel(to, from);
-        const room = rooms.get(field('room') ?? '');
-        if (room?.members.has(from)) room.invited.delete(to);
+        await rooms.cancel(field('room') ?? '', from, to);
         return relay(conn, to, eventName, data);
       }
       case '__auth':
@@ -751,16 +854,12 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const roomId = field('room');
         if (!roomId) return `${eventName} without room`;
         data.userID = from;
-        const room = rooms.get(roomId);
-        if (!room) return `${eventName} of an unknown room`;
-        if (!room.members.has(from)) {
-          if (!room.invited.has(from)) return { refused: `${eventName} without an invitation` };
-          if (room.members.size >= room.size) return `${eventName} of a full room`;
-          room.invited.delete(from);
-          room.members.add(from);
-        }
+        const joined = await rooms.join(roomId, from);
+        if (joined === 'unknown') return `${eventName} of an unknown room`;
+        if (joined === 'uninvited') return { refused: `${eventName} without an invitation` };
+        if (joined === 'full') return `${eventName} of a full room`;
         debug(`__join ${maskId(roomId)} by ${maskId(from)}`);
-        for (const member of room.members) {
+        for (const member of joined.members) {
           if (member !== from) await relay(conn, member, '__new_peer', { userID: from });
         }
         return undefined;
@@ -770,7 +869,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const to = field('toID');
         if (!to) return `${eventName} without toID`;
         data.fromID = from;
-        if (eventName === '__reject') rooms.get(field('room') ?? '')?.invited.delete(from);
+        if (eventName === '__reject') await rooms.reject(field('room') ?? '', from);
         return relay(conn, to, eventName, data);
       }
       case '__offer':
@@ -780,7 +879,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const to = field('userID');
         if (!to) return `${eventName} without userID`;
         data.fromID = from;
-        if (eventName === '__leave') leaveRoom(from, field('room') ?? '');
+        if (eventName === '__leave') await rooms.leave(field('room') ?? '', from);
         return relay(conn, to, eventName, data);
       }
       default:
@@ -800,19 +899,26 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       log(`signalling server listening on ${shownHost}:${port}`);
       resolve({
         port,
-        url: `ws://${shownHost}:${port}`,
-        httpUrl: `http://${shownHost}:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            clearInterval(pinger);
-            for (const ws of wss.clients) ws.terminate();
-            for (const conn of clients.values()) conn.ws.terminate();
-            clients.clear();
-            rooms.clear();
+        url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
+        httpUrl: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+        close: async () => {
+          clearInterval(pinger);
+          clearInterval(askAgain);
+          const holders = [...clients.values()];
+          for (const ws of wss.clients) ws.terminate();
+          for (const conn of holders) conn.ws.terminate();
+          clients.clear();
+          // The others need not wait for the keys to expire.
+          await Promise.allSettled(
+            holders.map((conn) => (conn.holder ? state.release(conn.holder) : undefined)),
+          );
+          if (!options.state) await state.close();
+          await new Promise<void>((done) => {
             wss.close();
             http.close(() => done());
             http.closeAllConnections();
-          }),
+          });
+        },
       });
     };
     http.once('error', onError);

@@ -5,7 +5,7 @@ export const EMPTY_FIELD_MESSAGE = 'Please full fill information';
 
 /** What the owner of a field reads and asks of it: the typed text, and validation on request. */
 export type AppTextFormFieldHandle = {
-  readonly controller: { readonly text: string };
+  readonly controller: { readonly text: string; setText(text: string): void };
   readonly formKey: { validate(): boolean };
 };
 
@@ -14,7 +14,11 @@ type Props = {
   icon: string;
   masked: boolean;
   /** What password managers and the keyboard may offer here ("username", "current-password", ...). */
-  autoComplete?: 'username' | 'current-password' | 'new-password';
+  autoComplete?: 'username' | 'current-password' | 'new-password' | 'url';
+  /** Text the field starts with. */
+  initialText?: string;
+  /** The message for a text that will not do, replacing the empty-field check; undefined when it does. */
+  check?: (text: string) => string | undefined;
   /** Runs when Enter is pressed in the field. */
   onSubmit?: () => void;
   ref?: Ref<AppTextFormFieldHandle>;
@@ -24,10 +28,22 @@ type Props = {
  * One labelled text field that is its own form. It validates only when its owner asks, and the
  * message then stays until the next validation of this field.
  */
-export function AppTextFormField({ label, icon, masked, autoComplete, onSubmit, ref }: Props) {
-  const text = useRef('');
-  const [value, setValue] = useState('');
+export function AppTextFormField({
+  label,
+  icon,
+  masked,
+  autoComplete,
+  initialText = '',
+  check,
+  onSubmit,
+  ref,
+}: Props) {
+  const text = useRef(initialText);
+  const [value, setValue] = useState(initialText);
   const [invalid, setInvalid] = useState(false);
+  const [message, setMessage] = useState(EMPTY_FIELD_MESSAGE);
+  const checkRef = useRef(check);
+  checkRef.current = check;
 
   useImperativeHandle(
     ref,
@@ -36,12 +52,22 @@ export function AppTextFormField({ label, icon, masked, autoComplete, onSubmit, 
         get text() {
           return text.current;
         },
+        setText(next: string) {
+          text.current = next;
+          setValue(next);
+        },
       },
       formKey: {
         validate() {
-          const ok = text.current !== '';
-          setInvalid(!ok);
-          return ok;
+          const checked = checkRef.current;
+          const problem = checked
+            ? checked(text.current)
+            : text.current === ''
+              ? EMPTY_FIELD_MESSAGE
+              : undefined;
+          if (problem !== undefined) setMessage(problem);
+          setInvalid(problem !== undefined);
+          return problem === undefined;
         },
       },
     }),
@@ -63,13 +89,13 @@ export function AppTextFormField({ label, icon, masked, autoComplete, onSubmit, 
           fill="outline"
           labelPlacement="floating"
           label={label}
-          type={masked ? 'password' : 'text'}
+          type={masked ? 'password' : autoComplete === 'url' ? 'url' : 'text'}
           autocomplete={autoComplete ?? 'off'}
           autocapitalize="off"
           autocorrect={false}
           spellcheck={false}
           value={value}
-          errorText={EMPTY_FIELD_MESSAGE}
+          errorText={message}
           onIonInput={(event) => {
             const typed = String(event.detail.value ?? '');
             text.current = typed;

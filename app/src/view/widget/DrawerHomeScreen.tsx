@@ -26,8 +26,6 @@ export function DrawerHomeScreen({ contentId }: { contentId: string }) {
   function logout(): void {
     // The login screen shows at once; clearing the store finishes in the background.
     alarms.stop();
-    // The next user of this phone must not get this user's alarms pushed.
-    void import('../../viewmodel/AlarmPush').then((m) => m.pushSignOut());
     void home.logout();
     replaceRoute(router, Routes.login);
   }

@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
-import { create, lockClosed, mail, pricetag, shield, timer, tvOutline } from 'ionicons/icons';
+import { create, lockClosed, mail, pricetag, server, shield, timer, tvOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { SessionServer } from '../../repository/SessionServer';
 import { UserInformationProviderModel } from '../../viewmodel/UserInformationScreenProviderModel';
 import { useWatch } from '../registry';
 import { ChangePasswordBottomModal } from './ChangePasswordBottomModal';
@@ -40,6 +41,7 @@ export function UserInformation() {
             <InfoLine icon={shield} text={`Authority: ${info.authority ?? ''}`} />
             {/* Milliseconds since the epoch, exactly as the server sent them. */}
             <InfoLine icon={timer} text={`Create Time: ${info.createdTime ?? ''}`} />
+            <InfoLine icon={server} text={`Server: ${SessionServer.platform}`} />
           </>
         ) : state.kind === 'failed' ? (
           <div className="user-load-failed" role="alert">

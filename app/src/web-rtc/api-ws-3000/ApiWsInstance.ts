@@ -1,5 +1,5 @@
 import { HttpClient } from '../../platform/HttpClient';
-import { SIGNALLING_PORT, settings } from '../../platform/settings';
+import { SessionServer } from '../../repository/SessionServer';
 import { ApiWsDao } from './ApiWsDao';
 
 // The list names every connected identity, gateway ids among them: keep it out of the log.
@@ -12,15 +12,16 @@ export class ApiWsInstance {
   private static _api?: ApiWsInstance;
   private static _origin?: string;
   private _dao?: ApiWsDao;
+  private _daoOrigin?: string;
 
   static get api(): ApiWsInstance {
     ApiWsInstance._api ??= new ApiWsInstance();
     return ApiWsInstance._api;
   }
 
-  /** "http://" + signalling host + ":3000", unless a test has set another origin. */
+  /** The session's signalling address in http form, unless a test has set another origin. */
   static get origin(): string {
-    return ApiWsInstance._origin ?? `http://${settings.signallingHost}:${SIGNALLING_PORT}`;
+    return ApiWsInstance._origin ?? SessionServer.signallingRest;
   }
 
   /** For tests: points later `getApi()` calls at `origin`, or back at the settings without one. */
@@ -30,8 +31,10 @@ export class ApiWsInstance {
   }
 
   getApi(): ApiWsDao {
-    if (!this._dao) {
-      const baseUrl = `${ApiWsInstance.origin}/`;
+    const origin = ApiWsInstance.origin;
+    if (!this._dao || this._daoOrigin !== origin) {
+      this._daoOrigin = origin;
+      const baseUrl = `${origin}/`;
       this._dao = new ApiWsDao(new HttpClient({ baseUrl, hideBodyOf: hidesSignallingBody }), baseUrl);
     }
     return this._dao;

@@ -8,9 +8,9 @@ import { ApiInstance } from '../../api/ApiInstance';
 import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../../platform/WebSocketClient';
-import type { DetailDeps } from '../../viewmodel/DetailDeps';
-import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
-import type { Zone } from '../../viewmodel/Zone';
+import type { DetailDeps } from '../DetailDeps';
+import { DetailProviderModel } from '../DetailProviderModel';
+import type { Zone } from '../Zone';
 
 const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
 

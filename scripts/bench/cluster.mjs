@@ -1,0 +1,493 @@
+// Signalling cluster figures on loopback: instances sharing a real Redis behind Debian's nginx.
+// - signalling_cluster_scaling: messages per second delivered with p95 under 50 ms by 3 instances ÷
+//   by 1, the clients spread by nginx (each client sends to its partner, wherever nginx put it).
+// - signalling_clients_per_instance: the most clients one instance holds at 10 messages/s each with
+//   p95 under 50 ms and every message delivered.
+// - cross_instance_call_setup_ratio: a real call (the app in Chromium, the gateway simulator) from the
+//   app's "__invite" to ICE connected, the gateway on the other instance ÷ on the app's own; medians.
+// - instance_loss_recovery_ms: the app and its gateway on one instance, which is killed; until both
+//   are authenticated on the other and the cluster lists the gateway for the user again; median.
+// The load runs in worker threads of this process; instances, nginx and Redis are processes of their
+// own. Each step is a few seconds, and the searches stop at the first failing step.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import {
+  answerAsChild,
+  ensureAppBuilt,
+  figuresInChild,
+  isFigureChild,
+  launchChromium,
+  loadDist,
+  median,
+  serveApp,
+  signIn,
+} from './support.mjs';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const P95_LIMIT_MS = 50;
+const LOAD_WORKERS = 6;
+const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
+const WARM_MS = 800;
+
+// One load thread: opens its share of the clients (pairs stay in one thread, so one clock times both
+// ends), then on each "load" sends `rate` frames a second from every client to its partner.
+const LOADER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { WebSocket } = require(workerData.ws);
+const clients = [];
+let stamps = [];
+let measuring = null;
+function open(url, id, partner) {
+  return new Promise((ok, fail) => {
+    const ws = new WebSocket(url + '/ws/' + id + '/0', { perMessageDeflate: false });
+    const c = { ws, id, partner, sent: 0, phase: Math.random() };
+    ws.once('error', fail);
+    ws.on('message', (raw) => {
+      const text = raw.toString();
+      if (!c.ready) {
+        if (text.startsWith('{"eventName":"__login_success"')) { c.ready = true; ok(c); }
+        return;
+      }
+      const at = text.indexOf('"candidate":"');
+      if (at < 0 || !measuring) return;
+      const sentAt = Number(text.slice(at + 13, text.indexOf('"', at + 13)));
+      if (sentAt >= measuring.from && sentAt < measuring.to) {
+        measuring.received++;
+        stamps.push(performance.now() - sentAt);
+      }
+    });
+    ws.once('open', () => ws.send(JSON.stringify({ eventName: '__auth', data: { token: id } })));
+  });
+}
+parentPort.on('message', async (m) => {
+  if (m.cmd === 'connect') {
+    const todo = m.pairs.flatMap(([a, b]) => [[a, b], [b, a]]);
+    for (let i = 0; i < todo.length; i += 50) {
+      clients.push(...(await Promise.all(todo.slice(i, i + 50).map(([id, p]) => open(m.url, id, p)))));
+    }
+    parentPort.postMessage({ connected: clients.length });
+  } else if (m.cmd === 'load') {
+    const start = performance.now();
+    measuring = { from: start + m.warmMs, to: start + m.durationMs, sent: 0, received: 0 };
+    stamps = [];
+    for (const c of clients) c.sent = 0;
+    await new Promise((done) => {
+      const tick = () => {
+        const now = performance.now();
+        if (now >= start + m.durationMs) return done();
+        for (const c of clients) {
+          const due = Math.floor(((now - start) * m.rate) / 1000 + c.phase);
+          for (; c.sent < due; c.sent++) {
+            if (now >= measuring.from) measuring.sent++;
+            c.ws.send('{"eventName":"__ice_candidate","data":{"userID":"' + c.partner +
+              '","id":"0","label":0,"candidate":"' + now + '"}}');
+          }
+        }
+        setTimeout(tick, 5);
+      };
+      tick();
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const result = { sent: measuring.sent, received: measuring.received, latencies: Float64Array.from(stamps) };
+    measuring = null;
+    parentPort.postMessage(result, [result.latencies.buffer]);
+  } else if (m.cmd === 'close') {
+    for (const c of clients) c.ws.terminate();
+    parentPort.postMessage({ closed: true });
+  }
+});
+`;
+
+function startInstance(port, redisUrl) {
+  const child = spawn(
+    process.execPath,
+    [resolve(here, 'cluster-instance.mjs'), String(port), redisUrl ?? '-'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`bench instance on ${port} exited with ${code}`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line === 'listening') ok(child);
+    });
+  });
+}
+
+async function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+}
+
+class Load {
+  constructor(require) {
+    this.workers = Array.from(
+      { length: LOAD_WORKERS },
+      () => new Worker(LOADER, { eval: true, workerData: { ws: require.resolve('ws') } }),
+    );
+    this.pairs = 0;
+  }
+  ask(worker, message) {
+    return new Promise((ok, fail) => {
+      worker.once('message', ok);
+      worker.once('error', fail);
+      worker.postMessage(message);
+    });
+  }
+  /** Adds `pairs` more pairs of clients through `url`, spread over the threads. */
+  async add(url, pairs) {
+    const per = this.workers.map(() => []);
+    for (let i = 0; i < pairs; i++, this.pairs++) {
+      per[i % per.length].push([`c${this.pairs}a`, `c${this.pairs}b`]);
+    }
+    await Promise.all(this.workers.map((w, i) => this.ask(w, { cmd: 'connect', url, pairs: per[i] })));
+  }
+  /** One step at `rate` frames a second per client: delivered per second, p95 and the share delivered. */
+  async step(rate) {
+    const results = await Promise.all(
+      this.workers.map((w) => this.ask(w, { cmd: 'load', rate, durationMs: STEP_MS, warmMs: WARM_MS })),
+    );
+    const sent = results.reduce((s, r) => s + r.sent, 0);
+    const received = results.reduce((s, r) => s + r.received, 0);
+    const all = new Float64Array(results.reduce((s, r) => s + r.latencies.length, 0));
+    let at = 0;
+    for (const r of results) {
+      all.set(r.latencies, at);
+      at += r.latencies.length;
+    }
+    all.sort();
+    const p95 = all.length
+      ? all[Math.min(all.length - 1, Math.floor(all.length * 0.95))]
+      : Number.POSITIVE_INFINITY;
+    return { perSecond: received / ((STEP_MS - WARM_MS) / 1000), p95, delivered: sent ? received / sent : 0 };
+  }
+  async close() {
+    await Promise.all(this.workers.map((w) => this.ask(w, { cmd: 'close' })));
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+/** Instances (and nginx in front when `viaNginx`) on Redis; the load connects to what `url` names. */
+async function cluster(root, count, { viaNginx = true, redis } = {}) {
+  const { startNginx } = await loadDist(root, 'servers/signalling', 'localCluster.js');
+  const ports = Array.from({ length: count }, (_, i) => 3101 + i);
+  const children = await Promise.all(ports.map((port) => startInstance(port, redis?.url)));
+  const nginx = viaNginx ? await startNginx(3100, ports) : undefined;
+  return {
+    url: `ws://127.0.0.1:${nginx ? 3100 : ports[0]}`,
+    async stop() {
+      await nginx?.stop();
+      await Promise.all(children.map(stopChild));
+    },
+  };
+}
+
+const RATES = process.env.BENCH_RATES
+  ? process.env.BENCH_RATES.split(',').map(Number)
+  : [5, 10, 15, 20, 25, 30, 40, 50, 60, 80, 100];
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 250);
+
+/** The most messages a second delivered with p95 under the limit, rising rate by rate. */
+async function bestRate(root, require, count, redis, log) {
+  const c = await cluster(root, count, { redis });
+  const load = new Load(require);
+  try {
+    await load.add(c.url, PAIRS);
+    let best = 0;
+    for (const rate of RATES) {
+      const s = await load.step(rate);
+      log?.(
+        `${count} instance(s), ${rate}/s per client: ${Math.round(s.perSecond)}/s, p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`,
+      );
+      if (s.p95 >= P95_LIMIT_MS || s.delivered < 0.999) break;
+      best = Math.max(best, s.perSecond);
+    }
+    return best;
+  } finally {
+    await load.close();
+    await c.stop();
+  }
+}
+
+/** Clients of one instance at 10 a second each, 500 more at a time, until p95 or delivery fails. */
+async function clientsPerInstance(root, require, redis, log) {
+  const c = await cluster(root, 1, { viaNginx: false, redis });
+  const load = new Load(require);
+  try {
+    let best = 0;
+    for (let clients = 500; clients <= 12_000; clients += 500) {
+      await load.add(c.url, 250);
+      const s = await load.step(10);
+      log?.(
+        `${clients} clients on one instance: p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`,
+      );
+      if (s.p95 >= P95_LIMIT_MS || s.delivered < 1) break;
+      best = clients;
+    }
+    return best;
+  } finally {
+    await load.close();
+    await c.stop();
+  }
+}
+
+export const threeOnly = (root, ctx) => scalingOnly(root, ctx);
+export async function scalingOnly(root, ctx) {
+  const { startRedis } = await loadDist(root, 'servers/signalling', 'localCluster.js');
+  const require = createRequire(resolve(root, 'servers/signalling/package.json'));
+  const redis = await startRedis();
+  try {
+    const one = process.env.BENCH_ONE === '0' ? 0 : await bestRate(root, require, 1, redis, ctx.log);
+    const three = await bestRate(root, require, 3, redis, ctx.log);
+    return { one, three };
+  } finally {
+    await redis.kill();
+  }
+}
+
+export async function loadFigures(root, ctx) {
+  const { startRedis } = await loadDist(root, 'servers/signalling', 'localCluster.js');
+  const require = createRequire(resolve(root, 'servers/signalling/package.json'));
+  const redis = await startRedis();
+  try {
+    const one = await bestRate(root, require, 1, redis, ctx.log);
+    const three = await bestRate(root, require, 3, redis, ctx.log);
+    const perInstance = await clientsPerInstance(root, require, redis, ctx.log);
+    return {
+      signalling_cluster_scaling: Number((three / one).toFixed(2)),
+      signalling_clients_per_instance: perInstance,
+    };
+  } finally {
+    await redis.kill();
+  }
+}
+
+// The app is built for 127.0.0.1:3000, where nginx listens; the instances sit behind it.
+export async function callFigures(root, ctx) {
+  const appDist = ctx.appDist ?? resolve(root, 'app/dist');
+  ensureAppBuilt(root, appDist);
+  const { startPlatformServer, seed } = await loadDist(root, 'servers/platform', 'server.js');
+  const { spawnGateway } = await loadDist(root, 'servers/gateway', 'spawn.js');
+  const { startRedis, startNginx, spawnInstance } = await loadDist(
+    root,
+    'servers/signalling',
+    'localCluster.js',
+  );
+  const platform = await startPlatformServer({ port: 8080, simulator: false });
+  const app = await serveApp(appDist);
+  const appUrl = `http://127.0.0.1:${app.address().port}/`;
+  const redis = await startRedis();
+  const ports = [3201, 3202];
+  const start = (port) =>
+    spawnInstance({
+      port,
+      redisUrl: redis.url,
+      platformUrl: platform.url,
+      allowedOrigins: [new URL(appUrl).origin],
+    });
+  const instances = await Promise.all(ports.map(start));
+  const nginx = await startNginx(3000, ports);
+  const gateways = [];
+  let gatewayNginx;
+  const browser = await launchChromium(ctx, [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--allow-loopback-in-peer-connection',
+  ]);
+  const user = seed.users.find((u) => u.email === 'lab.user@example.com');
+  const gatewayId = (name) => seed.devices.find((d) => d.name === name).id;
+  /** Which instance authenticated a user since the marks. */
+  const userOn = async (marks, kind = 'user') => {
+    for (const deadline = performance.now() + 20_000; performance.now() < deadline; ) {
+      const found = instances.find((inst, n) =>
+        inst.lines.slice(marks[n]).some((l) => l.includes(`authenticated ${kind}`)),
+      );
+      if (found) return found;
+      await sleep(5);
+    }
+    throw new Error(`no instance authenticated the ${kind}`);
+  };
+  const marks = () => instances.map((i) => i.lines.length);
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript(() => {
+      const calls = [];
+      window.__calls = calls;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.startsWith('{"eventName":"__invite"'))
+          calls.push({ invite: performance.now() });
+        return send.call(this, data);
+      };
+      const Native = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends Native {
+        constructor(config) {
+          super(config);
+          const call = calls[calls.length - 1];
+          this.addEventListener('iceconnectionstatechange', () => {
+            if (call && call.connected === undefined && this.iceConnectionState === 'connected') {
+              call.connected = performance.now();
+            }
+          });
+        }
+      };
+    });
+    let m = marks();
+    await page.goto(appUrl);
+    await signIn(page, user);
+    const home = await userOn(m);
+    const other = instances.find((i) => i !== home);
+    // Lab 1's gateway beside the app, Lab 2's on the other instance.
+    for (const [lab, inst] of [
+      ['Lab 1', home],
+      ['Lab 2', other],
+    ]) {
+      gateways.push(
+        await spawnGateway({
+          id: gatewayId(lab),
+          token: platform.deviceToken(gatewayId(lab)),
+          signallingUrl: `ws://127.0.0.1:${inst.port}`,
+          joinDelayMs: 0,
+        }),
+      );
+    }
+    const callsOn = async (lab, n) => {
+      await page
+        .locator('.lab-row', { has: page.locator('.lab-name', { hasText: new RegExp(`^${lab}$`) }) })
+        .getByRole('button', { name: `Call ${lab}` })
+        .click();
+      const callPage = page.locator('.call-page:not(.ion-page-hidden)');
+      const button = callPage.getByRole('button', { name: 'Call gateway' });
+      await button.waitFor({ timeout: 20_000 });
+      const gateway = gateways[lab === 'Lab 1' ? 0 : 1];
+      const took = [];
+      for (let i = 0; i < n; i++) {
+        const before = await page.evaluate(() => window.__calls.length);
+        await button.click();
+        await page.waitForFunction(
+          (k) => window.__calls.length === k + 1 && window.__calls[k].connected !== undefined,
+          before,
+          { timeout: 30_000 },
+        );
+        const call = await page.evaluate((k) => window.__calls[k], before);
+        took.push(call.connected - call.invite);
+        await callPage.getByRole('button', { name: 'Hangup' }).click();
+        await gateway.waitFor('call-ended');
+        await button.waitFor({ timeout: 20_000 });
+      }
+      await callPage.locator('ion-back-button').click();
+      await page.locator('.list-lab').first().waitFor();
+      return took;
+    };
+    const same = [];
+    const cross = [];
+    for (let round = 0; round < 5; round++) {
+      same.push(...(await callsOn('Lab 1', 3)));
+      cross.push(...(await callsOn('Lab 2', 3)));
+    }
+
+    // Instance loss: the app and Lab 1's gateway on one instance, which dies. The gateway comes in
+    // through an nginx of its own that prefers the app's instance and falls back on the other.
+    for (const g of gateways.splice(0)) await g.kill();
+    gatewayNginx = await startNginx(3300, [home.port], [other.port]);
+    m = marks();
+    gateways.push(
+      await spawnGateway({
+        id: gatewayId('Lab 1'),
+        token: platform.deviceToken(gatewayId('Lab 1')),
+        signallingUrl: 'ws://127.0.0.1:3300',
+        joinDelayMs: 0,
+      }),
+    );
+    if ((await userOn(m, 'gateway')) !== home)
+      throw new Error('the gateway did not join the app on its instance');
+    const recoveries = [];
+    let victim = home;
+    const login = await fetch(`${platform.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: user.email, password: user.password }),
+    });
+    const { token } = await login.json();
+    for (let round = 0; round < 5; round++) {
+      const survivor = instances.find((i) => i !== victim);
+      m = marks();
+      const killedAt = performance.now();
+      await victim.kill();
+      const n = instances.indexOf(survivor);
+      const both = async () => {
+        for (;;) {
+          const seen = survivor.lines.slice(m[n]);
+          if (
+            seen.some((l) => l.includes('authenticated user')) &&
+            seen.some((l) => l.includes('authenticated gateway'))
+          )
+            return;
+          await sleep(5);
+        }
+      };
+      await both();
+      const bothAt = performance.now();
+      // And a new call possible: the cluster lists the gateway for the user.
+      for (;;) {
+        const res = await fetch('http://127.0.0.1:3000/userList', {
+          headers: { 'X-Authorization': `Bearer ${token}` },
+        });
+        const ids = res.ok ? (await res.json()).map((u) => u.userId) : [];
+        if (ids.includes(gatewayId('Lab 1'))) break;
+        await sleep(10);
+      }
+      recoveries.push(performance.now() - killedAt);
+      ctx.log?.(
+        `instance loss ${round + 1}: ${recoveries.at(-1).toFixed(0)} ms (both signed in again after ${(bothAt - killedAt).toFixed(0)} ms)`,
+      );
+      // The dead one comes back empty; the next round kills the survivor, whose clients then move.
+      instances[instances.indexOf(victim)] = await start(victim.port);
+      victim = survivor;
+      // nginx counts the dead instance out for its fail_timeout.
+      await sleep(2500);
+    }
+    return {
+      cross_instance_call_setup_ratio: Number((median(cross) / median(same)).toFixed(3)),
+      instance_loss_recovery_ms: Number(median(recoveries).toFixed(0)),
+    };
+  } finally {
+    await browser.close();
+    for (const g of gateways) await g.kill();
+    await gatewayNginx?.stop();
+    await nginx.stop();
+    for (const i of instances) await i.kill();
+    await redis.kill();
+    app.close();
+    await platform.close();
+  }
+}
+
+/** Measures in this process; needs 127.0.0.1:3000, :3100-3103, :3201-3202 and :8080 free. */
+export async function measure(root, ctx = {}) {
+  return { ...(await callFigures(root, ctx)), ...(await loadFigures(root, ctx)) };
+}
+
+/** The figures, measured in a loopback-only child process unless `npm run bench` has chosen already. */
+export async function run(ctx = {}) {
+  const root = ctx.root ?? ctx.repoRoot ?? resolve(here, '../..');
+  if (ctx.isolated !== undefined) return measure(root, ctx);
+  return figuresInChild(import.meta.url, root, 'cluster');
+}
+
+if (isFigureChild()) {
+  await answerAsChild(
+    (root) => measure(root, { log: (line) => console.error(`  ${line}`) }),
+    resolve(here, '../..'),
+  );
+} else if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const [name, value] of Object.entries(await run({ root: resolve(here, '../..') }))) {
+    console.log(`${name}: ${value}`);
+  }
+}
