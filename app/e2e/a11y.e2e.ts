@@ -24,8 +24,10 @@ afterAll(async () => {
 type Finding = { rule: string; impact: string; targets: string[] };
 
 /** Serious and critical axe findings on what the page shows now (hidden pages are skipped by axe). */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+async function seriousFindings(page: Page, include?: string): Promise<Finding[]> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const result = await builder.analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
@@ -89,6 +91,56 @@ describe('every screen passes the accessibility check', () => {
     const lines = env.lines.slice(firstLine).filter((line) => line.startsWith('[page:'));
     expect(lines.some((line) => line.startsWith('[page:warning] [critical]'))).toBe(true);
     expect(lines.filter((line) => line.startsWith('[page:error]'))).toEqual([]);
+  });
+});
+
+describe('the screens of the lab page truth', () => {
+  it('the lab page while it waits for data, and the account page in the dark theme', async () => {
+    const page = await env.newPage();
+    await s.startSignedIn(page, env);
+    await realTime(page);
+    await s.labRow(page, 'Lab 9').locator('.lab-name').click();
+    await expect
+      .poll(async () => (await s.labBar(page)).state, { timeout: 10_000 })
+      .toBe('Waiting for the first data');
+    expect(await seriousFindings(page)).toEqual([]);
+    await s.tapBack(page);
+    await s.waitForScreen(page, 'home');
+    await s.openUser(page);
+    await lookFor(page, '.user-card ion-label');
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('a row names its alarm; the Alarm centre and its tabs pass; focus comes back to the row', async () => {
+    const page = await env.newPage();
+    await s.startSignedIn(page, env);
+    await realTime(page);
+    await s.excursion(env, 'Lab 2');
+    try {
+      // The name comes from what the row shows, its alarm badge with it.
+      const row = s.labRow(page, 'Lab 2').getByRole('button', { name: /^Lab 2 \w+ alarm$/ });
+      await row.waitFor({ timeout: 20_000 });
+      expect(await seriousFindings(page)).toEqual([]);
+
+      await s.openAlarms(page);
+      await lookFor(page, '.alarms-page:not(.ion-page-hidden) ion-segment-button');
+      // The filter tabs on navy; the alarm rows are checked with the alarm screens.
+      expect(await seriousFindings(page, '.alarms-page:not(.ion-page-hidden) ion-segment')).toEqual([]);
+      await s.tapBack(page);
+      await s.waitForScreen(page, 'home');
+
+      // Opened by keyboard, closed by back: the focus is on the row that opened the page.
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await lookFor(page, '.detail-page:not(.ion-page-hidden) .detail-grid');
+      await s.tapBack(page);
+      await s.waitForScreen(page, 'home');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+        .toMatch(/^Lab 2/);
+    } finally {
+      await s.endExcursion(env, 'Lab 2');
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import {
   requestCount,
   snackBarBackground,
   startSignedIn,
+  tapBack,
   topPage,
   waitForScreen,
   waitForSnackBar,
@@ -48,6 +49,8 @@ const changeRequests = () => requestCount(env, 'POST /api/auth/changePassword');
 
 describe('password change', () => {
   beforeEach(async () => {
+    // The server keeps accounts across its starts: the seed's passwords come back by a reset first.
+    await env.control('reset');
     await env.startPlatform();
     page = await env.newPage();
     await startSignedIn(page, env, demoUser);
@@ -93,9 +96,12 @@ describe('password change', () => {
     // The answer carried a new pair; renewing with the outdated refresh token would only fail.
     expect(requestCount(env, 'POST /api/auth/token')).toBe(renewals);
 
+    // The reload opens the account page again, on top of home.
     await page.reload();
     await waitForScreen(page, 'splash');
     await passSplash(page);
+    await waitForScreen(page, 'user');
+    await tapBack(page);
     await waitForScreen(page, 'home');
     await expect.poll(() => labNames(page)).toHaveLength(10);
     expect(requestCount(env, 'POST /api/auth/token')).toBe(renewals);

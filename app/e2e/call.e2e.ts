@@ -367,9 +367,12 @@ describe('call page', () => {
       .poll(async () => (await callPage(page).locator('.local-preview').boundingBox())?.width)
       .toBe(90);
 
-    // Mute on a call without audio changes nothing.
-    await callPage(page).getByRole('button', { name: 'Mute' }).click();
+    // Mute keeps the call going and reads as pressed while on.
+    const mute = callPage(page).getByRole('button', { name: 'Mute' });
+    expect(await mute.getAttribute('aria-pressed')).toBe('false');
+    await mute.click();
     await callState(page, 'CallStateConnected');
+    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('true');
 
     gateway.send({ cmd: 'leave' });
     await callState(page, 'CallStateNothing');

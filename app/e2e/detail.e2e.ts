@@ -137,7 +137,7 @@ describe('lab detail page', () => {
       stale: false,
       humidityBar: hb,
       batteryBar: bb,
-      label: `Zone ${k}: ${value}, ${spoken}, 0 seconds ago`,
+      label: `Zone ${k}: ${value}, ${spoken}, 0 s ago`,
     });
     expect(shown).toEqual([
       card(1, '21.46 °C', '55.0', '150.0', 0.55, 1, 'humidity 55 %, battery 150 %'),
@@ -163,14 +163,15 @@ describe('lab detail page', () => {
     expect(pageErrors()).toEqual([]);
   });
 
-  it('shows "–" and empty bars, never "0", for a lab without telemetry', async () => {
+  it('shows "–" and empty bars, never "0", for a lab without telemetry, and waits for its first data', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 9');
     await until(openSockets, (n) => n === 1, 'the socket');
+    // The socket is open, but a lab that never posted is not "Live".
     await until(
       () => state(page),
-      (t) => t === 'Live',
-      'the live state',
+      (t) => t === 'Waiting for the first data',
+      'the waiting state',
     );
     await page.waitForTimeout(500);
     expect(await cards(page)).toEqual(EMPTY);
@@ -181,18 +182,39 @@ describe('lab detail page', () => {
     expect(pageErrors()).toEqual([]);
   });
 
-  it('shows "–" on the card of a zone without battery data while its history is in the chart', async () => {
+  it('shows the temperature and humidity of a zone whose battery never posts, and its line goes on', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 10');
     const shown = await until(
       () => cards(page),
-      (c) => c.slice(0, 3).every((card) => card.value !== '–'),
-      'live values',
+      (c) => c.every((card) => card.value !== '–' && !card.stale),
+      'fresh values in every zone',
     );
-    await page.waitForTimeout(1500);
-    expect((await cards(page))[3]).toEqual(empty(4));
     expect(shown.slice(0, 3).every((card) => card.battery.endsWith(' %'))).toBe(true);
-    expect((await chart(page)).points[3]).toBeGreaterThan(0);
+    const zone4 = shown[3] as s.LabCard;
+    expect(zone4.value).toMatch(/^-?\d+\.\d\d °C$/);
+    expect(zone4.humidity).toMatch(/^Humidity Value: -?\d+(\.\d+)? %$/);
+    // Only the battery, which never came, shows "–", and nothing is marked stale for it.
+    expect([zone4.battery, zone4.stale, zone4.age]).toEqual([
+      'Battery Value: –',
+      false,
+      expect.stringMatching(/^\d s ago$/),
+    ]);
+    expect(zone4.label).not.toContain('stale');
+    // The zone moves on, and its chart line follows its temperature past the moment the page opened.
+    const next = await until(
+      () => cards(page),
+      (c) => c[3]?.time !== zone4.time,
+      'zone 4 to move on',
+    );
+    const opened = zone4.time.slice(-8);
+    await until(
+      () => chart(page),
+      (c) => (/Zone 4: .* latest .* at (\d\d:\d\d:\d\d)/.exec(c.summary)?.[1] ?? '') > opened,
+      'zone 4 drawn past the moment the page opened',
+    );
+    expect(next[3]?.battery).toBe('Battery Value: –');
+    expect(await state(page)).toBe('Live');
   });
 
   it('closes its socket when left, and opens again with empty cards', async () => {
@@ -235,6 +257,63 @@ describe('lab detail page', () => {
     expect(await columnCount(page)).toBe(columns);
   });
 
+  // Phones from 360 px and a tablet, at the default text size and at 200 % (the browser's default font
+  // size doubled, as a phone's large-text setting does), with the widest values a zone sends.
+  it.each([
+    [360, 740, 16],
+    [390, 844, 16],
+    [800, 1280, 16],
+    [360, 740, 32],
+    [390, 844, 32],
+    [800, 1280, 32],
+  ])(
+    'at %i × %i px with %i px text every value and its unit fit in their card',
+    async (width, height, fontPx) => {
+      const page = await env.newPage({ viewport: { width, height } });
+      pages.push(page);
+      if (fontPx !== 16) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontPx, fixed: fontPx } });
+      }
+      await s.startSignedIn(page, env);
+      await openLab(page, 'Lab 1');
+      await env.control('simulator/pause');
+      await post('Lab 1', Date.now() + 2000, {
+        temperature1: -27.55,
+        temperature2: 127.1,
+        temperature3: 29.99,
+        temperature4: 100,
+        humidity1: 100,
+        battery1: 100,
+        humidity2: 55.25,
+        battery2: 99.9,
+      });
+      await until(
+        () => cards(page),
+        (c) => c[0]?.value === '-27.55 °C' && c[1]?.value === '127.10 °C',
+        'the wide values',
+      );
+      const overflows = await detail(page).evaluate((grid) => {
+        const out: string[] = [];
+        for (const card of Array.from(grid.querySelectorAll('.detail-card'))) {
+          const box = card.getBoundingClientRect();
+          const parts = card.querySelectorAll(
+            '.detail-card-number, .detail-card-unit, .detail-card-text, .detail-card-zone, .detail-card-age',
+          );
+          for (const part of Array.from(parts)) {
+            const r = part.getBoundingClientRect();
+            const inside =
+              r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.bottom <= box.bottom + 0.5;
+            if (!inside || part.scrollWidth > part.clientWidth + 1)
+              out.push(`${part.className}: ${part.textContent}`);
+          }
+        }
+        return out;
+      });
+      expect(overflows).toEqual([]);
+    },
+  );
+
   it('keeps going through a malformed push, a one-zone push and a null sample', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 4');
@@ -255,6 +334,15 @@ describe('lab detail page', () => {
 
     await push('Lab 4', '{"subscriptionId":10,"data":{"temperature1":[');
     await push('Lab 4', JSON.stringify({ subscriptionId: 10, data: { temperature1: [5] } }));
+    // A malformed value in zone 4 drops the whole frame, zone 1's good values with it.
+    await push(
+      'Lab 4',
+      JSON.stringify({
+        subscriptionId: 10,
+        data: { ...zone(1, '99.99', '1', '1'), ...zone(4, '1', 'x', '1') },
+      }),
+    );
+    // A null humidity leaves zone 2's humidity as it was; its temperature and battery come.
     await push('Lab 4', JSON.stringify({ subscriptionId: 10, data: { ...zone(2, '11.11', null, '50') } }));
     await push('Lab 4', JSON.stringify({ subscriptionId: 10, data: zone(3, '33.333', '44', '66') }));
     const after = await until(
@@ -267,9 +355,12 @@ describe('lab detail page', () => {
       battery: 'Battery Value: 66.0 %',
       time: `Time: ${dayTime(ts)}`,
     });
+    expect(after[1]).toMatchObject({ value: '11.11 °C', battery: 'Battery Value: 50.0 %' });
+    // The humidity stays as it was (marked stale on its own once it is old).
+    expect(after[1]?.humidity.startsWith(before[1]?.humidity ?? '?')).toBe(true);
     const same = (c: s.LabCard) => ({ ...c, age: '', stale: false, label: '' });
-    expect([after[0], after[1], after[3]].map((c) => same(c as s.LabCard))).toEqual(
-      [before[0], before[1], before[3]].map((c) => same(c as s.LabCard)),
+    expect([after[0], after[3]].map((c) => same(c as s.LabCard))).toEqual(
+      [before[0], before[3]].map((c) => same(c as s.LabCard)),
     );
     expect(pageErrors()).toEqual([]);
   });
@@ -303,7 +394,7 @@ describe('lab detail page when the live data fails', () => {
       (c) => c.every((card) => card.stale),
       'stale marks',
     );
-    expect(stale.every((card) => /^Stale · \d+ seconds ago$/.test(card.age))).toBe(true);
+    expect(stale.every((card) => /^Stale · \d+ s ago$/.test(card.age))).toBe(true);
     expect(stale.every((card) => card.label.endsWith(', stale'))).toBe(true);
     expect(stale[0]?.value).toMatch(/ °C$/);
 
@@ -355,7 +446,7 @@ describe('lab detail page when the live data fails', () => {
     expect(await state(page)).toBe('Live');
   });
 
-  it('marks the cards of a device that went silent as stale while the socket stays open', async () => {
+  it('says "No data" for a device that went silent, tries its socket once, and leaves it open', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 7');
     await until(
@@ -363,6 +454,13 @@ describe('lab detail page when the live data fails', () => {
       (c) => c.every((card) => card.value !== '–'),
       'live values',
     );
+    await until(
+      () => state(page),
+      (t) => t === 'Live',
+      'the live state',
+    );
+    const opened = () => env.lines.filter((l) => l === '[platform] WS /api/ws').length;
+    const before = opened();
     await env.control('telemetry/silence', { deviceId: s.labIdOf('Lab 7') });
     try {
       const stale = await until(
@@ -370,9 +468,19 @@ describe('lab detail page when the live data fails', () => {
         (c) => c.every((card) => card.stale),
         'stale marks',
       );
-      expect(stale[0]?.age).toMatch(/^Stale · \d+ seconds ago$/);
-      expect(await state(page)).toBe('Live');
+      expect(stale[0]?.age).toMatch(/^Stale · \d+ s ago$/);
+      expect(await state(page)).toMatch(/^No data for \d+ s$/);
+      // After 10 s without a frame the socket is taken for dead and opened again, once: the new
+      // subscription shows the server is fine and the lab quiet.
+      await until(
+        async () => opened(),
+        (n) => n === before + 1,
+        'the socket opened again',
+      );
+      await page.waitForTimeout(12_000);
+      expect(opened()).toBe(before + 1);
       expect(await openSockets()).toBe(1);
+      expect(await state(page)).toMatch(/^No data for 2\d s$/);
     } finally {
       await env.control('telemetry/silence', { deviceId: s.labIdOf('Lab 7'), silent: false });
     }

@@ -88,4 +88,25 @@ describe('every lab', () => {
     await topPage(fresh).getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => labNames(fresh)).toHaveLength(10);
   });
+
+  it('says "You are offline" when the labs get no answer, and loads them by itself when the network returns', async () => {
+    const page = await env.newPage();
+    await startSignedIn(page, env, demoUser);
+    await expect.poll(() => labNames(page)).toHaveLength(10);
+    await env.stopPlatform();
+    try {
+      await pullToRefresh(page);
+      await topPage(page).getByText('You are offline').waitFor();
+    } finally {
+      await env.startPlatform();
+    }
+    // The browser's word that the network is back (the test's namespace has none to give).
+    const before = requestCount(env, `GET /api/customer/${demoUser.customerId}/devices`);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(() => requestCount(env, `GET /api/customer/${demoUser.customerId}/devices`))
+      .toBe(before + 1);
+    await expect.poll(() => topPage(page).getByText('You are offline').count()).toBe(0);
+    expect(await labNames(page)).toHaveLength(10);
+  });
 });

@@ -15,6 +15,7 @@ import {
   labNamesOf,
   labRow,
   logout,
+  openAlarms,
   openApp,
   openDrawer,
   openUser,
@@ -149,7 +150,7 @@ describe('signed in', () => {
     expect(await labNames(page)).toHaveLength(10);
   });
 
-  it('"User" opens the account on top; back returns home with the drawer still open', async () => {
+  it('"User" opens the account on top and closes the drawer; back returns to the table', async () => {
     const fetchesBefore = requestCount(env, `GET /api/customer/${demoUser.customerId}/devices`);
     await openUser(page);
     const card = topPage(page).locator('.user-card');
@@ -158,26 +159,28 @@ describe('signed in', () => {
     expect(lines[0]).toMatch(/^Id: [0-9a-f-]{36}$/);
     expect(lines.slice(1, 4)).toEqual([
       `Email: ${demoUser.email}`,
-      `Name: ${demoUser.email}`,
+      // First and last name when the record has them.
+      'Name: Lab User',
       'Authority: CUSTOMER_USER',
     ]);
-    expect(lines[4]).toMatch(/^Create Time: \d{13}$/);
+    expect(lines[4]).toMatch(/^Create Time: \d\d-\d\d-\d{4} \d\d:\d\d:\d\d$/);
     expect(lines[5]).toBe('Server: http://127.0.0.1:8080');
     expect(lines[6]).toBe('Password');
 
     await tapBack(page);
     await waitForScreen(page, 'home');
-    expect(await isDrawerOpen(page)).toBe(true);
+    expect(await isDrawerOpen(page)).toBe(false);
 
-    // The phone's back button does the same, though the drawer underneath is open.
+    // The phone's back button does the same; so does the Alarms entry.
     await openUser(page);
     await pressPhoneBack(page);
     await waitForScreen(page, 'home');
-    expect(await isDrawerOpen(page)).toBe(true);
+    expect(await isDrawerOpen(page)).toBe(false);
+    await openAlarms(page);
+    await tapBack(page);
+    await waitForScreen(page, 'home');
+    expect(await isDrawerOpen(page)).toBe(false);
     expect(requestCount(env, `GET /api/customer/${demoUser.customerId}/devices`)).toBe(fetchesBefore);
-    const closed = drawerEvent(page, 'ionDidClose');
-    await drawerEntry(page, 'Dashboard').click();
-    await closed;
   });
 
   it('"Logout" shows the login screen at once and clears the store', async () => {
@@ -228,5 +231,36 @@ describe('restart after a sign-in', () => {
     await passSplash(page);
     await waitForScreen(page, 'home');
     await expect.poll(() => labNames(page)).toHaveLength(10);
+  });
+
+  it('a reload on a lab page opens that lab again after the splash, with home under it', async () => {
+    const page = await env.newPage();
+    await startSignedIn(page, env, demoUser);
+    await labRow(page, 'Lab 3').locator('.lab-name').click();
+    await topPage(page).locator('.detail-grid').waitFor();
+    await page.reload();
+    await waitForScreen(page, 'splash');
+    await passSplash(page);
+    const bar = page.locator('.detail-page:not(.ion-page-hidden) ion-title');
+    await expect.poll(() => bar.textContent().catch(() => '')).toBe('Lab 3');
+    expect(page.url()).toContain(`#/detail/${labIdOf('Lab 3')}`);
+    await tapBack(page);
+    await waitForScreen(page, 'home');
+    await expect.poll(() => labNames(page)).toHaveLength(10);
+  });
+
+  it('a reload on the account page keeps it; a reload after the session ended goes to login', async () => {
+    const page = await env.newPage();
+    await startSignedIn(page, env, demoUser);
+    await openUser(page);
+    await page.reload();
+    await passSplash(page);
+    await waitForScreen(page, 'user');
+    await tapBack(page);
+    await waitForScreen(page, 'home');
+    await logout(page);
+    await page.reload();
+    await passSplash(page);
+    await waitForScreen(page, 'login');
   });
 });

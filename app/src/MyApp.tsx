@@ -10,7 +10,7 @@ import { type ComponentType, Suspense, use, useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { createRegistry } from './appRegistry';
 import type { Registry, TypeKey } from './platform/Registry';
-import { type PageCode, Pages, pageCode, Routes } from './view/navigation';
+import { type PageCode, Pages, pageCode, Routes, rememberStartPage } from './view/navigation';
 import { takeStartTarget } from './view/openTarget';
 import { RegistryProvider, useRegistry } from './view/registry';
 import { LoginScreen } from './view/screen/LoginScreen';
@@ -113,9 +113,10 @@ export function preloadPages(): void {
 }
 
 // A start always opens "/": a page left open in the address (for example after a reload) never
-// skips the splash screen's session check.
+// skips the splash screen's session check. The page is noted, and opens again once the session holds.
 function openInitialRoute(): void {
   if (window.location.hash !== '' && window.location.hash !== `#${Routes.splash}`) {
+    rememberStartPage(window.location.hash.slice(1).split('?')[0] ?? '');
     window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   }
 }

@@ -29,17 +29,29 @@ class HandTimers implements SocketTimers {
   }
   /** The waits before the next attempt (open time-outs are left out). */
   retries(): number[] {
-    return this.pending.filter((t) => t.ms !== OPEN_TIMEOUT).map((t) => t.ms);
+    return this.pending.filter((t) => t.ms !== OPEN_TIMEOUT && t.ms !== SILENCE).map((t) => t.ms);
+  }
+  /** Whether the wait for the next frame of an open connection is running. */
+  watchingSilence(): boolean {
+    return this.pending.some((t) => t.ms === SILENCE);
+  }
+  /** Lets the open connection's silence run out. */
+  runSilence(): void {
+    const t = this.pending.find((p) => p.ms === SILENCE);
+    if (!t) throw new Error('no silence is watched');
+    this.clearTimeout(t.id);
+    t.run();
   }
   /** Runs the pending wait for the next attempt. */
   runRetry(): void {
-    const t = this.pending.find((p) => p.ms !== OPEN_TIMEOUT);
+    const t = this.pending.find((p) => p.ms !== OPEN_TIMEOUT && p.ms !== SILENCE);
     if (!t) throw new Error('no retry is waiting');
     this.clearTimeout(t.id);
     t.run();
   }
 }
 const OPEN_TIMEOUT = 60_000;
+const SILENCE = 12_345;
 
 /** A real server on loopback that can go away and come back on the same port. */
 class Server {
@@ -84,7 +96,14 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.stop().catch(() => {});
 });
 
-function make(server: Server, extra: { routes?: () => Promise<SocketRoute[] | undefined> } = {}) {
+function make(
+  server: Server,
+  extra: {
+    routes?: () => Promise<SocketRoute[] | undefined>;
+    silence?: () => number | undefined;
+    retryCapMs?: number;
+  } = {},
+) {
   const timers = new HandTimers();
   const log = memorySink();
   const states: [SocketState, number][] = [];
@@ -104,6 +123,8 @@ function make(server: Server, extra: { routes?: () => Promise<SocketRoute[] | un
     onMessage: (text) => messages.push(text),
     onStateChange: (state, failures) => states.push([state, failures]),
     openTimeoutMs: OPEN_TIMEOUT,
+    silenceTimeoutMs: extra.silence,
+    retryCapMs: extra.retryCapMs,
     timers,
     wake: (w) => {
       wake = w;
@@ -269,5 +290,53 @@ describe('ReconnectingSocket against a real server', () => {
     await until(() => socket.state === 'stopped', 'the stop');
     expect(states.at(-1)?.[0]).toBe('stopped');
     expect(srv.connections).toBe(0);
+  });
+
+  it('takes a connection that stays silent for dead: closes it and opens again at once', async () => {
+    const srv = await server();
+    let limit: number | undefined = SILENCE;
+    const { socket, timers, messages, log, states } = make(srv, { silence: () => limit });
+    socket.start();
+    await until(() => srv.received.length === 1, 'the subscription');
+    expect(timers.watchingSilence()).toBe(true);
+    // Each frame starts the wait again.
+    srv.push('one');
+    await until(() => messages.length === 1, 'a frame');
+    expect(timers.pending.filter((t) => t.ms === SILENCE)).toHaveLength(1);
+
+    // The server keeps the socket open and sends nothing.
+    timers.runSilence();
+    expect(socket.state).toBe('reconnecting');
+    expect(timers.retries()).toEqual([0]);
+    expect(log.lines.map((l) => l.line)).toContain('WebSocket silent for 12 s; reconnecting');
+    await until(() => srv.clients.size === 0, 'the silent connection closed');
+    timers.runRetry();
+    await until(() => srv.received.length === 2, 'the subscription again');
+    expect(states.map(([s]) => s)).toEqual(['open', 'reconnecting', 'open']);
+
+    // No limit for now (a lab that is quiet on a live server): the connection is left alone.
+    limit = undefined;
+    srv.push('two');
+    await until(() => messages.length === 2, 'a frame');
+    expect(timers.watchingSilence()).toBe(false);
+    socket.stop();
+    expect(timers.pending).toEqual([]);
+  });
+
+  it('waits at most the cap it was given between attempts', async () => {
+    const srv = await server();
+    const { socket, timers } = make(srv, { retryCapMs: 10_000 });
+    socket.start();
+    await until(() => srv.received.length === 1, 'the subscription');
+    await srv.stop();
+    const waits: number[] = [];
+    await until(() => timers.retries().length === 1, 'the drop');
+    for (let i = 0; i < 7; i++) {
+      waits.push(...timers.retries());
+      timers.runRetry();
+      await until(() => timers.retries().length === 1, `failed attempt ${i + 1}`);
+    }
+    expect(waits).toEqual([0, 1000, 1000, 2000, 4000, 8000, 10_000]);
+    expect(timers.retries()).toEqual([10_000]);
   });
 });

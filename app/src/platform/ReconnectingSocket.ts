@@ -1,4 +1,4 @@
-import { reconnectDelayMs } from './Backoff';
+import { RETRY_CAP_MS, reconnectDelayMs } from './Backoff';
 import type { Logger } from './Logger';
 import { openWebSocket, urlWithoutQuery, type WebSocketLike, WS_OPEN } from './WebSocketClient';
 
@@ -36,6 +36,14 @@ export interface ReconnectingSocketOptions {
   onStateChange?(state: SocketState, failures: number): void;
   /** An opening that takes longer than this counts as failed. Default 10 s. */
   openTimeoutMs?: number;
+  /**
+   * How long an open connection may stay without a frame before it counts as dead and is closed and
+   * opened again (a server that froze keeps its sockets open but sends nothing). Asked when the
+   * connection opens and after every frame; undefined: no limit for now.
+   */
+  silenceTimeoutMs?(): number | undefined;
+  /** The longest wait between two attempts; default `RETRY_CAP_MS`. */
+  retryCapMs?: number;
   timers?: SocketTimers;
   wake?: WakeSource;
 }
@@ -79,6 +87,8 @@ export class ReconnectingSocket {
   /** Failed attempts since the last message; picks the next delay. */
   private _failures = 0;
   private _timer: unknown;
+  /** Fires when the open connection has been silent too long. */
+  private _silenceTimer: unknown;
   private _attempting = false;
   /** The route index that opened first; later attempts keep to it. */
   private _preferred: number | undefined;
@@ -122,6 +132,7 @@ export class ReconnectingSocket {
     this._unwake();
     if (this._timer !== undefined) this._timers.clearTimeout(this._timer);
     this._timer = undefined;
+    this._clearSilence();
     const socket = this._socket;
     this._socket = undefined;
     if (socket) {
@@ -190,7 +201,11 @@ export class ReconnectingSocket {
   private _retryLater(): void {
     this._failures++;
     this._setState(this._everOpened ? 'reconnecting' : 'connecting', true);
-    const delay = reconnectDelayMs(this._failures, this._timers.random);
+    const delay = reconnectDelayMs(
+      this._failures,
+      this._timers.random,
+      this._options.retryCapMs ?? RETRY_CAP_MS,
+    );
     this._timer = this._timers.setTimeout(() => {
       this._timer = undefined;
       void this._attempt();
@@ -252,15 +267,46 @@ export class ReconnectingSocket {
       }
       this._failures = 0;
       this._options.onMessage(ev.data);
+      this._watchSilence(ws);
     };
     ws.onclose = (ev) => {
       if (this._socket !== ws) return;
       this._socket = undefined;
+      this._clearSilence();
       log.warning(`WebSocket closed (${ev.code}${ev.reason ? ` ${ev.reason}` : ''}); reconnecting`);
       if (!this._stopped) this._retryLater();
     };
     this._setState('open');
     this._options.onOpen?.(route, reconnect);
     for (const frame of route.frames) this.send(frame);
+    this._watchSilence(ws);
+  }
+
+  private _clearSilence(): void {
+    if (this._silenceTimer !== undefined) this._timers.clearTimeout(this._silenceTimer);
+    this._silenceTimer = undefined;
+  }
+
+  /** (Re)starts the wait for the next frame on `ws`, when a limit applies now. */
+  private _watchSilence(ws: WebSocketLike): void {
+    this._clearSilence();
+    if (this._stopped || this._socket !== ws) return;
+    const limit = this._options.silenceTimeoutMs?.();
+    if (limit === undefined || !(limit > 0)) return;
+    this._silenceTimer = this._timers.setTimeout(() => {
+      this._silenceTimer = undefined;
+      if (this._stopped || this._socket !== ws) return;
+      // The close handshake of a frozen server never ends: the socket is let go at once, and the next
+      // attempt starts through the usual backoff.
+      this._socket = undefined;
+      ws.onmessage = ws.onclose = ws.onerror = null;
+      try {
+        ws.close();
+      } catch {
+        // Already closing.
+      }
+      this._options.log.warning(`WebSocket silent for ${Math.round(limit / 1000)} s; reconnecting`);
+      this._retryLater();
+    }, limit);
   }
 }

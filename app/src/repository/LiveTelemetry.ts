@@ -2,6 +2,7 @@ import { ApiInstance } from '../api/ApiInstance';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
 import { WebSocketCommand } from '../api/WebSocketRequestModel';
 import { timeseriesCmdsOf, type WsCmd, wsCommandsFrame } from '../api/WsCommandsWrapper';
+import { LIVE_RETRY_CAP_MS } from '../platform/Backoff';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import {
@@ -32,6 +33,8 @@ export type LiveHandlers = {
   onState(state: SocketState, failures: number): void;
   /** A connection opened again after a drop: samples may have been missed meanwhile. */
   onReconnected(): void;
+  /** How long the open socket may stay without a frame before it is opened again; undefined: no limit. */
+  silenceTimeoutMs?(): number | undefined;
 };
 
 /** One lab followed live; `stop` ends it for good. */
@@ -89,6 +92,9 @@ export class LiveTelemetry implements TelemetryService {
       },
       onMessage: (text) => handlers.onMessage(text),
       onStateChange: (state, failures) => handlers.onState(state, failures),
+      silenceTimeoutMs: () => handlers.silenceTimeoutMs?.(),
+      // A screen shows these data live: it must heal soon after the server is back.
+      retryCapMs: LIVE_RETRY_CAP_MS,
       timers: this._options.timers,
       wake: this._options.wake,
     });
@@ -114,6 +120,10 @@ export type PlatformSocketOptions = {
   onOpen?(firstFrame: string, reconnect: boolean): void;
   onMessage(text: string): void;
   onStateChange?(state: SocketState, failures: number): void;
+  /** See `ReconnectingSocketOptions.silenceTimeoutMs`. */
+  silenceTimeoutMs?(): number | undefined;
+  /** See `ReconnectingSocketOptions.retryCapMs`. */
+  retryCapMs?: number;
   timers?: SocketTimers;
   wake?: WakeSource;
 };
@@ -173,6 +183,8 @@ export function openPlatformSocket(options: PlatformSocketOptions): PlatformSock
     },
     onMessage: options.onMessage,
     onStateChange: options.onStateChange,
+    silenceTimeoutMs: options.silenceTimeoutMs,
+    retryCapMs: options.retryCapMs,
     timers: options.timers,
     wake: options.wake,
   });

@@ -157,6 +157,26 @@ export function replaceRoute(router: UseIonRouterResult, route: NamedRoute): voi
   whenPageLoaded(route, () => router.navigateRoot(route));
 }
 
+/** A page pushed on top of home that a reload may open again (the call page starts no call by itself). */
+const RESUMABLE = /^\/(?:user|alarms|(?:detail|call|alarm)\/[^/]+)$/;
+
+let startPage: string | undefined;
+
+/**
+ * Notes the page the address showed when the app started (a reload), so that once the splash has
+ * checked the session the same page opens again on top of home. Anything else is forgotten.
+ */
+export function rememberStartPage(path: string): void {
+  startPage = RESUMABLE.test(path) ? path : undefined;
+}
+
+/** The page to open again after the start, once; undefined when there is none. */
+export function takeStartPage(): string | undefined {
+  const page = startPage;
+  startPage = undefined;
+  return page;
+}
+
 export function pushPage(router: UseIonRouterResult, path: string): void {
   whenPageLoaded(path, () => router.push(path, 'forward', 'push'));
 }

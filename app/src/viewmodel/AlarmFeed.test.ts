@@ -5,6 +5,7 @@ import { ApiInstance } from '../api/ApiInstance';
 import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { endSession } from '../repository/SignOut';
 import {
   AlarmFeed,
   type AlarmFeedDeps,
@@ -348,6 +349,25 @@ describe('the banner', () => {
     expect(feed.bannerMore).toBe(0);
     feed.stop();
     expect(feed.banner).toBeUndefined();
+  });
+});
+
+describe('the end of a session', () => {
+  it('forgets the banner, the filters, the lab choices and the drafts, and says so to the screens', async () => {
+    const { feed } = await startedFeed();
+    const { id } = await raised(feed, 'Lab 4', 3);
+    feed.setSeverityFilter('CRITICAL');
+    feed.keepDraft(id, { meaning: 'Other', comment: 'half typed' });
+    expect(feed.banner?.id?.id).toBe(id);
+    let announced = 0;
+    feed.addListener(() => announced++);
+    await endSession();
+    expect(announced).toBeGreaterThan(0);
+    expect(feed.banner).toBeUndefined();
+    expect(feed.severityFilter).toBeUndefined();
+    expect(feed.labs).toEqual([]);
+    expect(feed.drafts.size).toBe(0);
+    expect(feed.active).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@ import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
 import { failMessageOf, isNoConnection } from '../repository/httpFailure';
 import { openPlatformSocket, type PlatformSocket, type SocketCommands } from '../repository/LiveTelemetry';
 import { Repository } from '../repository/Repository';
+import { onSignOut } from '../repository/SignOut';
 import { type ExcursionReport, loadExcursion } from './alarmExcursion';
 import { type AlarmFilter, mergeAlarms, STATUS_LIST } from './alarmMerge';
 import { type SignMeaning, signedCommentText } from './alarmSignature';
@@ -114,6 +115,11 @@ export const PASSWORD_REQUIRED_TEXT = 'Your password is required to sign.';
 export const WRONG_PASSWORD_TEXT = 'Wrong password; nothing was signed';
 export const OFFLINE_SIGN_TEXT =
   'You are offline. What you typed is kept, and it will not be signed until the connection is back.';
+const SIGNED_NOT_SENT: Record<AlarmAction, string> = {
+  ack: 'The signed comment was posted, but the acknowledgement did not reach the server. Try again when the connection is back.',
+  clear:
+    'The signed comment was posted, but the clearing did not reach the server. Try again when the connection is back.',
+};
 const ALREADY: Record<AlarmAction, string> = {
   ack: 'Alarm was already acknowledged!',
   clear: 'Alarm was already cleared!',
@@ -181,9 +187,13 @@ export class AlarmFeed extends ChangeNotifier {
   private readonly deps: AlarmFeedDeps;
   private readonly log = new Logger();
 
+  private readonly offSignOut: () => void;
+
   constructor(deps: Partial<AlarmFeedDeps> = {}) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
+    // Every end of a session forgets its alarms, banner, filters and drafts, whoever ends it.
+    this.offSignOut = onSignOut(() => this.stop());
   }
 
   /** The centre shows its own subscription's list whenever it filters more than "active". */
@@ -278,6 +288,8 @@ export class AlarmFeed extends ChangeNotifier {
     this.viewLoading = false;
     this.labsSeen.clear();
     this.drafts.clear();
+    // The banner and the lists are drawn from this state: nothing of the session may stay on screen.
+    this.notifyListeners();
   }
 
   setFilter(filter: AlarmFilter): void {
@@ -339,6 +351,7 @@ export class AlarmFeed extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.offSignOut();
     this.stop();
     super.dispose();
   }
@@ -443,30 +456,40 @@ export class AlarmFeed extends ChangeNotifier {
       const user = await repo.getInfoUser(token);
       if (!user?.email) return { ok: false, error: FALLBACK[action] };
       signer = { email: user.email, firstName: user.firstName, lastName: user.lastName };
+    } catch (error) {
+      return isNoConnection(error) ? offline : { ok: false, error: refusalText(error, FALLBACK[action]) };
+    }
+    try {
       const check = await repo.login({ username: signer.email, password: form.password });
-      // A sign-in that stops short of tokens (a second factor) has not shown who is there.
+      // The platform issues a token only once the password matched: a full pair, or a token for
+      // the second factor's check when the user has one. Either way the password was the user's.
       if (check?.token === undefined) return { ok: false, error: `${FALLBACK[action]} Nothing was signed.` };
     } catch (error) {
       if (isNoConnection(error)) return offline;
-      const message = error instanceof HttpError ? failMessageOf(error.response?.body) : undefined;
       if (error instanceof HttpError && error.response?.status === 401) {
+        const message = failMessageOf(error.response.body);
         if (message === undefined || message === BAD_CREDENTIALS)
           return { ok: false, error: WRONG_PASSWORD_TEXT };
         // Locked or disabled: the platform's own words, as the login screen shows them.
         return { ok: false, error: `${message}; nothing was signed` };
       }
-      return { ok: false, error: refusalText(error, FALLBACK[action]) };
+      return { ok: false, error: `${refusalText(error, FALLBACK[action])} Nothing was signed.` };
     }
 
     const text = signedCommentText(form.meaning, comment, signer, (this.deps.now ?? Date.now)());
     try {
       await repo.addAlarmComment(token, id, text);
+    } catch (error) {
+      return isNoConnection(error) ? offline : { ok: false, error: refusalText(error, FALLBACK[action]) };
+    }
+    try {
       const changed = action === 'ack' ? await repo.ackAlarm(token, id) : await repo.clearAlarm(token, id);
       this.applyChange(id, changed);
       this.drafts.delete(id);
       return { ok: true };
     } catch (error) {
-      if (isNoConnection(error)) return offline;
+      // The signed comment is in the history now; only the change itself is missing.
+      if (isNoConnection(error)) return { ok: false, error: SIGNED_NOT_SENT[action] };
       return { ok: false, error: refusalText(error, FALLBACK[action]) };
     }
   }

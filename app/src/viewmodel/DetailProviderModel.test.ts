@@ -92,33 +92,38 @@ describe('DetailProviderModel against the development server', () => {
       [0, 0, 0, 0],
     ],
     ['one zone only', JSON.stringify({ data: zone(3, '22.5', '40', '90') }), 1, [0, 0, 1, 0]],
+    // A null humidity leaves zone 2's humidity alone; its temperature still comes.
     [
       'a null sample',
       JSON.stringify({ data: { ...zone(1, '22.5', '40', '90'), ...zone(2, '22.5', null, '90') } }),
       1,
+      [1, 1, 0, 0],
       [1, 0, 0, 0],
     ],
-    // Zones before the bad one keep their point; the bad zone and those after it gain nothing.
+    // A malformed value drops the whole frame: no zone gains anything, also before the bad one.
     [
       'a bad sample in zone 2',
       JSON.stringify({
         data: { ...zone(1, '1', '1', '1'), ...zone(2, '1', 'x', '1'), ...zone(3, '1', '1', '1') },
       }),
       0,
-      [1, 0, 0, 0],
+      [0, 0, 0, 0],
     ],
-  ])('handles a push of %s', async (_, text, notifications, gained) => {
-    const { vm, notified } = model();
-    await vm.setUpData(labId('Lab 9'));
-    await until(() => notified() === 2, 'the empty snapshot');
-    await push('Lab 9', text);
-    // A well-formed push behind it proves the socket stayed open and the first one was handled.
-    await push('Lab 9', JSON.stringify({ data: zone(4, '30', '30', '30') }));
-    await until(() => (vm.listZone[3] as Zone).listTemperature.length > 0, 'the follow-up push');
-    expect(notified()).toBe(2 + notifications + 1);
-    expect(vm.listZone.slice(0, 3).map((z) => z.listTemperature.length)).toEqual(gained.slice(0, 3));
-    for (const z of vm.listZone.slice(0, 3)) expect(z.listHumidity.length).toBe(z.listTemperature.length);
-  });
+  ] as [string, string, number, number[], number[]?][])(
+    'handles a push of %s',
+    async (_, text, notifications, gained, humidities = gained) => {
+      const { vm, notified } = model();
+      await vm.setUpData(labId('Lab 9'));
+      await until(() => notified() === 2, 'the empty snapshot');
+      await push('Lab 9', text);
+      // A well-formed push behind it proves the socket stayed open and the first one was handled.
+      await push('Lab 9', JSON.stringify({ data: zone(4, '30', '30', '30') }));
+      await until(() => (vm.listZone[3] as Zone).listTemperature.length > 0, 'the follow-up push');
+      expect(notified()).toBe(2 + notifications + 1);
+      expect(vm.listZone.slice(0, 3).map((z) => z.listTemperature.length)).toEqual(gained.slice(0, 3));
+      expect(vm.listZone.slice(0, 3).map((z) => z.listHumidity.length)).toEqual(humidities.slice(0, 3));
+    },
+  );
 
   it('closes its socket on setDefaulValue, once', async () => {
     const { vm } = model();

@@ -8,7 +8,15 @@ import { type LiveFeed, NoSessionError } from '../repository/LiveTelemetry';
 import { type DetailDeps, defaultDetailDeps, type TelemetryService } from './DetailDeps';
 import { usualIntervalMs } from './Freshness';
 import { HistoryRange, type RangeId } from './HistoryRange';
-import { loadDataWsToZone, readDecimal, readInteger, TemperaturePoint, Zone } from './Zone';
+import { type Header, liveHeader, liveWindowMs, type SocketPhase, silentSocketMs } from './LiveHeader';
+import {
+  loadDataWsToZone,
+  loadFrameIntoZones,
+  readDecimal,
+  readInteger,
+  TemperaturePoint,
+  Zone,
+} from './Zone';
 import { type ZoneLimits, zoneLimitsOf } from './ZoneLimits';
 
 export {
@@ -52,6 +60,12 @@ export class DetailProviderModel extends ChangeNotifier {
   connection: ConnectionState = 'idle';
   /** Local time at which data last reached the zones (a live answer or a history load). */
   lastUpdateAt?: number;
+  /**
+   * Local time at which the lab's newest data arrived: a push's arrival, or for the data a new
+   * subscription brings (and the history) the time they were taken. Undefined while the lab has
+   * posted nothing this visit. "Live" in the header is measured from it.
+   */
+  lastDataAt?: number;
   /** The last history request of this visit failed; the page offers to try again. */
   historyFailed = false;
   /**
@@ -65,6 +79,14 @@ export class DetailProviderModel extends ChangeNotifier {
   limits: readonly ZoneLimits[] = NO_LIMITS;
   /** The next data answer is the snapshot of a new subscription, whose samples may be old. */
   private _snapshotDue = true;
+  /**
+   * The lab has been posting on this visit, so a socket that stays silent is taken for dead. Off again
+   * when a new subscription's snapshot brings nothing newer than what was shown: the server answered,
+   * it is the lab that is quiet, and reopening again would not help. On at the next push.
+   */
+  private _watchSilence = false;
+  /** Newest sample time known when the current connection opened. */
+  private _newestAtOpen: number | undefined;
 
   private readonly _log = new Logger();
   private readonly _deps: DetailDeps;
@@ -146,9 +168,14 @@ export class DetailProviderModel extends ChangeNotifier {
       },
       onState: (state, failures) => {
         if (!current()) return;
-        if (state === 'open') this._snapshotDue = true;
+        if (state === 'open') {
+          this._snapshotDue = true;
+          this._newestAtOpen = newestSampleTime(this.listZone);
+        }
         this._setConnection(connectionOf(state, failures));
       },
+      silenceTimeoutMs: () =>
+        current() && this._watchSilence ? silentSocketMs(this.usualIntervalMs) : undefined,
       onReconnected: () => {
         if (current()) void this._fillGap(labId, visit);
       },
@@ -172,6 +199,9 @@ export class DetailProviderModel extends ChangeNotifier {
     this.telemetrySocket?.stop();
     this.connection = 'idle';
     this.lastUpdateAt = undefined;
+    this.lastDataAt = undefined;
+    this._watchSilence = false;
+    this._newestAtOpen = undefined;
     this.historyFailed = false;
     this.clockOffsetMs = undefined;
     this.limits = NO_LIMITS;
@@ -179,13 +209,25 @@ export class DetailProviderModel extends ChangeNotifier {
     this.history.reset();
   }
 
-  loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): void {
-    loadDataWsToZone(zone, answer, zoneNumber);
+  loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): boolean {
+    return loadDataWsToZone(zone, answer, zoneNumber);
+  }
+
+  /** What the page's header says at `now` about the lab's data (see `liveHeader`). */
+  header(now = this._deps.now()): Header {
+    return liveHeader({
+      socket: socketPhaseOf(this.connection),
+      lastDataAt: this.lastDataAt,
+      lastUpdateAt: this.lastUpdateAt,
+      intervalMs: this.usualIntervalMs,
+      now,
+    });
   }
 
   /** The answer handler: one pushed text into the zones, one announcement when something changed. */
   _onAnswer(message: string): void {
-    this._log.info(`Received data \n ${message}`);
+    // Every frame, so at the verbose level only: at info it filled the console (1.2 MB in 35 min).
+    this._log.verbose(`Received data \n ${message}`);
     let answer: WebSocketResponseModel;
     try {
       // Decoded once. The decoded value is not written again: it is the text of the line above, and
@@ -196,17 +238,40 @@ export class DetailProviderModel extends ChangeNotifier {
       return;
     }
     if (!answer.data) return;
+    let took: boolean;
     try {
-      for (let k = 0; k < 4; k++) loadDataWsToZone(this.listZone[k] as Zone, answer, k + 1);
+      // A malformed value anywhere drops the whole frame: no zone changes.
+      took = loadFrameIntoZones(this.listZone, answer);
     } catch (error) {
       this._log.error(`Telemetry answer dropped: ${(error as Error).message}`);
       return;
     }
     const now = this._deps.now();
     this.lastUpdateAt = now;
-    if (this._snapshotDue) this._snapshotDue = false;
-    else this._noteArrival(now);
+    if (this._snapshotDue) {
+      this._snapshotDue = false;
+      const newest = newestSampleTime(this.listZone);
+      // Nothing newer than before the connection opened: the lab itself is quiet.
+      if (newest === undefined || newest === this._newestAtOpen) this._watchSilence = false;
+      this._noteTaken(newest, now);
+    } else if (took) {
+      this._noteArrival(now);
+      this.lastDataAt = now;
+      this._watchSilence = true;
+    }
     this.notifyListeners();
+  }
+
+  /** Data that came with a subscription or the history count as arrived when they were taken. */
+  private _noteTaken(newest: number | undefined, now: number): void {
+    if (newest === undefined) return;
+    const taken = Math.min(now, newest + (this.clockOffsetMs ?? 0));
+    if (this.lastDataAt === undefined || taken > this.lastDataAt) this.lastDataAt = taken;
+  }
+
+  /** The live window of this lab now, for callers that draw the header themselves. */
+  get liveWindowMs(): number {
+    return liveWindowMs(this.usualIntervalMs);
   }
 
   /** The lab's usual time between samples (see `usualIntervalMs`), worked out once per announcement. */
@@ -226,11 +291,7 @@ export class DetailProviderModel extends ChangeNotifier {
   }
 
   private _noteArrival(now: number): void {
-    let newest: number | undefined;
-    for (const zone of this.listZone) {
-      const time = zone.currentTemp?.time;
-      if (time !== undefined && (newest === undefined || time > newest)) newest = time;
-    }
+    const newest = newestSampleTime(this.listZone);
     if (newest === undefined) return;
     const offset = now - newest;
     if (this.clockOffsetMs === undefined || offset < this.clockOffsetMs) this.clockOffsetMs = offset;
@@ -297,8 +358,38 @@ export class DetailProviderModel extends ChangeNotifier {
       );
       (this.listZone[k] as Zone).mergeTemperatures(points);
     }
-    if (this.lastUpdateAt === undefined) this.lastUpdateAt = this._deps.now();
+    const now = this._deps.now();
+    if (this.lastUpdateAt === undefined) this.lastUpdateAt = now;
+    this._noteTaken(newestSampleTime(this.listZone), now);
     this.notifyListeners();
+  }
+}
+
+/** The newest sample time of any reading of any zone; undefined with none. */
+export function newestSampleTime(zones: readonly Zone[]): number | undefined {
+  let newest = Number.NEGATIVE_INFINITY;
+  // Without an array per zone: this runs for every frame.
+  for (const zone of zones) {
+    const list = zone.listTemperature;
+    newest = Math.max(
+      newest,
+      zone.currentTemp?.time ?? newest,
+      zone.currentHumi?.time ?? newest,
+      zone.currentBat?.time ?? newest,
+      list[list.length - 1]?.time ?? newest,
+    );
+  }
+  return newest === Number.NEGATIVE_INFINITY ? undefined : newest;
+}
+
+function socketPhaseOf(state: ConnectionState): SocketPhase {
+  switch (state) {
+    case 'live':
+      return 'open';
+    case 'ended':
+      return 'offline';
+    default:
+      return state;
   }
 }
 

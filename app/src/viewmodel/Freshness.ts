@@ -37,18 +37,3 @@ export function staleAfterMs(intervalMs: number | undefined): number {
 export function gapAfterMs(intervalMs: number | undefined): number | undefined {
   return intervalMs === undefined ? undefined : GAP_INTERVALS * intervalMs;
 }
-
-export type ZoneFreshness = {
-  /** Milliseconds since the current values were taken; undefined without current values. */
-  ageMs: number | undefined;
-  stale: boolean;
-};
-
-/** How old a zone's current values are at `now`, and whether that is stale for the lab. */
-export function zoneFreshness(zone: Zone, now: number, staleAfter: number): ZoneFreshness {
-  const time = zone.currentTemp?.time;
-  if (time === undefined) return { ageMs: undefined, stale: false };
-  // A device clock a little ahead of this one gives a negative age; it reads as just now.
-  const ageMs = Math.max(0, now - time);
-  return { ageMs, stale: ageMs > staleAfter };
-}

@@ -34,6 +34,8 @@ export class HomeProviderModel extends ChangeNotifier {
   hasNext = false;
   /** Set when the last list load failed; cleared by the next one. */
   loadError?: string;
+  /** The last failure got no answer at all (no connection), so the screen may say it is offline. */
+  loadNoAnswer = false;
   /** The name filter the list was loaded with. */
   searchText = '';
   /** A next page is under way. */
@@ -70,7 +72,7 @@ export class HomeProviderModel extends ChangeNotifier {
     try {
       customerId = (await this.repository.getInfoUser(token))?.customerId?.id;
     } catch (error) {
-      logGotError(log, error);
+      this.loadNoAnswer = logGotError(log, error) === undefined;
       return false;
     }
     if (customerId === undefined || !mark.isCurrent()) return false;
@@ -82,7 +84,7 @@ export class HomeProviderModel extends ChangeNotifier {
     try {
       page = await this.repository.getListDeviceOfCustomer(token, customerId, 0, this.searchText, signal);
     } catch (error) {
-      if (!signal?.aborted) logGotError(log, error);
+      if (!signal?.aborted) this.loadNoAnswer = logGotError(log, error) === undefined;
       return false;
     }
     const labs = page?.data;
@@ -192,7 +194,7 @@ export class HomeProviderModel extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       if (signal?.aborted || generation !== this.generation) return;
-      logGotError(new Logger(), error);
+      this.loadNoAnswer = logGotError(new Logger(), error) === undefined;
       if (!mark.isCurrent() || this.disposed) return;
       this.loadError = LOAD_FAILED_TEXT;
       this.notifyListeners();

@@ -3,6 +3,7 @@ import { WebSocketResponseModel } from '../api/WebSocketResponseModel';
 import {
   type ChartSeriesController,
   loadDataWsToZone,
+  loadFrameIntoZones,
   mergeByTime,
   readDecimal,
   readInteger,
@@ -81,25 +82,45 @@ describe('loadDataWsToZone', () => {
     expect(lengths(zone)).toEqual([1, 1, 1]);
   });
 
-  // A zone that is missing one of its keys, or whose sample holds null (the real server's way of saying
-  // "no data"), gains nothing; an earlier state is made current again.
+  // Each reading is taken as it arrives: a missing key (or a null value, the real server's "no data")
+  // leaves its own value as it was, and the chart's line follows the temperature alone.
   it.each([
-    ['no battery key', { temperature1: [[1, '20']], humidity1: [[1, '50']] }],
-    ['a null battery value', { ...zoneData(1, '20', '50', null) }],
-    ['a null temperature value', { ...zoneData(1, null, '50', '80') }],
-    ['no keys at all', {}],
-  ])('adds nothing for %s', (_, data) => {
-    const empty = new Zone();
-    loadDataWsToZone(empty, answer(data), 1);
-    expect(lengths(empty)).toEqual([0, 0, 0]);
-    expect(empty.currentTemp).toBeUndefined();
-
+    [
+      'no battery key',
+      { temperature1: [[2000, '20']], humidity1: [[2000, '50']] },
+      [3, 3, 2],
+      [20, 50, 1],
+      true,
+    ],
+    ['a null battery value', zoneData(1, '20', '50', null, 2000), [3, 3, 2], [20, 50, 1], true],
+    ['a null temperature value', zoneData(1, null, '50', '80', 2000), [2, 3, 3], [1, 50, 80], false],
+    ['humidity alone', { humidity1: [[2000, '50']] }, [2, 3, 2], [1, 50, 1], false],
+    ['no keys at all', {}, [2, 2, 2], [1, 1, 1], false],
+  ])('with %s takes what came and keeps the rest', (_, data, sizes, current, drawn) => {
     const zone = filled(2);
     const calls = watched(zone);
-    loadDataWsToZone(zone, answer(data), 1);
-    expect(lengths(zone)).toEqual([2, 2, 2]);
-    expect(zone.currentTemp?.value).toBe(1);
-    expect(calls).toEqual([{ added: [1] }]);
+    const took = loadDataWsToZone(zone, answer(data), 1);
+    expect(lengths(zone)).toEqual(sizes);
+    expect([zone.currentTemp?.value, zone.currentHumi?.value, zone.currentBat?.value]).toEqual(current);
+    expect(took).toBe(JSON.stringify(current) !== '[1,1,1]');
+    // The chart is told of a new point only when a temperature came.
+    expect(calls).toEqual(drawn ? [{ added: [2] }] : []);
+  });
+
+  it('gives a zone whose battery never comes its temperature and humidity, each with its time', () => {
+    const zone = new Zone();
+    loadDataWsToZone(zone, answer({ temperature4: [[7, '27.1']], humidity4: [[8, '40']] }), 4);
+    expect(zone.currentTemp).toEqual({ value: 27.1, time: 7 });
+    expect(zone.currentHumi).toEqual({ value: 40, time: 8 });
+    expect(zone.currentBat).toBeUndefined();
+  });
+
+  it('keeps the newest reading current when an older one arrives late', () => {
+    const zone = filled(2);
+    loadDataWsToZone(zone, answer(zoneData(1, '30', '30', '30', 1005)), 1);
+    loadDataWsToZone(zone, answer(zoneData(1, '99', '99', '99', 1003)), 1);
+    expect([zone.currentTemp?.value, zone.currentHumi?.value, zone.currentBat?.value]).toEqual([30, 30, 30]);
+    expect(zone.listTemperature.map((p) => p.time)).toEqual([1000, 1001, 1003, 1005]);
   });
 
   // Whole or nothing: a bad sample anywhere in the zone leaves all three lists as they were.
@@ -117,6 +138,22 @@ describe('loadDataWsToZone', () => {
     const before = structuredClone({ t: zone.listTemperature, h: zone.listHumidity, b: zone.listBattery });
     expect(() => loadDataWsToZone(zone, answer(data), 1)).toThrow(SampleReadError);
     expect({ t: zone.listTemperature, h: zone.listHumidity, b: zone.listBattery }).toEqual(before);
+  });
+
+  it('drops a whole frame with a bad value in any zone: no zone changes', () => {
+    const zones = [filled(2), filled(2), filled(2), filled(2)];
+    const before = structuredClone(zones.map((z) => [z.listTemperature, z.listHumidity, z.listBattery]));
+    const frame = answer({
+      ...zoneData(1, '20', '50', '80', 2000),
+      ...zoneData(3, '20', '50', 'full', 2000),
+    });
+    expect(() => loadFrameIntoZones(zones, frame)).toThrow(SampleReadError);
+    expect(zones.map((z) => [z.listTemperature, z.listHumidity, z.listBattery])).toEqual(before);
+    // A good frame goes to every zone it names.
+    const good = answer({ ...zoneData(1, '20', '50', '80', 2000), humidity4: [[2000, '41']] });
+    expect(loadFrameIntoZones(zones, good)).toBe(true);
+    expect(zones.map((z) => z.currentHumi?.value)).toEqual([50, 1, 1, 41]);
+    expect(loadFrameIntoZones(zones, answer({ temperature2: [[2000, null]] }))).toBe(false);
   });
 
   it.each([0, 5])('refuses zone number %i', (k) => {

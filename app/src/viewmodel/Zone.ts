@@ -1,4 +1,5 @@
 import type { WebSocketResponseModel } from '../api/WebSocketResponseModel';
+import { dateTimeText, timeOfDayText } from '../platform/DateText';
 
 /** Handle of the chart series that draws a zone's temperature list; set by the chart when it makes the series. */
 export interface ChartSeriesController {
@@ -6,13 +7,9 @@ export interface ChartSeriesController {
   updateDataSource(addedIndexes: readonly number[], removedIndexes?: readonly number[]): void;
 }
 
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
 /** Local time of day as "HH:mm:ss" (the "Hms" pattern). */
 export function formatHms(date: Date): string {
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return timeOfDayText(date);
 }
 
 export class TemperaturePoint {
@@ -24,8 +21,7 @@ export class TemperaturePoint {
 
   /** Local date and time, "dd-MM-yyyy HH:mm:ss". */
   getDayTime(): string {
-    const d = new Date(this.time);
-    return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()} ${formatHms(d)}`;
+    return dateTimeText(this.time);
   }
 
   /** Only the local time of day, to the second, as a date-time on 1970-01-01 (local). */
@@ -35,12 +31,22 @@ export class TemperaturePoint {
   }
 }
 
+/**
+ * Humidity and battery samples keep their time too: each reading of a zone arrives on its own, so each
+ * has its own age and goes stale on its own.
+ */
 export class HumidityPoint {
-  constructor(public value: number) {}
+  constructor(
+    public value: number,
+    public time = 0,
+  ) {}
 }
 
 export class BatteryPoint {
-  constructor(public value: number) {}
+  constructor(
+    public value: number,
+    public time = 0,
+  ) {}
 }
 
 /**
@@ -200,63 +206,93 @@ export function readInteger(element: unknown): number {
   throw new SampleReadError(`${describe(element)} is not an integer time`);
 }
 
-// The values of the first sample just read, kept here until they are appended. Module-level out-parameters
-// rather than a returned pair: checking all three samples of a zone before changing it then allocates
-// nothing, which is what keeps the answer handler close to JSON.parse alone (`telemetry_handler_ratio`).
-let sampleTime = 0;
-let sampleValue = 0;
+// The readings of one frame, checked before any is applied: per zone and key (temperature, humidity,
+// battery at 3(k-1), 3(k-1)+1, 3(k-1)+2) whether a value came, its time and value. Module-level so that
+// checking a frame allocates nothing, which keeps the answer handler close to JSON.parse alone
+// (`telemetry_handler_ratio`).
+const KEYS_PER_ZONE = 3;
+const stagedHas = new Uint8Array(4 * KEYS_PER_ZONE);
+const stagedTime = new Float64Array(4 * KEYS_PER_ZONE);
+const stagedValue = new Float64Array(4 * KEYS_PER_ZONE);
 
 /**
- * Reads the first sample of a key's list into `sampleTime` and `sampleValue`: its time must read as an
- * integer and its value as a number. Returns false when the key is absent or its value is null (the real
- * server sends [ts, null] for a key without data); throws on any other shape.
+ * Reads the first sample of a key's list into slot `at`: its time must read as an integer and its value
+ * as a number. No value when the key is absent or its value is null (the real server sends [ts, null]
+ * for a key without data); throws on any other shape.
  */
-function readFirstSample(samples: unknown[][] | undefined, key: string): boolean {
-  if (samples === undefined) return false;
+function stageFirstSample(samples: unknown[][] | undefined, key: string, at: number): void {
+  stagedHas[at] = 0;
+  if (samples === undefined) return;
   const sample = samples[0];
   if (sample === undefined) throw new SampleReadError(`"${key}" holds no sample`);
   if (sample.length < 2) throw new SampleReadError(`a sample of "${key}" has fewer than two elements`);
-  sampleTime = readInteger(sample[0]);
+  stagedTime[at] = readInteger(sample[0]);
   const value = sample[1];
-  if (value === null) return false;
-  sampleValue = readDecimal(value);
-  return true;
+  if (value === null) return;
+  stagedValue[at] = readDecimal(value);
+  stagedHas[at] = 1;
 }
 
-/**
- * Puts the samples of one answer for zone `zoneNumber` (1 to 4) into `zone`. The zone is updated whole
- * or not at all: the three samples are checked before any is appended, so a bad one never leaves the
- * temperature series a point ahead of the others. Throws on a bad sample; `answer.data` must be present.
- */
-export function loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): void {
+function stageZone(answer: WebSocketResponseModel, zoneNumber: number): void {
   const keys = ZONE_KEYS[zoneNumber - 1];
   const data = answer.data;
   if (!keys || !data) throw new RangeError(`No zone ${zoneNumber} in this answer`);
   const record = data as unknown as Record<string, unknown[][] | undefined>;
-  const hasT = readFirstSample(record[keys.temperature], keys.temperature);
-  const t = sampleValue;
-  const time = sampleTime;
-  const hasH = readFirstSample(record[keys.humidity], keys.humidity);
-  const h = sampleValue;
-  const hasB = readFirstSample(record[keys.battery], keys.battery);
-  if (hasT && hasH && hasB) {
-    zone.listHumidity.push(new HumidityPoint(h));
-    zone.listBattery.push(new BatteryPoint(sampleValue));
-    zone.currentHumi = zone.listHumidity[zone.listHumidity.length - 1];
-    zone.currentBat = zone.listBattery[zone.listBattery.length - 1];
-    const point = new TemperaturePoint(t, time);
-    zone.addTemperature(point);
-    zone.currentTemp = zone.listTemperature[zone.listTemperature.length - 1];
-    zone.capSideSeries();
-    return;
+  const at = (zoneNumber - 1) * KEYS_PER_ZONE;
+  stageFirstSample(record[keys.temperature], keys.temperature, at);
+  stageFirstSample(record[keys.humidity], keys.humidity, at + 1);
+  stageFirstSample(record[keys.battery], keys.battery, at + 2);
+}
+
+/** A newer (or equal-time) sample becomes current; an older one that arrives late does not. */
+function newer(current: { time: number } | undefined, time: number): boolean {
+  return current === undefined || time >= current.time;
+}
+
+function applyZone(zone: Zone, zoneNumber: number): boolean {
+  const at = (zoneNumber - 1) * KEYS_PER_ZONE;
+  let changed = false;
+  if (stagedHas[at + 1] === 1) {
+    const point = new HumidityPoint(stagedValue[at + 1] as number, stagedTime[at + 1] as number);
+    zone.listHumidity.push(point);
+    if (newer(zone.currentHumi, point.time)) zone.currentHumi = point;
+    changed = true;
   }
-  const temps = zone.listTemperature;
-  const humis = zone.listHumidity;
-  const bats = zone.listBattery;
-  if (temps.length === 0 || humis.length === 0 || bats.length === 0) return;
-  zone.currentTemp = temps[temps.length - 1];
-  zone.currentHumi = humis[humis.length - 1];
-  zone.currentBat = bats[bats.length - 1];
-  zone.applySeriesCap();
-  zone.capSideSeries();
+  if (stagedHas[at + 2] === 1) {
+    const point = new BatteryPoint(stagedValue[at + 2] as number, stagedTime[at + 2] as number);
+    zone.listBattery.push(point);
+    if (newer(zone.currentBat, point.time)) zone.currentBat = point;
+    changed = true;
+  }
+  if (stagedHas[at] === 1) {
+    // The chart's line follows the temperature alone: it gains a point whenever a temperature comes.
+    zone.addTemperature(new TemperaturePoint(stagedValue[at] as number, stagedTime[at] as number));
+    zone.currentTemp = zone.listTemperature[zone.listTemperature.length - 1];
+    changed = true;
+  }
+  if (changed) zone.capSideSeries();
+  return changed;
+}
+
+/**
+ * Puts the samples of one answer for zone `zoneNumber` (1 to 4) into `zone`. Each of the three readings
+ * is taken as it arrives: a key that is missing (or null) leaves its own value as it was. The zone's
+ * samples are all checked before any is applied, so a bad one changes nothing. Throws on a bad sample;
+ * `answer.data` must be present. True when a reading was taken.
+ */
+export function loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): boolean {
+  stageZone(answer, zoneNumber);
+  return applyZone(zone, zoneNumber);
+}
+
+/**
+ * One answer into the four zones, whole or not at all: every sample of the frame is checked first, so a
+ * malformed value anywhere drops the frame and no zone changes. Throws on a bad sample; true when a
+ * reading was taken.
+ */
+export function loadFrameIntoZones(zones: readonly Zone[], answer: WebSocketResponseModel): boolean {
+  for (let k = 1; k <= 4; k++) stageZone(answer, k);
+  let changed = false;
+  for (let k = 1; k <= 4; k++) if (applyZone(zones[k - 1] as Zone, k)) changed = true;
+  return changed;
 }

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useReducer, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
@@ -9,7 +9,6 @@ import { detailPagePath, Pages } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { useNow } from '../useNow';
 import { AlarmRows } from '../widget/AlarmRow';
-import { connectionText } from '../widget/DetailCardTexts';
 import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
 import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
@@ -25,8 +24,9 @@ export { detailPagePath };
  */
 export function DetailScreen({ labId }: { labId: string }) {
   const viewModel = useRead(DetailProviderModel);
-  // The name as the lab table listed it; the id when the page was opened without the list.
-  const labName = useRead(HomeProviderModel).listLab?.find((lab) => lab.id?.id === labId)?.name || labId;
+  // The name as the lab table listed it; the id until the list is in (a reload opens this page while
+  // the home page underneath is still loading it).
+  const labName = useWatch(HomeProviderModel).listLab?.find((lab) => lab.id?.id === labId)?.name || labId;
 
   useEffect(() => {
     // A failed history shows as the page's banner; other failures as missing data.
@@ -48,20 +48,24 @@ export function DetailScreen({ labId }: { labId: string }) {
 // redrawn on every push.
 function ConnectionState() {
   const viewModel = useRead(DetailProviderModel);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      viewModel.addListener(onChange);
-      return () => viewModel.removeListener(onChange);
-    },
-    [viewModel],
-  );
-  // The state and its text as the snapshot: a push that changes neither does not redraw this part.
-  const read = () =>
-    `${viewModel.connection}|${connectionText(viewModel.connection, viewModel.lastUpdateAt)}`;
-  const [state, text] = useSyncExternalStore(subscribe, read, read).split('|');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef('');
+  // A push that changes neither the state nor the text does not redraw this part.
+  useEffect(() => {
+    const onChange = () => {
+      const header = viewModel.header();
+      if (`${header.state}|${header.text}` !== shown.current) redraw();
+    };
+    viewModel.addListener(onChange);
+    return () => viewModel.removeListener(onChange);
+  }, [viewModel]);
+  const header = viewModel.header(Date.now());
+  shown.current = `${header.state}|${header.text}`;
+  // The header also changes with time alone ("Live" turns to "No data for 3 s" without a push).
+  useNow(header.changesAt);
   return (
-    <span className={`detail-connection detail-connection-${state}`} role="status">
-      {text}
+    <span className={`detail-connection detail-connection-${header.state}`} role="status">
+      {header.text}
     </span>
   );
 }

@@ -7,8 +7,11 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
+  useIonRouter,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
+import { pushPage, takeStartPage } from '../navigation';
 import { useRead } from '../registry';
 import { AlarmBannerSlot } from '../widget/AlarmBannerSlot';
 import { DrawerHomeScreen } from '../widget/DrawerHomeScreen';
@@ -18,6 +21,12 @@ export const HOME_CONTENT_ID = 'home-content';
 
 export function HomeScreen() {
   const home = useRead(HomeProviderModel);
+  const router = useIonRouter();
+  // After a reload the page that was open comes back on top of home, once home is in place.
+  useIonViewDidEnter(() => {
+    const page = takeStartPage();
+    if (page) pushPage(router, page);
+  });
   return (
     <IonPage>
       <DrawerHomeScreen contentId={HOME_CONTENT_ID} />

@@ -2,7 +2,7 @@ import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { AppProvider } from '../../viewmodel/AppProvider';
 import { SplashScreenProvider } from '../../viewmodel/SplashScreenProvider';
-import { type NamedRoute, Routes, replaceRoute } from '../navigation';
+import { type NamedRoute, Routes, replaceRoute, takeStartPage } from '../navigation';
 import { useRead } from '../registry';
 
 export const SPLASH_WAIT_MS = 4000;
@@ -29,7 +29,11 @@ export function SplashScreen() {
     started.current = true;
     void (async function navigateToAnotherScreen() {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-      replaceRoute(router, await decideStartRoute(splash, app));
+      const route = await decideStartRoute(splash, app);
+      // A page noted at a reload opens again once home is up (see HomeScreen); after a sign-in the
+      // user starts from home.
+      if (route !== Routes.home) takeStartPage();
+      replaceRoute(router, route);
     })();
   }, [router, splash, app]);
 

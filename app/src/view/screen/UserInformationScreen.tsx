@@ -9,7 +9,7 @@ export function UserInformationScreen() {
   return (
     <IonPage>
       <PushedPageHeader title="User" />
-      <IonContent>
+      <IonContent className="app-dark">
         <div className="user-body">
           <div className="user-badge">
             <IonIcon icon={person} aria-hidden="true" />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TemperaturePoint, Zone } from '../../viewmodel/Zone';
-import { cardTexts, chartSummary, connectionText, shortestDecimal } from './DetailCardTexts';
+import { BatteryPoint, HumidityPoint, TemperaturePoint, Zone } from '../../viewmodel/Zone';
+import { cardTexts, chartSummary, shortestDecimal } from './DetailCardTexts';
 import { alignedSeries, breakCounts } from './DetailChartData';
 
 describe('card texts', () => {
@@ -17,12 +17,18 @@ describe('card texts', () => {
   });
 
   const at = new Date(2024, 2, 5, 14, 7, 9, 123).getTime();
-  const live = (temp?: number, humi?: number, bat?: number) => {
+  // Each reading with its own time (default: all taken at `at`).
+  const live = (
+    temp?: number,
+    humi?: number,
+    bat?: number,
+    times: [number, number, number] = [at, at, at],
+  ) => {
     const zone = new Zone();
     zone.listTemperature.push(new TemperaturePoint(20, at - 1000));
-    if (temp !== undefined) zone.currentTemp = new TemperaturePoint(temp, at);
-    if (humi !== undefined) zone.currentHumi = { value: humi };
-    if (bat !== undefined) zone.currentBat = { value: bat };
+    if (temp !== undefined) zone.currentTemp = new TemperaturePoint(temp, times[0]);
+    if (humi !== undefined) zone.currentHumi = new HumidityPoint(humi, times[1]);
+    if (bat !== undefined) zone.currentBat = new BatteryPoint(bat, times[2]);
     return zone;
   };
 
@@ -35,6 +41,9 @@ describe('card texts', () => {
       time: '–',
       age: '',
       stale: false,
+      tempStale: false,
+      humidityStale: false,
+      batteryStale: false,
       humidityPercent: Number.NaN,
       batteryPercent: Number.NaN,
       outOfRange: '',
@@ -44,14 +53,14 @@ describe('card texts', () => {
 
   it.each([
     // age, stale after, age text, stale, spoken age
-    [0, 3000, '0 s ago', false, '0 seconds ago'],
-    [12_400, 60_000, '12 s ago', false, '12 seconds ago'],
-    [3001, 3000, 'Stale · 3 seconds ago', true, '3 seconds ago, stale'],
-    [61_000, 3000, 'Stale · 1 minute ago', true, '1 minute ago, stale'],
-    [2 * 3_600_000, 3000, 'Stale · 2 hours ago', true, '2 hours ago, stale'],
-    [90_000, 300_000, '1 min ago', false, '1 minute ago'],
+    [0, 3000, '0 s ago', false, '0 s ago'],
+    [12_400, 60_000, '12 s ago', false, '12 s ago'],
+    [3001, 3000, 'Stale · 3 s ago', true, '3 s ago, stale'],
+    [61_000, 3000, 'Stale · 1 min ago', true, '1 min ago, stale'],
+    [2 * 3_600_000, 3000, 'Stale · 2 h ago', true, '2 h ago, stale'],
+    [90_000, 300_000, '1 min ago', false, '1 min ago'],
     // A device clock ahead of the phone's reads as just now.
-    [-5000, 3000, '0 s ago', false, '0 seconds ago'],
+    [-5000, 3000, '0 s ago', false, '0 s ago'],
   ])('at an age of %i ms (stale after %i) shows "%s"', (age, staleAfter, text, stale, spoken) => {
     const card = cardTexts(live(21.456, 55, 80.5), 2, at + age, staleAfter);
     expect(card).toMatchObject({
@@ -68,6 +77,48 @@ describe('card texts', () => {
     });
   });
 
+  // Each reading ages on its own: an old one is marked alone, and a missing one leaves the others shown.
+  it.each([
+    [
+      'a battery that stopped reporting',
+      live(21.5, 55, 40, [at, at, at - 60_000]),
+      { value: '21.50 °C', batteryValue: '40.0 %', batteryStale: true, tempStale: false, stale: false },
+      '0 s ago',
+      'Zone 3: 21.50 °C, humidity 55 %, battery 40 % stale, 0 s ago',
+    ],
+    [
+      'a temperature that stopped reporting',
+      live(21.5, 55, 40, [at - 60_000, at, at]),
+      { tempStale: true, humidityStale: false, stale: false },
+      '0 s ago · temperature stale',
+      'Zone 3: 21.50 °C stale, humidity 55 %, battery 40 %, 0 s ago',
+    ],
+    [
+      'a battery never posted',
+      live(21.5, 55, undefined),
+      { batteryValue: '–', batteryStale: false, stale: false, time: '05-03-2024 14:07:09' },
+      '0 s ago',
+      'Zone 3: 21.50 °C, humidity 55 %, 0 s ago',
+    ],
+    [
+      'humidity alone',
+      live(undefined, 55, undefined, [at, at - 2000, at]),
+      { value: '–', humidityValue: '55.0 %', time: '05-03-2024 14:07:07' },
+      '2 s ago',
+      'Zone 3: no temperature, humidity 55 %, 2 s ago',
+    ],
+    [
+      'everything old',
+      live(21.5, 55, 40, [at - 9000, at - 8000, at - 7000]),
+      { stale: true, tempStale: true, humidityStale: true, batteryStale: true },
+      'Stale · 7 s ago',
+      'Zone 3: 21.50 °C, humidity 55 %, battery 40 %, 7 s ago, stale',
+    ],
+  ])('with %s', (_, zone, fields, age, label) => {
+    const card = cardTexts(zone, 3, at, 3000);
+    expect(card).toMatchObject({ ...fields, age, label });
+  });
+
   it.each([
     // limits, out-of-range text
     [{ high: 21, low: 15 }, 'above 21 °C'],
@@ -80,17 +131,6 @@ describe('card texts', () => {
   ])('with limits %o marks the card "%s"', (limits, text) => {
     const card = cardTexts(live(21.456, 55, 80.5), 2, at, 3000, limits);
     expect(card.outOfRange).toBe(text);
-  });
-
-  it.each([
-    ['idle', undefined, ''],
-    ['connecting', undefined, 'Connecting…'],
-    ['live', at, 'Live'],
-    ['reconnecting', at, 'Reconnecting…'],
-    ['offline', at, 'Offline · last update 14:07:09'],
-    ['offline', undefined, 'Offline'],
-  ] as const)('says %s (last update %s) as "%s"', (state, last, text) => {
-    expect(connectionText(state, last)).toBe(text);
   });
 
   it('sums the chart up in words', () => {

@@ -1,5 +1,4 @@
-import type { ConnectionState } from '../../viewmodel/DetailProviderModel';
-import { zoneFreshness } from '../../viewmodel/Freshness';
+import { ageText, dateTimeText } from '../../platform/DateText';
 import { formatHms, type Zone } from '../../viewmodel/Zone';
 import { excursionOf, type ZoneLimits } from '../../viewmodel/ZoneLimits';
 
@@ -12,33 +11,20 @@ export function shortestDecimal(value: number): string {
   return String(value);
 }
 
-const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
-
-/** A short age for the card: "12 s ago", "3 min ago", "2 h ago". */
-export function ageShort(ms: number): string {
-  const s = Math.floor(ms / 1000);
-  if (s < 60) return `${s} s ago`;
-  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
-  return `${Math.floor(s / 3600)} h ago`;
-}
-
-/** The same age in words, for a stale mark and for screen readers: "12 seconds ago", "1 minute ago". */
-export function ageWords(ms: number): string {
-  const s = Math.floor(ms / 1000);
-  if (s < 60) return `${plural(s, 'second')} ago`;
-  if (s < 3600) return `${plural(Math.floor(s / 60), 'minute')} ago`;
-  return `${plural(Math.floor(s / 3600), 'hour')} ago`;
-}
-
 export type CardTexts = {
   zoneName: string;
   value: string;
   humidityValue: string;
   batteryValue: string;
   time: string;
-  /** "12 s ago", or the stale mark with the age in words; empty without values. */
+  /** Age of the zone's newest reading ("12 s ago"), with the stale mark when all are stale. */
   age: string;
+  /** Every reading the zone has is stale. */
   stale: boolean;
+  /** Each reading on its own: stale while the others may be fresh. */
+  tempStale: boolean;
+  humidityStale: boolean;
+  batteryStale: boolean;
   /** The bars' fill; NaN (an empty bar) without a reading. */
   humidityPercent: number;
   batteryPercent: number;
@@ -57,7 +43,7 @@ function outOfRangeText(value: number | undefined, limits: ZoneLimits | undefine
 
 const shortestLimit = (n: number) => (Number.isInteger(n) ? String(n) : String(Number(n.toFixed(2))));
 
-/** The texts of zone k's card at `now`, derived from its current points. */
+/** The texts of zone k's card at `now`, derived from its current points; each reading ages on its own. */
 export function cardTexts(
   zone: Zone,
   zoneNumber: number,
@@ -69,52 +55,58 @@ export function cardTexts(
   const temp = zone.currentTemp;
   const humi = zone.currentHumi;
   const bat = zone.currentBat;
-  const { ageMs, stale } = zoneFreshness(zone, now, staleAfterMs);
-  const age = ageMs === undefined ? '' : stale ? `Stale · ${ageWords(ageMs)}` : ageShort(ageMs);
+  // A device clock a little ahead of this one gives a negative age; it reads as just now.
+  const ageOf = (point: { time: number } | undefined) =>
+    point === undefined ? undefined : Math.max(0, now - point.time);
+  const isStale = (age: number | undefined) => age !== undefined && age > staleAfterMs;
+  const tempAge = ageOf(temp);
+  const humiAge = ageOf(humi);
+  const batAge = ageOf(bat);
+  const tempStale = isStale(tempAge);
+  const humidityStale = isStale(humiAge);
+  const batteryStale = isStale(batAge);
+  const ages = [tempAge, humiAge, batAge].filter((a): a is number => a !== undefined);
+  const newestAge = ages.length === 0 ? undefined : Math.min(...ages);
+  const stale = newestAge !== undefined && newestAge > staleAfterMs;
+  let age = '';
+  if (newestAge !== undefined) {
+    age = stale ? `Stale · ${ageText(newestAge)}` : ageText(newestAge);
+    if (!stale && tempStale) age += ' · temperature stale';
+  }
+  const newest = [temp, humi, bat].reduce<{ time: number } | undefined>(
+    (a, p) => (p !== undefined && (a === undefined || p.time > a.time) ? p : a),
+    undefined,
+  );
+  const mark = (isOld: boolean) => (isOld && !stale ? ' stale' : '');
   const outOfRange = outOfRangeText(temp?.value, limits);
-  const spoken = temp
-    ? [
-        `${temp.value.toFixed(2)} °C`,
-        humi ? `humidity ${humi.value} %` : undefined,
-        bat ? `battery ${bat.value} %` : undefined,
-        ageMs === undefined ? undefined : ageWords(ageMs),
-        stale ? 'stale' : undefined,
-      ]
-        .filter((part) => part !== undefined)
-        .join(', ')
-    : 'no reading';
+  const spoken =
+    newest === undefined
+      ? 'no reading'
+      : [
+          temp ? `${temp.value.toFixed(2)} °C${mark(tempStale)}` : 'no temperature',
+          humi ? `humidity ${humi.value} %${mark(humidityStale)}` : undefined,
+          bat ? `battery ${bat.value} %${mark(batteryStale)}` : undefined,
+          newestAge === undefined ? undefined : ageText(newestAge),
+          stale ? 'stale' : undefined,
+        ]
+          .filter((part) => part !== undefined)
+          .join(', ');
   return {
     zoneName,
     value: temp ? `${temp.value.toFixed(2)} °C` : MISSING,
     humidityValue: humi ? `${shortestDecimal(humi.value)} %` : MISSING,
     batteryValue: bat ? `${shortestDecimal(bat.value)} %` : MISSING,
-    time: temp ? temp.getDayTime() : MISSING,
+    time: newest ? dateTimeText(newest.time) : MISSING,
     age,
     stale,
+    tempStale,
+    humidityStale,
+    batteryStale,
     humidityPercent: humi ? humi.value : Number.NaN,
     batteryPercent: bat ? bat.value : Number.NaN,
     outOfRange,
     label: `${zoneName}: ${spoken}`,
   };
-}
-
-/** The page bar's word on the live data; empty while nothing has started. */
-export function connectionText(state: ConnectionState, lastUpdateAt: number | undefined): string {
-  switch (state) {
-    case 'idle':
-      return '';
-    case 'connecting':
-      return 'Connecting…';
-    case 'live':
-      return 'Live';
-    case 'reconnecting':
-      return 'Reconnecting…';
-    case 'offline':
-    case 'ended':
-      return lastUpdateAt === undefined
-        ? 'Offline'
-        : `Offline · last update ${formatHms(new Date(lastUpdateAt))}`;
-  }
 }
 
 /** The chart in words, for screen readers: per zone its points, range and newest value. */

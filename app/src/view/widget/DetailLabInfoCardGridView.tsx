@@ -22,10 +22,12 @@ function gridShape(): { columnCount: number; cardAspectRatio: number } {
 function nextStaleAt(zones: readonly Zone[], now: number, staleAfter: number): number | undefined {
   let next: number | undefined;
   for (const zone of zones) {
-    const time = zone.currentTemp?.time;
-    if (time === undefined) continue;
-    const at = time + staleAfter;
-    if (at >= now && (next === undefined || at < next)) next = at;
+    // Each reading turns stale on its own.
+    for (const point of [zone.currentTemp, zone.currentHumi, zone.currentBat]) {
+      if (point === undefined) continue;
+      const at = point.time + staleAfter;
+      if (at >= now && (next === undefined || at < next)) next = at;
+    }
   }
   return next;
 }

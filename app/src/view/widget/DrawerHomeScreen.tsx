@@ -43,9 +43,20 @@ export function DrawerHomeScreen({ contentId }: { contentId: string }) {
           </IonMenuToggle>
           {/* Shows the tap and does nothing else: the forecast has no screen yet. */}
           <DrawerListTile title="Repair Forecast" icon={clipboard} onTap={() => {}} />
-          <DrawerListTile title="Alarms" icon={notifications} onTap={() => pushPage(router, Pages.alarms)} />
-          <DrawerListTile title="User" icon={person} onTap={() => pushPage(router, Pages.user)} />
-          <DrawerListTile title="Logout" icon={logOut} onTap={logout} />
+          {/* Every entry that leaves the home screen closes the drawer, so back returns to the table. */}
+          <IonMenuToggle menu={HOME_MENU_ID} autoHide={false}>
+            <DrawerListTile
+              title="Alarms"
+              icon={notifications}
+              onTap={() => pushPage(router, Pages.alarms)}
+            />
+          </IonMenuToggle>
+          <IonMenuToggle menu={HOME_MENU_ID} autoHide={false}>
+            <DrawerListTile title="User" icon={person} onTap={() => pushPage(router, Pages.user)} />
+          </IonMenuToggle>
+          <IonMenuToggle menu={HOME_MENU_ID} autoHide={false}>
+            <DrawerListTile title="Logout" icon={logOut} onTap={logout} />
+          </IonMenuToggle>
         </IonList>
         {calls.callLog.length > 0 ? (
           <section className="drawer-call-log" aria-label="Missed calls">

@@ -1,14 +1,25 @@
 import { IonButton, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { desktopOutline, videocam } from 'ionicons/icons';
-import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
 import { useRead, useWatch } from '../registry';
+import { rememberFocus, useRestoreFocus } from '../returnFocus';
 import { type SnackBar, useSnackBar } from '../snackBar';
+import { browserSaysOffline, OFFLINE_TEXT, useOnline } from '../useOnline';
 import { useScreenWidth } from '../useScreenWidth';
-import { AlarmBadge } from './AlarmBadge';
+import { AlarmBadge, severityText } from './AlarmBadge';
 import { LineIcon } from './LineIcon';
 
 type RowActions = {
@@ -77,12 +88,16 @@ const LabRow = memo(function LabRow({
         <button
           type="button"
           className="lab-open-button"
-          aria-label={name}
+          data-focus-key={labId}
           onClick={() => {
             // Rows are never marked as selected, so every tap counts as a change to selected.
-            if (labId) onLabRowTap(labId, actions);
+            if (labId) {
+              rememberFocus(labId);
+              onLabRowTap(labId, actions);
+            }
           }}
         >
+          {/* The name comes from what the button shows, the alarm badge with it ("Lab 2 Critical alarm"). */}
           <div className="lab-name" style={{ width: Math.max(0, screenWidth / 3 - 45) }}>
             {name}
           </div>
@@ -90,8 +105,11 @@ const LabRow = memo(function LabRow({
             <div className="lab-sub">
               {label !== undefined && <span className="lab-label">{label}</span>}
               <AlarmBadge severity={severity} />
+              {severity !== undefined && <span className="sr-only"> alarm</span>}
             </div>
           )}
+          {/* On wide tables the badge has a column of its own, outside the button. */}
+          {wide && severity !== undefined && <span className="sr-only"> {severityText(severity)} alarm</span>}
         </button>
       </td>
       {wide && <td className="lab-label-cell">{label ?? ''}</td>}
@@ -105,9 +123,12 @@ const LabRow = memo(function LabRow({
           type="button"
           className="lab-camera-button"
           aria-label={`Call ${name}`}
+          data-focus-key={labId && `call:${labId}`}
           onClick={(event) => {
             event.stopPropagation();
-            if (labId) onLabCameraTap(labId, actions);
+            if (!labId) return;
+            rememberFocus(`call:${labId}`);
+            onLabCameraTap(labId, actions);
           }}
         >
           <LineIcon icon={videocam} colour="--app-green" />
@@ -260,9 +281,18 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
   }, [homeProviderModel, alarms]);
 
   const loading = homeProviderModel.listLab === undefined && homeProviderModel.loadError === undefined;
+  const tableRef = useRef<HTMLDivElement>(null);
+  // Back from a lab's page: the focus is on that lab's row again, not at the top of the page.
+  useRestoreFocus(tableRef);
+  // A load that failed is tried again by itself as soon as the network returns.
+  const online = useOnline(
+    useCallback(() => {
+      if (homeProviderModel.loadError !== undefined) void homeProviderModel.load();
+    }, [homeProviderModel]),
+  );
 
   return (
-    <div className="list-lab">
+    <div className="list-lab" ref={tableRef}>
       <div className="list-lab-title">Recent Lab</div>
       <IonSearchbar
         className="lab-search"
@@ -297,7 +327,12 @@ export function ListLab({ homeProviderModel }: { homeProviderModel: HomeProvider
       )}
       {homeProviderModel.loadError !== undefined && (
         <div className="list-lab-state" role="alert">
-          <div className="list-lab-error">{homeProviderModel.loadError}</div>
+          <div className="list-lab-error">
+            {/* Said only when there was no answer at all: a server error is not the network's. */}
+            {homeProviderModel.loadNoAnswer && (!online || browserSaysOffline())
+              ? OFFLINE_TEXT
+              : homeProviderModel.loadError}
+          </div>
           <IonButton fill="outline" onClick={() => void homeProviderModel.load()}>
             Retry
           </IonButton>

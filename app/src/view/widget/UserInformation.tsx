@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { create, lockClosed, mail, pricetag, server, shield, timer, tvOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { dateTimeText } from '../../platform/DateText';
 import { SessionServer } from '../../repository/SessionServer';
 import { UserInformationProviderModel } from '../../viewmodel/UserInformationScreenProviderModel';
 import { useWatch } from '../registry';
@@ -13,6 +14,18 @@ function InfoLine({ icon, text }: { icon: string; text: string }) {
       <IonLabel className="user-line-text">{text}</IonLabel>
     </IonItem>
   );
+}
+
+/**
+ * The user's name as people write it: first and last name when the record has them; the record's
+ * `name` otherwise (the platform fills it with the e-mail address).
+ */
+export function displayName(info: { firstName?: string; lastName?: string; name?: string }): string {
+  const full = [info.firstName, info.lastName]
+    .map((part) => part?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(' ');
+  return full || (info.name ?? '');
 }
 
 export function UserInformation() {
@@ -37,10 +50,9 @@ export function UserInformation() {
           <>
             <InfoLine icon={tvOutline} text={`Id: ${info.id?.id ?? ''}`} />
             <InfoLine icon={mail} text={`Email: ${info.email ?? ''}`} />
-            <InfoLine icon={pricetag} text={`Name: ${info.name ?? ''}`} />
+            <InfoLine icon={pricetag} text={`Name: ${displayName(info)}`} />
             <InfoLine icon={shield} text={`Authority: ${info.authority ?? ''}`} />
-            {/* Milliseconds since the epoch, exactly as the server sent them. */}
-            <InfoLine icon={timer} text={`Create Time: ${info.createdTime ?? ''}`} />
+            <InfoLine icon={timer} text={`Create Time: ${dateTimeText(info.createdTime)}`} />
             <InfoLine icon={server} text={`Server: ${SessionServer.platform}`} />
           </>
         ) : state.kind === 'failed' ? (

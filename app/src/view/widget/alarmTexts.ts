@@ -1,3 +1,4 @@
+import { dateTimeText } from '../../platform/DateText';
 import type { Alarm, AlarmComment } from '../../viewmodel/AlarmFeed';
 
 /** "2 h 5 min", "4 min 12 s", "9 s". */
@@ -43,7 +44,7 @@ export function triggerText(alarm: Alarm): string | undefined {
 }
 
 export function timeText(ts: number | undefined): string {
-  return ts ? new Date(ts).toLocaleString() : '';
+  return ts ? dateTimeText(ts) : '';
 }
 
 export function ackText(alarm: Alarm): string {
