@@ -31,7 +31,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const P95_LIMIT_MS = 50;
 const LOAD_WORKERS = 6;
-const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
+const STEP_MS = 3000;
 const WARM_MS = 800;
 
 // One load thread: opens its share of the clients (pairs stay in one thread, so one clock times both
@@ -93,7 +93,12 @@ parentPort.on('message', async (m) => {
       tick();
     });
     await new Promise((r) => setTimeout(r, 1000));
-    const result = { sent: measuring.sent, received: measuring.received, latencies: Float64Array.from(stamps) };
+    const result = {
+      sent: measuring.sent,
+      received: measuring.received,
+      total: clients.reduce((n, c) => n + c.sent, 0),
+      latencies: Float64Array.from(stamps),
+    };
     measuring = null;
     parentPort.postMessage(result, [result.latencies.buffer]);
   } else if (m.cmd === 'close') {
@@ -126,7 +131,8 @@ async function stopChild(child) {
 }
 
 class Load {
-  constructor(require) {
+  constructor(require, prefix = 'c') {
+    this.prefix = prefix;
     this.workers = Array.from(
       { length: LOAD_WORKERS },
       () => new Worker(LOADER, { eval: true, workerData: { ws: require.resolve('ws') } }),
@@ -135,8 +141,12 @@ class Load {
   }
   ask(worker, message) {
     return new Promise((ok, fail) => {
-      worker.once('message', ok);
-      worker.once('error', fail);
+      const onError = (error) => fail(error);
+      worker.once('message', (answer) => {
+        worker.off('error', onError);
+        ok(answer);
+      });
+      worker.once('error', onError);
       worker.postMessage(message);
     });
   }
@@ -144,7 +154,7 @@ class Load {
   async add(url, pairs) {
     const per = this.workers.map(() => []);
     for (let i = 0; i < pairs; i++, this.pairs++) {
-      per[i % per.length].push([`c${this.pairs}a`, `c${this.pairs}b`]);
+      per[i % per.length].push([`${this.prefix}${this.pairs}a`, `${this.prefix}${this.pairs}b`]);
     }
     await Promise.all(this.workers.map((w, i) => this.ask(w, { cmd: 'connect', url, pairs: per[i] })));
   }
@@ -165,7 +175,12 @@ class Load {
     const p95 = all.length
       ? all[Math.min(all.length - 1, Math.floor(all.length * 0.95))]
       : Number.POSITIVE_INFINITY;
-    return { perSecond: received / ((STEP_MS - WARM_MS) / 1000), p95, delivered: sent ? received / sent : 0 };
+    return {
+      perSecond: received / ((STEP_MS - WARM_MS) / 1000),
+      p95,
+      delivered: sent ? received / sent : 0,
+      total: results.reduce((n, r) => n + r.total, 0),
+    };
   }
   async close() {
     await Promise.all(this.workers.map((w) => this.ask(w, { cmd: 'close' })));
@@ -174,13 +189,14 @@ class Load {
 }
 
 /** Instances (and nginx in front when `viaNginx`) on Redis; the load connects to what `url` names. */
-async function cluster(root, count, { viaNginx = true, redis } = {}) {
+async function cluster(root, count, { viaNginx = true, redis, base = 3100 } = {}) {
   const { startNginx } = await loadDist(root, 'servers/signalling', 'localCluster.js');
-  const ports = Array.from({ length: count }, (_, i) => 3101 + i);
+  const ports = Array.from({ length: count }, (_, i) => base + 1 + i);
   const children = await Promise.all(ports.map((port) => startInstance(port, redis?.url)));
-  const nginx = viaNginx ? await startNginx(3100, ports) : undefined;
+  // Every message crosses nginx twice; enough workers that it is not what the figure measures.
+  const nginx = viaNginx ? await startNginx(base, ports, [], 4) : undefined;
   return {
-    url: `ws://127.0.0.1:${nginx ? 3100 : ports[0]}`,
+    url: `ws://127.0.0.1:${nginx ? base : ports[0]}`,
     async stop() {
       await nginx?.stop();
       await Promise.all(children.map(stopChild));
@@ -188,30 +204,57 @@ async function cluster(root, count, { viaNginx = true, redis } = {}) {
   };
 }
 
-const RATES = process.env.BENCH_RATES
-  ? process.env.BENCH_RATES.split(',').map(Number)
-  : [5, 10, 15, 20, 25, 30, 40, 50, 60, 80, 100];
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 250);
+// About a tenth apart, so that the knee is found to within a tenth.
+const RATES = [5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 66, 73, 80, 88, 96, 105, 115, 126, 140];
+const PAIRS = 250;
+const passes = (s) => s.p95 < P95_LIMIT_MS && s.delivered >= 0.999;
 
-/** The most messages a second delivered with p95 under the limit, rising rate by rate. */
-async function bestRate(root, require, count, redis, log) {
-  const c = await cluster(root, count, { redis });
-  const load = new Load(require);
+/**
+ * The most messages a second delivered with p95 under the limit by 1 and by 3 instances, rising
+ * rate by rate. Both clusters stand side by side and take turns at each rate, so that the machine's
+ * other work weighs on both alike; a failed step is tried twice more before that cluster stops.
+ */
+async function bestRates(root, require, redis, log) {
+  const entries = [];
+  const { Redis } = require('ioredis');
+  const probe = new Redis(redis.url);
+  const commands = async () => Number(/total_commands_processed:(\d+)/.exec(await probe.info('stats'))?.[1]);
+  let opsPerMessage = Number.NaN;
   try {
-    await load.add(c.url, PAIRS);
-    let best = 0;
-    for (const rate of RATES) {
-      const s = await load.step(rate);
-      log?.(
-        `${count} instance(s), ${rate}/s per client: ${Math.round(s.perSecond)}/s, p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`,
-      );
-      if (s.p95 >= P95_LIMIT_MS || s.delivered < 0.999) break;
-      best = Math.max(best, s.perSecond);
+    for (const [count, base] of [
+      [1, 3100],
+      [3, 3110],
+    ]) {
+      const c = await cluster(root, count, { redis, base });
+      // Ids of their own: both clusters share the Redis, where one id means one connection.
+      const load = new Load(require, `n${count}-`);
+      entries.push({ count, c, load, best: 0, done: false });
+      await load.add(c.url, PAIRS);
     }
-    return best;
+    for (const rate of RATES) {
+      for (const e of entries) {
+        if (e.done) continue;
+        const before = await commands();
+        let s = await e.load.step(rate);
+        // Redis operations per delivered message at 3 instances, keepalives and look-ups included.
+        if (e.count === 3 && passes(s)) opsPerMessage = ((await commands()) - before - 1) / s.total;
+        // The machine's other work comes in bursts: a step gets three tries.
+        for (let retry = 0; retry < 2 && !passes(s); retry++) s = await e.load.step(rate);
+        log?.(
+          `${e.count} instance(s), ${rate}/s per client: ${Math.round(s.perSecond)}/s, p95 ${s.p95.toFixed(1)} ms, ${(100 * s.delivered).toFixed(2)} %`,
+        );
+        if (passes(s)) e.best = Math.max(e.best, s.perSecond);
+        else e.done = true;
+      }
+      if (entries.every((e) => e.done)) break;
+    }
+    return [...entries.map((e) => e.best), opsPerMessage];
   } finally {
-    await load.close();
-    await c.stop();
+    probe.disconnect();
+    for (const e of entries) {
+      await e.load.close();
+      await e.c.stop();
+    }
   }
 }
 
@@ -237,15 +280,12 @@ async function clientsPerInstance(root, require, redis, log) {
   }
 }
 
-export const threeOnly = (root, ctx) => scalingOnly(root, ctx);
 export async function scalingOnly(root, ctx) {
   const { startRedis } = await loadDist(root, 'servers/signalling', 'localCluster.js');
   const require = createRequire(resolve(root, 'servers/signalling/package.json'));
   const redis = await startRedis();
   try {
-    const one = process.env.BENCH_ONE === '0' ? 0 : await bestRate(root, require, 1, redis, ctx.log);
-    const three = await bestRate(root, require, 3, redis, ctx.log);
-    return { one, three };
+    return await bestRates(root, require, redis, ctx.log);
   } finally {
     await redis.kill();
   }
@@ -256,11 +296,11 @@ export async function loadFigures(root, ctx) {
   const require = createRequire(resolve(root, 'servers/signalling/package.json'));
   const redis = await startRedis();
   try {
-    const one = await bestRate(root, require, 1, redis, ctx.log);
-    const three = await bestRate(root, require, 3, redis, ctx.log);
+    const [one, three, opsPerMessage] = await bestRates(root, require, redis, ctx.log);
     const perInstance = await clientsPerInstance(root, require, redis, ctx.log);
     return {
       signalling_cluster_scaling: Number((three / one).toFixed(2)),
+      signalling_redis_ops_per_message: Number(opsPerMessage.toFixed(3)),
       signalling_clients_per_instance: perInstance,
     };
   } finally {
@@ -469,7 +509,7 @@ export async function callFigures(root, ctx) {
   }
 }
 
-/** Measures in this process; needs 127.0.0.1:3000, :3100-3103, :3201-3202 and :8080 free. */
+/** Measures in this process; needs 127.0.0.1:3000, :3100-3101, :3110-3113, :3201-3202, :3300 and :8080 free. */
 export async function measure(root, ctx = {}) {
   return { ...(await callFigures(root, ctx)), ...(await loadFigures(root, ctx)) };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,19 +81,28 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
   for (const user of seed.users) secrets.add(user.password);
   // One key for every start of this run's platform server, as the real one keeps its key.
   const signingKey = randomBytes(64).toString('base64');
-  // And one data folder, which keeps the device tokens across those starts as a real server would.
+  // Each start is a fresh server (a data folder of its own), but the devices keep their tokens
+  // across them, as devices keep theirs.
   const dataRoot = mkdtempSync(join(tmpdir(), 'labwatch-e2e-'));
-  const launchPlatform = () =>
-    startPlatformServer({
+  const keptTokens = join(dataRoot, 'device-tokens.json');
+  let starts = 0;
+  const launchPlatform = async () => {
+    const dataDir = join(dataRoot, `start-${starts++}`);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (existsSync(keptTokens)) copyFileSync(keptTokens, join(dataDir, 'device-tokens.json'));
+    const started = await startPlatformServer({
       port: PLATFORM_PORT,
       testControl: true,
       // Each sign-in pays for the hash strength; the platform's own 10 rounds are for npm start.
       passwordHashRounds: 4,
       signingKey,
-      dataDir: join(dataRoot, 'data'),
+      dataDir,
       log: (line: string) => lines.push(`[platform] ${line}`),
       ...options.platform,
     });
+    if (!existsSync(keptTokens)) copyFileSync(join(dataDir, 'device-tokens.json'), keptTokens);
+    return started;
+  };
   const platform = await launchPlatform();
   // A device token is the device's password: no log line may show one, and no page may receive one.
   const deviceTokens = seed.devices.map((d) => platform.deviceToken(d.id));

@@ -27,6 +27,10 @@ class HandTimers implements SocketTimers {
   random(): number {
     return 0.5;
   }
+  clock = 1_000_000;
+  now(): number {
+    return this.clock;
+  }
   /** The waits before the next attempt (open time-outs are left out). */
   retries(): number[] {
     return this.pending.filter((t) => t.ms !== OPEN_TIMEOUT && t.ms !== SILENCE).map((t) => t.ms);
@@ -338,5 +342,21 @@ describe('ReconnectingSocket against a real server', () => {
     }
     expect(waits).toEqual([0, 1000, 1000, 2000, 4000, 8000, 10_000]);
     expect(timers.retries()).toEqual([10_000]);
+  });
+
+  it('gives an overdue silent socket up at once when woken (a page shown again), not before it is due', async () => {
+    const srv = await server();
+    const { socket, timers, wake } = make(srv, { silence: () => SILENCE });
+    socket.start();
+    await until(() => srv.received.length === 1, 'the subscription');
+    timers.clock += SILENCE - 1;
+    wake();
+    expect(socket.state).toBe('open');
+    // The hidden page's timer has not run, but its time is up.
+    timers.clock += 1;
+    wake();
+    expect(socket.state).toBe('reconnecting');
+    expect(timers.watchingSilence()).toBe(false);
+    expect(timers.retries()).toEqual([0]);
   });
 });

@@ -15,6 +15,8 @@ export type SocketTimers = {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   random(): number;
+  /** Wall-clock time in ms; default `Date.now`. */
+  now?(): number;
 };
 
 /** Calls `wake` when a retry should not wait any longer; returns the unsubscribe function. */
@@ -89,6 +91,9 @@ export class ReconnectingSocket {
   private _timer: unknown;
   /** Fires when the open connection has been silent too long. */
   private _silenceTimer: unknown;
+  /** When that silence is due (wall clock), and what it then does: a hidden page's timers run late. */
+  private _silenceDueAt = 0;
+  private _onSilence: (() => void) | undefined;
   private _attempting = false;
   /** The route index that opened first; later attempts keep to it. */
   private _preferred: number | undefined;
@@ -149,6 +154,13 @@ export class ReconnectingSocket {
   }
 
   private _wake(): void {
+    // A page shown again after its timers were held back: an open socket whose silence is overdue is
+    // given up now rather than when its late timer fires.
+    const now = this._timers.now?.() ?? Date.now();
+    if (!this._stopped && this._onSilence && now >= this._silenceDueAt) {
+      this._onSilence();
+      return;
+    }
     // Only a wait for the next attempt is cut short; an open or opening socket is left alone.
     if (this._stopped || this._timer === undefined) return;
     this._timers.clearTimeout(this._timer);
@@ -285,6 +297,7 @@ export class ReconnectingSocket {
   private _clearSilence(): void {
     if (this._silenceTimer !== undefined) this._timers.clearTimeout(this._silenceTimer);
     this._silenceTimer = undefined;
+    this._onSilence = undefined;
   }
 
   /** (Re)starts the wait for the next frame on `ws`, when a limit applies now. */
@@ -293,8 +306,9 @@ export class ReconnectingSocket {
     if (this._stopped || this._socket !== ws) return;
     const limit = this._options.silenceTimeoutMs?.();
     if (limit === undefined || !(limit > 0)) return;
-    this._silenceTimer = this._timers.setTimeout(() => {
-      this._silenceTimer = undefined;
+    this._silenceDueAt = (this._timers.now?.() ?? Date.now()) + limit;
+    const onSilence = () => {
+      this._clearSilence();
       if (this._stopped || this._socket !== ws) return;
       // The close handshake of a frozen server never ends: the socket is let go at once, and the next
       // attempt starts through the usual backoff.
@@ -307,6 +321,8 @@ export class ReconnectingSocket {
       }
       this._options.log.warning(`WebSocket silent for ${Math.round(limit / 1000)} s; reconnecting`);
       this._retryLater();
-    }, limit);
+    };
+    this._onSilence = onSilence;
+    this._silenceTimer = this._timers.setTimeout(onSilence, limit);
   }
 }

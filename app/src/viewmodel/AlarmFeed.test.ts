@@ -202,7 +202,11 @@ describe('AlarmFeed against the development server', () => {
     feed.setFilter('ACK');
     await until(feed, () => feed.shown.some((a) => a.id?.id === alarmId), 'the acknowledged list');
     expect(sent().at(-1)).toMatch(later);
-    expect(sent().at(-2)).toBe(
+    // Another filter moves that subscription: a new id first, then the old one is let go.
+    feed.setFilter('CLEARED');
+    await until(feed, () => !feed.viewLoading, 'the cleared list');
+    expect(sent().at(-2)).toMatch(/"cmdId":3,"query":\{.*"statusList":\["CLEARED"\]/);
+    expect(sent().at(-1)).toBe(
       general
         ? 'Send: {"cmds":[{"type":"ALARM_DATA_UNSUBSCRIBE","cmdId":2}]}'
         : 'Send: {"alarmDataUnsubscribeCmds":[{"cmdId":2}]}',

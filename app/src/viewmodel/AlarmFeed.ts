@@ -1,16 +1,16 @@
-import { type Alarm, type AlarmComment, alarmDataUpdateFromJson, higherSeverity } from '../api/Alarm';
+import { type Alarm, type AlarmComment, higherSeverity } from '../api/Alarm';
 
 // The records the alarm screens draw, so that views need nothing from api/.
 export type { Alarm, AlarmComment } from '../api/Alarm';
 export { SEVERITY_ORDER } from '../api/Alarm';
 
-import type { WsCmd } from '../api/WsCommandsWrapper';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
+import type { AlarmDataUpdate } from '../repository/channelUpdates';
 import { failMessageOf, isNoConnection } from '../repository/httpFailure';
-import { openPlatformSocket, type PlatformSocket, type SocketCommands } from '../repository/LiveTelemetry';
+import { type ChangeableLease, PlatformChannel } from '../repository/PlatformChannel';
 import { Repository } from '../repository/Repository';
 import { onSignOut } from '../repository/SignOut';
 import { type ExcursionReport, loadExcursion } from './alarmExcursion';
@@ -20,9 +20,8 @@ import { LIMIT_KEYS, zoneLimitsOf } from './ZoneLimits';
 
 export type { ExcursionReport } from './alarmExcursion';
 
-/** The subscription that follows every active alarm (badges, notifications, the centre's default). */
+// Which list an update belongs to; the channel gives out the ids on the wire.
 const ACTIVE_CMD = 1;
-/** The subscription of the centre's other filters. */
 const VIEW_CMD = 2;
 const PAGE_SIZE = 100;
 // The server pushes only alarms created within the window after "now − window", so it must be wide.
@@ -41,6 +40,8 @@ export type AlarmFeedDeps = {
     | 'addAlarmComment'
     | 'getAlarmComments'
   >;
+  /** The session's platform channel. Default: the app's, or one of its own with the pieces below. */
+  channel?: () => PlatformChannel;
   /** The REST API's origin; the socket lives on the same host and port. Default: the app's. */
   origin?: () => string;
   timers?: SocketTimers;
@@ -56,45 +57,27 @@ function defaultDeps(): AlarmFeedDeps {
 /** The Alarm centre's choice: a status, and optionally one lab and one severity. */
 export type AlarmView = { filter: AlarmFilter; labId?: string; severity?: string };
 
-function alarmCmd(cmdId: number, view: AlarmView) {
+function alarmQuery(view: AlarmView): Record<string, unknown> {
   return {
-    cmdId,
-    query: {
-      entityFilter: view.labId
-        ? { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: view.labId } }
-        : { type: 'entityType', entityType: 'DEVICE' },
-      pageLink: {
-        page: 0,
-        pageSize: PAGE_SIZE,
-        timeWindow: TIME_WINDOW_MS,
-        statusList: STATUS_LIST[view.filter],
-        severityList: view.severity ? [view.severity] : [],
-        typeList: [],
-        searchPropagatedAlarms: false,
-        sortOrder: { key: { type: 'ALARM_FIELD', key: 'createdTime' }, direction: 'DESC' },
-      },
-      alarmFields: [
-        { type: 'ALARM_FIELD', key: 'createdTime' },
-        { type: 'ALARM_FIELD', key: 'type' },
-        { type: 'ALARM_FIELD', key: 'severity' },
-        { type: 'ALARM_FIELD', key: 'status' },
-      ],
+    entityFilter: view.labId
+      ? { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: view.labId } }
+      : { type: 'entityType', entityType: 'DEVICE' },
+    pageLink: {
+      page: 0,
+      pageSize: PAGE_SIZE,
+      timeWindow: TIME_WINDOW_MS,
+      statusList: STATUS_LIST[view.filter],
+      severityList: view.severity ? [view.severity] : [],
+      typeList: [],
+      searchPropagatedAlarms: false,
+      sortOrder: { key: { type: 'ALARM_FIELD', key: 'createdTime' }, direction: 'DESC' },
     },
-  };
-}
-
-/** A subscription in both forms of the socket: ALARM_DATA on "/api/ws", `alarmDataCmds` on the classic. */
-function subscribeCmds(subscriptions: ReturnType<typeof alarmCmd>[]): SocketCommands {
-  return {
-    cmds: subscriptions.map((cmd) => ({ type: 'ALARM_DATA', ...cmd }) as WsCmd),
-    classic: { alarmDataCmds: subscriptions },
-  };
-}
-
-function unsubscribeCmds(cmdId: number): SocketCommands {
-  return {
-    cmds: [{ type: 'ALARM_DATA_UNSUBSCRIBE', cmdId }],
-    classic: { alarmDataUnsubscribeCmds: [{ cmdId }] },
+    alarmFields: [
+      { type: 'ALARM_FIELD', key: 'createdTime' },
+      { type: 'ALARM_FIELD', key: 'type' },
+      { type: 'ALARM_FIELD', key: 'severity' },
+      { type: 'ALARM_FIELD', key: 'status' },
+    ],
   };
 }
 
@@ -152,10 +135,10 @@ export function refusalText(error: unknown, fallback: string): string {
 }
 
 /**
- * The customer's alarms, live: one socket with an alarm subscription for the active alarms and one
+ * The customer's alarms, live: an alarm subscription for the active alarms and one
  * for the filter the alarm centre shows. Announces every change; hands each alarm that becomes
  * active after the first page to `onRaised` (for notifications). Reconnects with a growing delay, on
- * the same socket addresses as the live telemetry ({@link openPlatformSocket}).
+ * the session's platform channel ({@link PlatformChannel}), which carries the lab on screen too.
  */
 export class AlarmFeed extends ChangeNotifier {
   /** Active alarms of the customer, newest first. */
@@ -175,7 +158,9 @@ export class AlarmFeed extends ChangeNotifier {
   /** What was typed on an alarm's page but not signed yet (never the password), by alarm id. */
   readonly drafts = new Map<string, Omit<SignForm, 'password'>>();
 
-  private socket?: PlatformSocket;
+  private activeLease?: ChangeableLease<Record<string, unknown>>;
+  private viewLease?: ChangeableLease<Record<string, unknown>>;
+  private channel?: PlatformChannel;
   private token?: string;
   private baseline = false;
   private readonly known = new Set<string>();
@@ -259,7 +244,7 @@ export class AlarmFeed extends ChangeNotifier {
   async start(): Promise<void> {
     const token = await this.deps.repository.freshAccessToken();
     if (token === undefined || this.disposed) return;
-    if (this.socket && this.token === token) return;
+    if (this.activeLease && this.token === token) return;
     this.stop();
     this.token = token;
     this.open();
@@ -270,10 +255,12 @@ export class AlarmFeed extends ChangeNotifier {
    * was dismissed, the centre's filters, the lab list and the unsigned drafts.
    */
   stop(): void {
-    const s = this.socket;
-    this.socket = undefined;
+    this.activeLease?.stop();
+    this.viewLease?.stop();
+    this.activeLease = undefined;
+    this.viewLease = undefined;
+    this.channel = undefined;
     this.token = undefined;
-    s?.stop();
     this.active = [];
     this.viewList = [];
     this.known.clear();
@@ -324,10 +311,9 @@ export class AlarmFeed extends ChangeNotifier {
   private resubscribeView(): void {
     this.viewList = [];
     const view = this.view;
-    this.viewLoading = view !== undefined && this.socket !== undefined;
+    this.viewLoading = view !== undefined && this.activeLease !== undefined;
     this.notifyListeners();
-    this.socket?.send(unsubscribeCmds(VIEW_CMD));
-    if (view) this.socket?.send(subscribeCmds([alarmCmd(VIEW_CMD, view)]));
+    this.followView(view);
   }
 
   /**
@@ -357,42 +343,54 @@ export class AlarmFeed extends ChangeNotifier {
   }
 
   private open(): void {
-    const socket = openPlatformSocket({
-      repository: this.deps.repository,
-      origin: this.deps.origin,
-      log: this.log,
-      // Every (re)connection subscribes again: the active alarms, and the centre's filter when it has one.
-      subscribe: () => {
-        const view = this.view;
-        return subscribeCmds([
-          alarmCmd(ACTIVE_CMD, { filter: 'ACTIVE' }),
-          ...(view ? [alarmCmd(VIEW_CMD, view)] : []),
-        ]);
+    const deps = this.deps;
+    const channel =
+      deps.channel?.() ??
+      (deps.origin || deps.timers || deps.wake
+        ? new PlatformChannel({
+            repository: deps.repository,
+            origin: deps.origin,
+            timers: deps.timers,
+            wake: deps.wake,
+          })
+        : PlatformChannel.forSession());
+    this.channel = channel;
+    const lease = channel.followAlarms(alarmQuery({ filter: 'ACTIVE' }), {
+      onUpdate: (update) => {
+        if (this.activeLease === lease) this.onUpdate(ACTIVE_CMD, update);
       },
-      onMessage: (text) => {
-        if (this.socket === socket) this.onMessage(text);
-      },
-      onStateChange: (state) => {
-        if (this.socket !== socket || state === 'open' || !this.live) return;
+      onState: (state) => {
+        if (this.activeLease !== lease || state === 'open' || !this.live) return;
         // Until the next first page the lists may miss changes; the badges keep what they had.
         this.live = false;
         this.notifyListeners();
       },
-      timers: this.deps.timers,
-      wake: this.deps.wake,
     });
-    this.socket = socket;
+    this.activeLease = lease;
+    this.followView(this.view);
   }
 
-  private onMessage(text: string): void {
-    let update: ReturnType<typeof alarmDataUpdateFromJson>;
-    try {
-      update = alarmDataUpdateFromJson(JSON.parse(text));
-    } catch (error) {
-      this.log.error(`Alarm update not readable: ${(error as Error).message}`);
+  /** The centre's own subscription: moved to the new filter, or let go without one. */
+  private followView(view: AlarmView | undefined): void {
+    if (!view) {
+      this.viewLease?.stop();
+      this.viewLease = undefined;
       return;
     }
-    if (!update) return;
+    if (this.viewLease) {
+      this.viewLease.change(alarmQuery(view));
+      return;
+    }
+    if (!this.channel || !this.activeLease) return;
+    const lease = this.channel.followAlarms(alarmQuery(view), {
+      onUpdate: (update) => {
+        if (this.viewLease === lease) this.onUpdate(VIEW_CMD, update);
+      },
+    });
+    this.viewLease = lease;
+  }
+
+  private onUpdate(list: typeof ACTIVE_CMD | typeof VIEW_CMD, update: AlarmDataUpdate): void {
     if (update.errorCode !== 0) {
       this.log.error(`Alarm subscription refused: ${update.errorMsg ?? update.errorCode}`);
       return;
@@ -400,7 +398,7 @@ export class AlarmFeed extends ChangeNotifier {
     for (const a of update.update ?? []) if (a.id?.id) this.recent.set(a.id.id, a);
     this.noteLabs(update.data?.data ?? []);
     this.noteLabs(update.update ?? []);
-    if (update.cmdId === VIEW_CMD) {
+    if (list === VIEW_CMD) {
       const view = this.view;
       if (view) {
         this.viewList = mergeAlarms(this.viewList, view.filter, update, inView(view));
@@ -409,7 +407,6 @@ export class AlarmFeed extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (update.cmdId !== ACTIVE_CMD) return;
     this.active = mergeAlarms(this.active, 'ACTIVE', update);
     const raised: Alarm[] = [];
     for (const a of this.active) {

@@ -4,8 +4,10 @@ import { Logger } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
 import { logGotError } from '../repository/httpFailure';
 import { LabDirectory } from '../repository/LabDirectory';
+import { PlatformChannel } from '../repository/PlatformChannel';
 import { Repository } from '../repository/Repository';
 import { endSession } from '../repository/SignOut';
+import { LabOverview } from './LabOverview';
 
 // The lab record the table draws, so that views need nothing from api/.
 export type { CustomerDeviceItem };
@@ -40,6 +42,9 @@ export class HomeProviderModel extends ChangeNotifier {
   searchText = '';
   /** A next page is under way. */
   loadingMore = false;
+
+  /** The state now of the labs whose rows are on screen. */
+  readonly overview = new LabOverview({ channel: () => PlatformChannel.forSession() });
 
   private customerId?: string;
   // Every new list (first load, search, refresh) bumps the generation and aborts the request
@@ -215,6 +220,7 @@ export class HomeProviderModel extends ChangeNotifier {
     this.searchText = '';
     this.loadError = undefined;
     this.customerId = undefined;
+    this.overview.stop();
     LabDirectory.shared.clear();
     await endSession();
   }

@@ -118,13 +118,15 @@ export function nginxConfig(
   upstreams: readonly number[],
   prefix: string,
   backups: readonly number[] = [],
+  workers = 2,
 ): string {
   const servers = [
     ...upstreams.map((port) => `    server 127.0.0.1:${port} max_fails=0;`),
     ...backups.map((port) => `    server 127.0.0.1:${port} backup;`),
   ].join('\n');
   return `daemon off;
-worker_processes 2;
+worker_processes ${workers};
+worker_rlimit_nofile 20000;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
 events { worker_connections 8192; }
@@ -172,10 +174,11 @@ export async function startNginx(
   listenPort: number,
   upstreams: readonly number[],
   backups: readonly number[] = [],
+  workers = 2,
 ): Promise<NginxProcess> {
   const prefix = mkdtempSync(join(tmpdir(), 'labwatch-nginx-'));
   for (const sub of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, sub));
-  const config = nginxConfig(listenPort, upstreams, prefix, backups);
+  const config = nginxConfig(listenPort, upstreams, prefix, backups, workers);
   const file = join(prefix, 'nginx.conf');
   writeFileSync(file, config);
   const child = spawn(NGINX, ['-p', prefix, '-c', file, '-e', join(prefix, 'error.log')], {

@@ -397,7 +397,8 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     async route(m: Routed) {
       if (!ready()) return 'unavailable';
       try {
-        const target = await whereIs(m.to);
+        const known = where.get(m.to);
+        const target = known && known.until > Date.now() ? known.instance : await whereIs(m.to);
         if (target === undefined) return 'absent';
         const n = await enqueue(target, m);
         if (n instanceof Error) return 'unavailable';

@@ -731,7 +731,13 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           debug(`message from ${maskId(message.from)} to ${maskId(message.to)} (not connected, dropped)`);
         }
       };
-      const next = (incoming.get(message.from) ?? Promise.resolve()).then(run, run);
+      const before = incoming.get(message.from);
+      // A user's messages need no check here: with nothing of the sender's waiting, they go at once.
+      if (!before && message.fromKind === 'user') {
+        void run();
+        return;
+      }
+      const next = (before ?? Promise.resolve()).then(run, run);
       incoming.set(message.from, next);
       void next.then(() => {
         if (incoming.get(message.from) === next) incoming.delete(message.from);

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import type { CustomerDeviceItem, HomeProviderModel } from '../../viewmodel/HomeProviderModel';
+import type { LabOverview } from '../../viewmodel/LabOverview';
 import { callPagePath, detailPagePath, pushPage } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { rememberFocus, useRestoreFocus } from '../returnFocus';
@@ -20,6 +21,7 @@ import { type SnackBar, useSnackBar } from '../snackBar';
 import { browserSaysOffline, OFFLINE_TEXT, useOnline } from '../useOnline';
 import { useScreenWidth } from '../useScreenWidth';
 import { AlarmBadge, severityText } from './AlarmBadge';
+import { LabNowLine } from './LabNowLine';
 import { LineIcon } from './LineIcon';
 
 type RowActions = {
@@ -65,6 +67,7 @@ const LabRow = memo(function LabRow({
   wide,
   severity,
   actions,
+  overview,
 }: {
   item: CustomerDeviceItem;
   index: number;
@@ -72,6 +75,7 @@ const LabRow = memo(function LabRow({
   wide: boolean;
   severity: string | undefined;
   actions: RowActions;
+  overview: LabOverview;
 }) {
   const labId = labIdOf(item);
   const name = item.name ?? '';
@@ -111,6 +115,8 @@ const LabRow = memo(function LabRow({
           {/* On wide tables the badge has a column of its own, outside the button. */}
           {wide && severity !== undefined && <span className="sr-only"> {severityText(severity)} alarm</span>}
         </button>
+        {/* Beside the button, not in it: the button keeps the lab's name as its own. */}
+        {labId && <LabNowLine overview={overview} labId={labId} />}
       </td>
       {wide && <td className="lab-label-cell">{label ?? ''}</td>}
       {wide && (
@@ -213,6 +219,19 @@ const LabRows = memo(function LabRows({
 
   const items = virtualizer.getVirtualItems();
   const lastDrawn = items.at(-1)?.index ?? -1;
+  // The overview follows the rows drawn (those on screen and the few beyond), with every page and search.
+  const overview = homeProviderModel.overview;
+  const firstDrawn = items[0]?.index ?? 0;
+  useEffect(() => {
+    const ids: string[] = [];
+    for (let i = firstDrawn; i <= lastDrawn; i++) {
+      const lab = labs[i];
+      const id = lab && labIdOf(lab);
+      if (id) ids.push(id);
+    }
+    overview.show(ids);
+  }, [overview, labs, firstDrawn, lastDrawn]);
+  useEffect(() => () => overview.stop(), [overview]);
   // More come only once the user scrolls: the first page alone is the table as it always was.
   const [scrolled, setScrolled] = useState(false);
   useEffect(() => {
@@ -253,6 +272,7 @@ const LabRows = memo(function LabRows({
             wide={wide}
             severity={alarms.highestSeverity(labIdOf(item))}
             actions={actions}
+            overview={overview}
           />
         );
       })}
