@@ -10,6 +10,8 @@ import { type ComponentType, Suspense, use, useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { createRegistry } from './appRegistry';
 import type { Registry, TypeKey } from './platform/Registry';
+import { closeAppNotifications } from './platform/SystemNotifications';
+import { onSignOut } from './repository/SignOut';
 import { type PageCode, Pages, pageCode, Routes, rememberStartPage } from './view/navigation';
 import { takeStartTarget } from './view/openTarget';
 import { RegistryProvider, useRegistry } from './view/registry';
@@ -128,6 +130,8 @@ export function MyApp() {
     return createRegistry();
   });
   useEffect(() => () => registry.dispose(), [registry]);
+  // A notification of the session that ended must not wait there for the next user.
+  useEffect(() => onSignOut(closeAppNotifications), []);
   useEffect(() => {
     // After the first screen is up, while the splash waits anyway.
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));

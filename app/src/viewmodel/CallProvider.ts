@@ -8,6 +8,7 @@ import { type MediaStreamLike, type VideoRendererLike, type WebRtcAdapter, webRt
 import { logGotError } from '../repository/httpFailure';
 import { LabDirectory } from '../repository/LabDirectory';
 import { Repository } from '../repository/Repository';
+import { onSignOut } from '../repository/SignOut';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
 import { peerOfSid, type Session, Signaling } from '../web-rtc/Signaling';
@@ -149,6 +150,24 @@ export class CallProvider extends ChangeNotifier {
     this._refreshMs = options.refreshMs ?? REFRESH_PERIOD_MS;
     this._labs = options.labs ?? LabDirectory.shared;
     this._noAnswerMs = options.noAnswerMs ?? NO_ANSWER_MS;
+    this._offSignOut = onSignOut(() => this._forgetSession());
+  }
+
+  private readonly _offSignOut: () => void;
+
+  override dispose(): void {
+    this._offSignOut();
+    super.dispose();
+  }
+
+  /** A session that ended leaves no call, ring, note or gateway of its own behind. */
+  private async _forgetSession(): Promise<void> {
+    this.callLog = [];
+    this.notice = undefined;
+    this.stopUpdateListUser();
+    this.listOnlineDevice = [];
+    await this.stopWatching();
+    this.notifyListeners();
   }
 
   /** The name of the lab on the call page, from the lab list or its call; "the lab" until known. */
