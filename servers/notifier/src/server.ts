@@ -314,17 +314,30 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
     await Promise.all(sends);
   };
 
+  // A platform read that fails (the lab's customer, its limit) is tried again twice, 1 s and 2 s
+  // later: the socket has already counted the change and would not bring it again. Sends catch their
+  // own failures, so a retry never sends twice.
+  const dispatchWithRetries = async (e: AlarmEvent): Promise<void> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await dispatch(e);
+      } catch (error) {
+        if (attempt >= 2 || closed) return log(`Alarm ${e.kind} not pushed: ${(error as Error).message}`);
+        await new Promise((r) => setTimeout(r, 1000 * 2 ** attempt));
+      }
+    }
+  };
+
   // Events go out in the order they came, so a clearing never overtakes its raise.
   let queue: Promise<void> = Promise.resolve();
+  let closed = false;
   const watch = new AlarmWatch({
     platform,
     log,
     clock,
     silenceMs: o.silenceMs,
     onEvent: (e) => {
-      queue = queue
-        .then(() => dispatch(e))
-        .catch((error: Error) => log(`Alarm ${e.kind} not pushed: ${error.message}`));
+      queue = queue.then(() => dispatchWithRetries(e));
     },
   });
   watch.start();
@@ -525,6 +538,7 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
     live: () => watch.whenLive(),
     close() {
       closing ??= (async () => {
+        closed = true;
         watch.stop();
         clearInterval(sweep);
         await new Promise<void>((resolve) => {
