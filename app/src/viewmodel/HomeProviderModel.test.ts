@@ -61,7 +61,8 @@ describe('HomeProviderModel.getListLab', () => {
   it.each([
     [
       'the user request is refused',
-      { status: 401, body: { status: 401, message: 'Token has expired', errorCode: 11 } },
+      // Refused without ending the session: an expired token would end it here (no refresh token).
+      { status: 401, body: { status: 401, message: 'Authentication failed', errorCode: 10 } },
       undefined,
       1,
       1,
@@ -120,7 +121,8 @@ describe('HomeProviderModel.getListLab', () => {
     release();
     expect(await fetch).toBe(false);
     expect(home.listLab).toBeUndefined();
-    expect(seen.count).toBe(0);
+    // The logout's own announcement, and nothing after it.
+    expect(seen.count).toBe(1);
   });
 
   it('a list that arrives after a logout is not stored, even from a client that does not abort', async () => {
@@ -143,7 +145,7 @@ describe('HomeProviderModel.getListLab', () => {
     late.resolve(labPage(['Lab of the previous account']));
     expect(await fetch).toBe(false);
     expect(home.listLab).toBeUndefined();
-    expect(seen.count).toBe(0);
+    expect(seen.count).toBe(1);
   });
 
   it('a logout while the user record is on its way sends no device request and stores nothing', async () => {
@@ -307,7 +309,7 @@ describe('HomeProviderModel pages, search and refresh', () => {
 });
 
 describe('HomeProviderModel.logout', () => {
-  it('empties the list in place without notifying and clears the whole store', async () => {
+  it('empties the list in place, tells the screen, and clears the whole store', async () => {
     await storeSession(h.prefs(), { token: 't', refeshToken: 'r', username: 'u' });
     const home = new HomeProviderModel();
     const list = labPage(['Lab 1']).data;
@@ -316,7 +318,8 @@ describe('HomeProviderModel.logout', () => {
     await home.logout();
     expect(list).toEqual([]);
     expect(home.listLab).toBe(list);
-    expect(seen.count).toBe(0);
+    // The table goes empty at once, not only when its page leaves.
+    expect(seen.count).toBe(1);
     expect(h.store().values.size).toBe(0);
   });
 

@@ -6,7 +6,7 @@ import { logGotError } from '../repository/httpFailure';
 import { LabDirectory } from '../repository/LabDirectory';
 import { PlatformChannel } from '../repository/PlatformChannel';
 import { Repository } from '../repository/Repository';
-import { endSession } from '../repository/SignOut';
+import { endSession, onSignOut } from '../repository/SignOut';
 import { LabOverview } from './LabOverview';
 
 // The lab record the table draws, so that views need nothing from api/.
@@ -47,6 +47,7 @@ export class HomeProviderModel extends ChangeNotifier {
   readonly overview = new LabOverview({ channel: () => PlatformChannel.forSession() });
 
   private customerId?: string;
+  private readonly _offSignOut: () => void;
   // Every new list (first load, search, refresh) bumps the generation and aborts the request
   // before it, so an older answer can never replace a newer list.
   private generation = 0;
@@ -58,6 +59,12 @@ export class HomeProviderModel extends ChangeNotifier {
     private readonly timers: Timers = realTimers,
   ) {
     super();
+    this._offSignOut = onSignOut(() => this.forgetSession());
+  }
+
+  override dispose(): void {
+    this._offSignOut();
+    super.dispose();
   }
 
   /**
@@ -211,8 +218,13 @@ export class HomeProviderModel extends ChangeNotifier {
     this.listLab?.splice(0);
   }
 
-  /** Empties the list (without notifying) and clears the whole store, which ends the session. */
-  async logout(): Promise<void> {
+  /** Ends the session: every screen forgets it (see {@link onSignOut}) and the store is cleared. */
+  logout(): Promise<void> {
+    return endSession();
+  }
+
+  /** Forgets the labs, the search and the lab names of a session that ended, and announces it. */
+  private forgetSession(): void {
     this.clearListLab();
     this.timers.clearTimeout(this.searchTimer);
     this.inFlight?.abort();
@@ -222,6 +234,6 @@ export class HomeProviderModel extends ChangeNotifier {
     this.customerId = undefined;
     this.overview.stop();
     LabDirectory.shared.clear();
-    await endSession();
+    this.notifyListeners();
   }
 }

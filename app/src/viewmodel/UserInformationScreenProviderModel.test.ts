@@ -51,9 +51,11 @@ describe('UserInformationProviderModel.loadInfoUser', () => {
     await storeSession(h.prefs(), { token: 'tok' });
     const earlier = GetInfoUserResponseSuccess.fromJson(userRecord('c', 'e'));
     model.userInfo = earlier;
+    // Refused without ending the session (an expired token would be renewed, and without a
+    // refresh token the session would end, which drops the record).
     h.server.route('GET /api/auth/user', {
       status: 401,
-      body: { status: 401, message: 'Token has expired', errorCode: 11 },
+      body: { status: 401, message: 'Authentication failed', errorCode: 10 },
     });
     await model.loadInfoUser();
     expect(model.userInfo).toBe(earlier);
@@ -62,7 +64,7 @@ describe('UserInformationProviderModel.loadInfoUser', () => {
         .lines()
         .filter((l) => l.level === LogLevel.error)
         .map((l) => l.line),
-    ).toEqual(['Got error : 401 -> {"status":401,"message":"Token has expired","errorCode":11}']);
+    ).toEqual(['Got error : 401 -> {"status":401,"message":"Authentication failed","errorCode":10}']);
   });
 });
 
@@ -151,12 +153,14 @@ describe('no record of the previous account after logout and sign-in', () => {
     await model.loadForCurrentSession();
     expect(h.server.requests.filter((r) => r.pathname === '/api/auth/user')).toHaveLength(1);
 
-    await new HomeProviderModel().logout();
-    expect(await login.login('other.user@example.com', 'y')).toBe('success');
     const shown: (string | undefined)[] = [];
     model.addListener(() => shown.push(model.userInfo?.email));
+    await new HomeProviderModel().logout();
+    // The sign-out drops the record at once, before anyone signs in again.
+    expect(shown).toEqual([undefined]);
+    expect(await login.login('other.user@example.com', 'y')).toBe('success');
     await model.loadForCurrentSession();
-    // The old record dropped, the new load under way, the new record.
+    // The new load under way, the new record.
     expect(shown).toEqual([undefined, undefined, 'other.user@example.com']);
   });
 

@@ -6,6 +6,7 @@ import { Logger } from '../platform/Logger';
 import { Preferences, type SignInMark } from '../platform/Preferences';
 import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
+import { onSignOut } from '../repository/SignOut';
 import { AppProvider } from './AppProvider';
 
 export const PASSWORD_CHANGED = 'Password was changed successfully!';
@@ -82,7 +83,19 @@ export class UserInformationProviderModel extends ChangeNotifier {
     this.repository = repository;
     this._renewSession = renewSession ?? (() => new AppProvider(this.repository).refeshToken());
     this._signIn = Preferences.signInMark();
+    this._offSignOut = onSignOut(() => {
+      this.userInfo = undefined;
+      this.userInfoState = { kind: 'loading' };
+      this.notifyListeners();
+    });
     void this.loadInfoUser();
+  }
+
+  private readonly _offSignOut: () => void;
+
+  override dispose(): void {
+    this._offSignOut();
+    super.dispose();
   }
 
   /**

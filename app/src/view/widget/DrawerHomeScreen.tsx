@@ -19,13 +19,11 @@ function DrawerListTile({ title, icon, onTap }: { title: string; icon: string; o
 
 export function DrawerHomeScreen({ contentId }: { contentId: string }) {
   const home = useRead(HomeProviderModel);
-  const alarms = useRead(AlarmFeed);
   const calls = useWatch(CallProvider);
   const router = useIonRouter();
 
   function logout(): void {
-    // The login screen shows at once; clearing the store finishes in the background.
-    alarms.stop();
+    // Every screen forgets the session at once (see onSignOut); the store is cleared in the background.
     void home.logout();
     replaceRoute(router, Routes.login);
   }
