@@ -54,8 +54,19 @@ function post(lab: string, ts: number, values: Record<string, number | string>) 
   return env.control('telemetry/post', { deviceId: s.labIdOf(lab), ts, values });
 }
 
+/**
+ * Sends a text to the lab's subscribers as it stands; `"subscriptionId":10` in it becomes the id the
+ * app's channel gave the lab's subscription (from its last "Send: " line for the lab).
+ */
 function push(lab: string, text: string) {
-  return env.control('telemetry/push', { deviceId: s.labIdOf(lab), text });
+  const id = s.labIdOf(lab);
+  const sent = env.lines.filter((l) => l.includes('Send: ') && l.includes('"TIMESERIES"') && l.includes(id));
+  const cmdId = /"entityId":"[^"]+","entityType":"DEVICE","scope":"LATEST_TELEMETRY","cmdId":(\d+)/.exec(
+    sent.at(-1) ?? '',
+  )?.[1];
+  const routed =
+    cmdId === undefined ? text : text.replaceAll('"subscriptionId":10', `"subscriptionId":${cmdId}`);
+  return env.control('telemetry/push', { deviceId: id, text: routed });
 }
 
 /** The card's date-time text of a time, in the zone the browser shares with this process. */

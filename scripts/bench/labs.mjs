@@ -63,7 +63,7 @@ async function firstRow(browser, url, who) {
  * produces frames at a fixed 60 Hz whatever the flags, so even an empty page's intervals sit at
  * 16.7 ms, and one late frame shows as 33 ms.
  */
-async function scrollFrames(browser, url) {
+export async function scrollFrames(browser, url) {
   const { context, page } = await signedInPage(browser, url, MANY);
   try {
     return await page.evaluate(

@@ -1,25 +1,44 @@
-// Node entry of the telemetry figures: the real answer handler, fed without a socket.
+// Node entry of the telemetry figures: the real path of a pushed text (the channel's decoding and
+// routing, then the detail view model), fed without a socket.
 import { Logger } from '../../app/src/platform/Logger';
+import type { PlatformSocketOptions } from '../../app/src/repository/LiveTelemetry';
+import { PlatformChannel } from '../../app/src/repository/PlatformChannel';
 import { DetailProviderModel } from '../../app/src/viewmodel/DetailProviderModel';
 
 export { Logger };
 
-/** A view model whose live start is done, with a handler that takes texts as the socket would give them. */
+/**
+ * A view model following a lab on a channel whose socket is open, with a handler that takes texts as
+ * the socket would give them.
+ */
 export function makeHandler(): {
   handle: (text: string) => void;
   notifications: () => number;
   model: DetailProviderModel;
 } {
+  let deliver: (text: string) => void = () => {};
+  const channel = new PlatformChannel({
+    open: (options: PlatformSocketOptions) => {
+      deliver = options.onMessage;
+      options.subscribe();
+      return { state: 'open', send: () => true, stop: () => {} };
+    },
+  });
   const model = new DetailProviderModel({
     telemetry: {
       history: () => Promise.resolve({}),
-      follow: () => ({ state: 'open', stop: () => {} }),
+      follow: (labId, handlers) => {
+        const lease = channel.followLab(labId, { onUpdate: handlers.onUpdate });
+        return { state: 'open', stop: () => lease.stop() };
+      },
     },
     now: () => Date.now(),
   });
+  void model._getRealTimeListTemperature('bench-lab');
   let count = 0;
   model.addListener(() => {
     count++;
   });
-  return { handle: (text) => model._onAnswer(text), notifications: () => count, model };
+  // The pushes carry the id the channel gave the subscription: the first one.
+  return { handle: (text) => deliver(text), notifications: () => count, model };
 }

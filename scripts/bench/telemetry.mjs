@@ -49,7 +49,7 @@ export function pushTexts(count) {
     for (const key of Object.keys(sorted)) latest[key] = ts;
     texts.push(
       JSON.stringify({
-        subscriptionId: 10,
+        subscriptionId: 1,
         errorCode: 0,
         errorMsg: null,
         data: sorted,

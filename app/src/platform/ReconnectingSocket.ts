@@ -44,8 +44,8 @@ export interface ReconnectingSocketOptions {
    * connection opens and after every frame; undefined: no limit for now.
    */
   silenceTimeoutMs?(): number | undefined;
-  /** The longest wait between two attempts; default `RETRY_CAP_MS`. */
-  retryCapMs?: number;
+  /** The longest wait between two attempts (asked before each wait); default `RETRY_CAP_MS`. */
+  retryCapMs?: number | (() => number | undefined);
   timers?: SocketTimers;
   wake?: WakeSource;
 }
@@ -213,10 +213,11 @@ export class ReconnectingSocket {
   private _retryLater(): void {
     this._failures++;
     this._setState(this._everOpened ? 'reconnecting' : 'connecting', true);
+    const cap = this._options.retryCapMs;
     const delay = reconnectDelayMs(
       this._failures,
       this._timers.random,
-      this._options.retryCapMs ?? RETRY_CAP_MS,
+      (typeof cap === 'function' ? cap() : cap) ?? RETRY_CAP_MS,
     );
     this._timer = this._timers.setTimeout(() => {
       this._timer = undefined;

@@ -1,10 +1,8 @@
 import { ApiInstance } from '../api/ApiInstance';
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
-import { WebSocketCommand } from '../api/WebSocketRequestModel';
-import { timeseriesCmdsOf, type WsCmd, wsCommandsFrame } from '../api/WsCommandsWrapper';
-import { LIVE_RETRY_CAP_MS } from '../platform/Backoff';
+import { type WsCmd, wsCommandsFrame } from '../api/WsCommandsWrapper';
 import { HttpError } from '../platform/HttpClient';
-import { Logger } from '../platform/Logger';
+import type { Logger } from '../platform/Logger';
 import {
   ReconnectingSocket,
   type SocketRoute,
@@ -13,6 +11,8 @@ import {
   type WakeSource,
 } from '../platform/ReconnectingSocket';
 import { serviceAddress } from '../platform/settings';
+import type { TelemetryUpdate } from './channelUpdates';
+import { PlatformChannel } from './PlatformChannel';
 import { Repository } from './Repository';
 
 /** No session is stored, so there is no token to ask with. */
@@ -27,8 +27,8 @@ export class NoSessionError extends Error {
 const TOKEN_MASK = '***';
 
 export type LiveHandlers = {
-  /** Every text the server pushes, in order. */
-  onMessage(text: string): void;
+  /** Every update the server pushes for the lab, in order, decoded. */
+  onUpdate(update: TelemetryUpdate): void;
   /** The socket's state, and the failed attempts since the last message. */
   onState(state: SocketState, failures: number): void;
   /** A connection opened again after a drop: samples may have been missed meanwhile. */
@@ -49,24 +49,20 @@ export type TelemetryService = {
 };
 
 export type LiveTelemetryOptions = {
+  /** The session's platform channel; default: the app's. */
+  channel?: () => PlatformChannel;
   repository?: Repository;
-  /** The REST API's origin; the sockets live on the same host and port. */
-  origin?: () => string;
-  timers?: SocketTimers;
-  wake?: WakeSource;
 };
 
 /**
  * The platform's live telemetry beside the repository: history over REST and one subscription per lab
- * over a socket that heals ({@link openPlatformSocket}).
+ * on the session's platform channel ({@link PlatformChannel}), whose socket heals.
  */
 export class LiveTelemetry implements TelemetryService {
   private readonly _repository: Repository;
-  private readonly _origin: () => string;
 
   constructor(private readonly _options: LiveTelemetryOptions = {}) {
     this._repository = _options.repository ?? new Repository();
-    this._origin = _options.origin ?? (() => ApiInstance.origin);
   }
 
   async history(labId: string, startTs: string, endTs: string): Promise<GetHistoryCmdResponseSuccess> {
@@ -76,28 +72,23 @@ export class LiveTelemetry implements TelemetryService {
   }
 
   follow(labId: string, handlers: LiveHandlers): LiveFeed {
-    const log = new Logger();
-    const command = WebSocketCommand.latestTelemetryOf(labId);
-    const commands: SocketCommands = { cmds: timeseriesCmdsOf(command), classic: command.toJson() };
-    return openPlatformSocket({
-      repository: this._repository,
-      origin: this._origin,
-      log,
-      subscribe: () => commands,
-      onOpen: (firstFrame, reconnect) => {
-        log.info('Connected to ThingBroad WebSocket on mobie');
-        log.info(firstFrame);
-        log.critical('Send trigger');
-        if (reconnect) handlers.onReconnected();
-      },
-      onMessage: (text) => handlers.onMessage(text),
-      onStateChange: (state, failures) => handlers.onState(state, failures),
+    const channel = this._options.channel?.() ?? PlatformChannel.forSession();
+    const lease = channel.followLab(labId, {
+      onUpdate: (update) => handlers.onUpdate(update),
+      onState: (state, failures) => handlers.onState(state, failures),
+      onReconnected: () => handlers.onReconnected(),
       silenceTimeoutMs: () => handlers.silenceTimeoutMs?.(),
-      // A screen shows these data live: it must heal soon after the server is back.
-      retryCapMs: LIVE_RETRY_CAP_MS,
-      timers: this._options.timers,
-      wake: this._options.wake,
     });
+    let stopped = false;
+    return {
+      get state() {
+        return stopped ? 'stopped' : channel.state;
+      },
+      stop: () => {
+        stopped = true;
+        lease.stop();
+      },
+    };
   }
 }
 
@@ -123,7 +114,7 @@ export type PlatformSocketOptions = {
   /** See `ReconnectingSocketOptions.silenceTimeoutMs`. */
   silenceTimeoutMs?(): number | undefined;
   /** See `ReconnectingSocketOptions.retryCapMs`. */
-  retryCapMs?: number;
+  retryCapMs?: number | (() => number | undefined);
   timers?: SocketTimers;
   wake?: WakeSource;
 };

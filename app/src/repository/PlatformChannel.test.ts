@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
 import { until } from '../__fixtures__/wait';
-import { Logger, memorySink } from '../platform/Logger';
+import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import type { EntityRowsUpdate, TelemetryUpdate } from './channelUpdates';
 import { ZONE_TELEMETRY_KEYS } from './channelUpdates';
@@ -118,6 +118,9 @@ describe('one platform channel', () => {
     });
     await control('telemetry/post', { deviceId: lab1, ts: 6000, values: { battery1: 88 } });
     await until(() => lab.length === 2);
+    // Every telemetry frame is written to the log, at the verbose level only.
+    const frames = log.lines.filter((l) => l.line.startsWith('Received data \n {'));
+    expect(frames.map((l) => l.level)).toEqual([LogLevel.verbose, LogLevel.verbose]);
     expect(lab[1]).toEqual({
       kind: 'samples',
       zones: [{ battery: { time: 6000, value: 88 } }, undefined, undefined, undefined],

@@ -1,4 +1,5 @@
 import type { WsCmd } from '../api/WsCommandsWrapper';
+import { LIVE_RETRY_CAP_MS } from '../platform/Backoff';
 import { Logger } from '../platform/Logger';
 import { Preferences, type SignInMark } from '../platform/Preferences';
 import type { SocketState, SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
@@ -39,8 +40,10 @@ type Subscriber = {
   deliver(frame: Record<string, unknown>, text: string): void;
   onState?: ChannelStateListener;
   onReconnected?(): void;
-  /** A screen shows this subscription's data live (see `PlatformSocketOptions`). */
+  /** A screen shows this subscription's data live: the socket must heal soon after the server is back. */
   live?: boolean;
+  /** How long the open socket may stay without a frame before it is opened again; undefined: no limit. */
+  silenceTimeoutMs?(): number | undefined;
 };
 
 export type LabFeedHandlers = {
@@ -48,6 +51,8 @@ export type LabFeedHandlers = {
   onState?: ChannelStateListener;
   /** A connection opened again after a drop: samples may have been missed meanwhile. */
   onReconnected?(): void;
+  /** See `ReconnectingSocketOptions.silenceTimeoutMs`; the shortest of all subscribers' applies. */
+  silenceTimeoutMs?(): number | undefined;
 };
 
 export type AlarmFeedHandlers = {
@@ -138,7 +143,8 @@ export class PlatformChannel {
       body: { entityId: labId, entityType: 'DEVICE', scope: 'LATEST_TELEMETRY' },
       live: true,
       deliver: (frame, text) => {
-        this._log.info(`Received data \n ${text}`);
+        // Every frame, so at the verbose level only: at info it filled the console (1.2 MB in 35 min).
+        this._log.verbose(`Received data \n ${text}`);
         let update: TelemetryUpdate;
         try {
           update = telemetryUpdateOf(frame);
@@ -150,6 +156,7 @@ export class PlatformChannel {
       },
       onState: handlers.onState,
       onReconnected: handlers.onReconnected,
+      silenceTimeoutMs: handlers.silenceTimeoutMs,
     };
     return this._add(sub);
   }
@@ -303,6 +310,15 @@ export class PlatformChannel {
         if (state === 'stopped') this._socket = undefined;
         for (const sub of [...this._subs]) sub.onState?.(state, failures);
       },
+      silenceTimeoutMs: () => {
+        let limit: number | undefined;
+        for (const sub of this._subs) {
+          const ms = sub.silenceTimeoutMs?.();
+          if (ms !== undefined && (limit === undefined || ms < limit)) limit = ms;
+        }
+        return limit;
+      },
+      retryCapMs: () => ([...this._subs].some((s) => s.live) ? LIVE_RETRY_CAP_MS : undefined),
       timers: this._options.timers,
       wake: this._options.wake,
     });

@@ -54,6 +54,24 @@ function zoneOf(read: (key: string) => ZoneSample | undefined, zone: number): Zo
   return reading;
 }
 
+// Keys of zone k at index k - 1, built once: the decoder runs for every push and makes no strings.
+const KEYS_OF_ZONE = ZONES.map((k) => KINDS.map((kind) => `${kind}${k}`)) as unknown as readonly (readonly [
+  string,
+  string,
+  string,
+])[];
+
+function readingOf(
+  record: Record<string, unknown>,
+  keys: readonly [string, string, string],
+): ZoneReading | undefined {
+  const temperature = firstSample(record[keys[0]], keys[0]);
+  const humidity = firstSample(record[keys[1]], keys[1]);
+  const battery = firstSample(record[keys[2]], keys[2]);
+  if (temperature === undefined && humidity === undefined && battery === undefined) return undefined;
+  return { temperature, humidity, battery };
+}
+
 /**
  * The zones' readings in a telemetry update's `data` (key → list of `[ts, value]`, values as text or
  * numbers). Undefined when the frame carries no `data`; throws {@link SampleReadError} on a bad sample.
@@ -61,8 +79,12 @@ function zoneOf(read: (key: string) => ZoneSample | undefined, zone: number): Zo
 export function zoneSamplesOf(data: unknown): ZoneSamples | undefined {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
   const record = data as Record<string, unknown>;
-  const read = (key: string) => firstSample(record[key], key);
-  return [zoneOf(read, 1), zoneOf(read, 2), zoneOf(read, 3), zoneOf(read, 4)];
+  return [
+    readingOf(record, KEYS_OF_ZONE[0] as readonly [string, string, string]),
+    readingOf(record, KEYS_OF_ZONE[1] as readonly [string, string, string]),
+    readingOf(record, KEYS_OF_ZONE[2] as readonly [string, string, string]),
+    readingOf(record, KEYS_OF_ZONE[3] as readonly [string, string, string]),
+  ];
 }
 
 /** A telemetry update, decoded: the readings, or the server's refusal. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
+import { telemetryUpdateOf } from '../repository/channelUpdates';
 import type { LiveHandlers, TelemetryService } from '../repository/LiveTelemetry';
 import { DetailProviderModel } from './DetailProviderModel';
 
@@ -22,7 +23,9 @@ function handFeed(history: Record<string, { ts: number; value: string }[]> = {})
     open: () => feed().onState('open', 0),
     /** A frame of zone 1 taken at `ts` (default: now). */
     frame: (ts = clock, keys: string[] = ['temperature1', 'humidity1', 'battery1']) =>
-      feed().onMessage(JSON.stringify({ data: Object.fromEntries(keys.map((k) => [k, [[ts, '21.5']]])) })),
+      feed().onUpdate(
+        frameOf(JSON.stringify({ data: Object.fromEntries(keys.map((k) => [k, [[ts, '21.5']]])) })),
+      ),
     advance: (ms: number) => {
       clock += ms;
     },
@@ -67,7 +70,7 @@ describe('the lab page header and the silent socket', () => {
     await f.vm.setUpData('lab');
     await flush();
     f.open();
-    f.feed().onMessage(JSON.stringify({ subscriptionId: 10, data: { temperature1: [[0, null]] } }));
+    f.feed().onUpdate(frameOf(JSON.stringify({ subscriptionId: 10, data: { temperature1: [[0, null]] } })));
     expect(f.header()).toBe('Waiting for the first data');
     expect(f.silence()).toBeUndefined();
     f.advance(60_000);
@@ -139,20 +142,9 @@ describe('the lab page header and the silent socket', () => {
     f.advance(1);
     expect(f.header()).toBe('No data for 18 s');
   });
-
-  it('writes every frame to the log at the verbose level only', async () => {
-    const log = memorySink();
-    const restore = Logger.setDefaultSink(log.sink);
-    try {
-      const f = handFeed();
-      await f.vm.setUpData('lab');
-      await flush();
-      f.open();
-      f.frame();
-      const frames = log.lines.filter((l) => l.line.startsWith('Received data'));
-      expect(frames.map((l) => l.level)).toEqual([LogLevel.verbose]);
-    } finally {
-      restore();
-    }
-  });
 });
+
+/** A frame as the channel hands it on: decoded from the text the server sent. */
+function frameOf(text: string) {
+  return telemetryUpdateOf(JSON.parse(text));
+}

@@ -111,7 +111,8 @@ describe('DetailProviderModel when the connection breaks', () => {
       expect(lines().filter((l) => l.startsWith('Send: '))).toEqual([
         `Send: ${JSON.stringify({
           tsSubCmds: [
-            { entityId: labId('Lab 3'), entityType: 'DEVICE', scope: 'LATEST_TELEMETRY', cmdId: 10 },
+            // The channel's first id on this connection.
+            { entityId: labId('Lab 3'), entityType: 'DEVICE', scope: 'LATEST_TELEMETRY', cmdId: 1 },
           ],
           historyCmds: [],
           attrSubCmds: [],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LogLevel } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
+import { telemetryUpdateOf } from '../repository/channelUpdates';
 import type { LiveHandlers, TelemetryService } from '../repository/LiveTelemetry';
 import {
   control,
@@ -48,10 +49,10 @@ describe('DetailProviderModel against the development server', () => {
     expect([zone2.currentHumi?.value, zone2.currentBat?.value]).toEqual([55, 80.5]);
     expect(zone2.listTemperature).toHaveLength(19);
 
-    // The newer endpoint: the token in the first frame, never in a line.
+    // The newer endpoint: the token in the first frame, never in a line; the channel gives out the id.
     const command =
       '{"authCmd":{"cmdId":0,"token":"***"},"cmds":[{"type":"TIMESERIES",' +
-      `"entityId":"${labId('Lab 1')}","entityType":"DEVICE","scope":"LATEST_TELEMETRY","cmdId":10}]}`;
+      `"entityId":"${labId('Lab 1')}","entityType":"DEVICE","scope":"LATEST_TELEMETRY","cmdId":${sentCmdId()}}]}`;
     const all = lines();
     expect(all.filter((l) => l === command || l === 'Send trigger' || l === `Send: ${command}`)).toEqual([
       command,
@@ -115,9 +116,12 @@ describe('DetailProviderModel against the development server', () => {
       const { vm, notified } = model();
       await vm.setUpData(labId('Lab 9'));
       await until(() => notified() === 2, 'the empty snapshot');
-      await push('Lab 9', text);
+      // Pushed as the server would: under the subscription's id.
+      const id = sentCmdId();
+      const withId = (t: string) => t.replace(/^\{("subscriptionId":\d+,)?/, `{"subscriptionId":${id},`);
+      await push('Lab 9', withId(text));
       // A well-formed push behind it proves the socket stayed open and the first one was handled.
-      await push('Lab 9', JSON.stringify({ data: zone(4, '30', '30', '30') }));
+      await push('Lab 9', withId(JSON.stringify({ data: zone(4, '30', '30', '30') })));
       await until(() => (vm.listZone[3] as Zone).listTemperature.length > 0, 'the follow-up push');
       expect(notified()).toBe(2 + notifications + 1);
       expect(vm.listZone.slice(0, 3).map((z) => z.listTemperature.length)).toEqual(gained.slice(0, 3));
@@ -273,10 +277,10 @@ describe('DetailProviderModel visits', () => {
     feeds[0]?.handlers.onState('open', 0);
     // The snapshot after subscribing may carry a sample of long ago.
     now = 9_000;
-    feeds[0]?.handlers.onMessage(sample(1000));
+    feeds[0]?.handlers.onUpdate(frameOf(sample(1000)));
     for (const [at, ts] of arrivals as [number, number][]) {
       now = at;
-      feeds[0]?.handlers.onMessage(sample(ts));
+      feeds[0]?.handlers.onUpdate(frameOf(sample(ts)));
     }
     expect(vm.clockOffsetMs).toBe(offset);
   });
@@ -293,7 +297,7 @@ describe('DetailProviderModel visits', () => {
       () => lines(LogLevel.error).some((l) => l.startsWith('History dropped: ')),
       'the dropped backfill',
     );
-    feeds[0]?.handlers.onMessage(sample(6000));
+    feeds[0]?.handlers.onUpdate(frameOf(sample(6000)));
     expect(vm.listZone[0].listTemperature.map((p) => p.time)).toEqual([6000]);
   });
 
@@ -303,11 +307,24 @@ describe('DetailProviderModel visits', () => {
     await vm._getRealTimeListTemperature('lab-a');
     await vm._getRealTimeListTemperature('lab-a');
     expect(feeds.map((f) => f.stopped)).toEqual([true, false]);
-    feeds[0]?.handlers.onMessage(sample(1000));
+    feeds[0]?.handlers.onUpdate(frameOf(sample(1000)));
     feeds[0]?.handlers.onState('open', 0);
     expect(vm.listZone[0].listTemperature).toEqual([]);
     expect(vm.connection).toBe('connecting');
-    feeds[1]?.handlers.onMessage(sample(2000));
+    feeds[1]?.handlers.onUpdate(frameOf(sample(2000)));
     expect(vm.listZone[0].listTemperature.map((p) => p.time)).toEqual([2000]);
   });
 });
+
+/** A frame as the channel hands it on: decoded from the text the server sent. */
+function frameOf(text: string) {
+  return telemetryUpdateOf(JSON.parse(text));
+}
+
+/** The id the last telemetry subscription went out with, as the "Send: " line shows it. */
+function sentCmdId(): number {
+  const sent = lines().filter((l) => l.startsWith('Send: ') && l.includes('"type":"TIMESERIES"'));
+  const match = /"cmdId":(\d+)\}\]\}$/.exec(sent.at(-1) ?? '');
+  if (!match) throw new Error('no telemetry subscription sent');
+  return Number(match[1]);
+}

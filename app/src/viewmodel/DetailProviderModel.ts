@@ -1,8 +1,9 @@
 import type { GetHistoryCmdResponseSuccess } from '../api/GetHistoryCmdResponseSuccess';
-import { WebSocketResponseModel } from '../api/WebSocketResponseModel';
+import type { WebSocketResponseModel } from '../api/WebSocketResponseModel';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { Logger } from '../platform/Logger';
 import type { SocketState } from '../platform/ReconnectingSocket';
+import type { TelemetryUpdate } from '../repository/channelUpdates';
 import { logGotError } from '../repository/httpFailure';
 import { type LiveFeed, NoSessionError } from '../repository/LiveTelemetry';
 import { onSignOut } from '../repository/SignOut';
@@ -10,14 +11,7 @@ import { type DetailDeps, defaultDetailDeps, type TelemetryService } from './Det
 import { usualIntervalMs } from './Freshness';
 import { HistoryRange, type RangeId } from './HistoryRange';
 import { type Header, liveHeader, liveWindowMs, type SocketPhase, silentSocketMs } from './LiveHeader';
-import {
-  loadDataWsToZone,
-  loadFrameIntoZones,
-  readDecimal,
-  readInteger,
-  TemperaturePoint,
-  Zone,
-} from './Zone';
+import { loadDataWsToZone, readDecimal, readInteger, TemperaturePoint, takeSamples, Zone } from './Zone';
 import { type ZoneLimits, zoneLimitsOf } from './ZoneLimits';
 
 export {
@@ -175,8 +169,8 @@ export class DetailProviderModel extends ChangeNotifier {
     let feed: LiveFeed | undefined;
     const current = () => visit === this._closeCount && feed !== undefined && feed === this.telemetrySocket;
     feed = this.telemetry.follow(labId, {
-      onMessage: (text) => {
-        if (current()) this._onAnswer(text);
+      onUpdate: (update) => {
+        if (current()) this._onUpdate(update);
       },
       onState: (state, failures) => {
         if (!current()) return;
@@ -236,28 +230,11 @@ export class DetailProviderModel extends ChangeNotifier {
     });
   }
 
-  /** The answer handler: one pushed text into the zones, one announcement when something changed. */
-  _onAnswer(message: string): void {
-    // Every frame, so at the verbose level only: at info it filled the console (1.2 MB in 35 min).
-    this._log.verbose(`Received data \n ${message}`);
-    let answer: WebSocketResponseModel;
-    try {
-      // Decoded once. The decoded value is not written again: it is the text of the line above, and
-      // writing it would cost a second pass as long as the decoding itself on every push.
-      answer = WebSocketResponseModel.fromJson(JSON.parse(message));
-    } catch (error) {
-      this._log.error(`Telemetry answer dropped: ${(error as Error).message}`);
-      return;
-    }
-    if (!answer.data) return;
-    let took: boolean;
-    try {
-      // A malformed value anywhere drops the whole frame: no zone changes.
-      took = loadFrameIntoZones(this.listZone, answer);
-    } catch (error) {
-      this._log.error(`Telemetry answer dropped: ${(error as Error).message}`);
-      return;
-    }
+  /** The answer handler: one decoded update into the zones, one announcement when something changed. */
+  _onUpdate(update: TelemetryUpdate): void {
+    // An answer without data (an error, an empty one) changes nothing.
+    if (update.kind !== 'samples') return;
+    const took = takeSamples(this.listZone, update.zones);
     const now = this._deps.now();
     this.lastUpdateAt = now;
     if (this._snapshotDue) {

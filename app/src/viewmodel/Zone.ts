@@ -1,5 +1,6 @@
 import type { WebSocketResponseModel } from '../api/WebSocketResponseModel';
 import { dateTimeText, timeOfDayText } from '../platform/DateText';
+import { type ZoneReading, type ZoneSamples, zoneSamplesOf } from '../repository/channelUpdates';
 
 /** Handle of the chart series that draws a zone's temperature list; set by the chart when it makes the series. */
 export interface ChartSeriesController {
@@ -147,152 +148,64 @@ export function mergeByTime(
   return all.slice(Math.max(0, all.length - limit));
 }
 
-// Keys of zone k at index k - 1, built once so the answer handler makes no strings.
-const ZONE_KEYS = [1, 2, 3, 4].map((k) => ({
-  temperature: `temperature${k}`,
-  humidity: `humidity${k}`,
-  battery: `battery${k}`,
-})) as readonly { temperature: string; humidity: string; battery: string }[];
-
-/** A sample element or history text that does not read as the number it must be. */
-export class SampleReadError extends TypeError {
-  override name = 'SampleReadError';
-}
-
-// Character checks instead of regular expressions: this runs for every sample of every push. With only
-// these characters, whatever Number() reads without NaN is a plain decimal (no hex, no blanks, no words).
-function decimalChars(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    // 0-9 . + - e E
-    if (!((c >= 48 && c <= 57) || c === 46 || c === 43 || c === 45 || c === 101 || c === 69)) return false;
-  }
-  return true;
-}
-
-function integerChars(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (!((c >= 48 && c <= 57) || c === 43 || c === 45)) return false;
-  }
-  return true;
-}
-
-function describe(element: unknown): string {
-  return JSON.stringify(element) ?? String(element);
-}
-
-/** Reads a measured value from its text form: a JSON number, or a text holding a decimal number. */
-export function readDecimal(element: unknown): number {
-  if (typeof element === 'number') {
-    if (Number.isFinite(element)) return element;
-  } else if (typeof element === 'string' && decimalChars(element)) {
-    const value = Number(element);
-    if (Number.isFinite(value)) return value;
-  }
-  throw new SampleReadError(`${describe(element)} is not a number`);
-}
-
-/** Reads a time in milliseconds: a JSON integer, or a text holding one; exponent forms are refused. */
-export function readInteger(element: unknown): number {
-  if (typeof element === 'number') {
-    if (Number.isSafeInteger(element)) return element;
-  } else if (typeof element === 'string' && integerChars(element)) {
-    const value = Number(element);
-    if (Number.isSafeInteger(value)) return value;
-  }
-  throw new SampleReadError(`${describe(element)} is not an integer time`);
-}
-
-// The readings of one frame, checked before any is applied: per zone and key (temperature, humidity,
-// battery at 3(k-1), 3(k-1)+1, 3(k-1)+2) whether a value came, its time and value. Module-level so that
-// checking a frame allocates nothing, which keeps the answer handler close to JSON.parse alone
-// (`telemetry_handler_ratio`).
-const KEYS_PER_ZONE = 3;
-const stagedHas = new Uint8Array(4 * KEYS_PER_ZONE);
-const stagedTime = new Float64Array(4 * KEYS_PER_ZONE);
-const stagedValue = new Float64Array(4 * KEYS_PER_ZONE);
-
-/**
- * Reads the first sample of a key's list into slot `at`: its time must read as an integer and its value
- * as a number. No value when the key is absent or its value is null (the real server sends [ts, null]
- * for a key without data); throws on any other shape.
- */
-function stageFirstSample(samples: unknown[][] | undefined, key: string, at: number): void {
-  stagedHas[at] = 0;
-  if (samples === undefined) return;
-  const sample = samples[0];
-  if (sample === undefined) throw new SampleReadError(`"${key}" holds no sample`);
-  if (sample.length < 2) throw new SampleReadError(`a sample of "${key}" has fewer than two elements`);
-  stagedTime[at] = readInteger(sample[0]);
-  const value = sample[1];
-  if (value === null) return;
-  stagedValue[at] = readDecimal(value);
-  stagedHas[at] = 1;
-}
-
-function stageZone(answer: WebSocketResponseModel, zoneNumber: number): void {
-  const keys = ZONE_KEYS[zoneNumber - 1];
-  const data = answer.data;
-  if (!keys || !data) throw new RangeError(`No zone ${zoneNumber} in this answer`);
-  const record = data as unknown as Record<string, unknown[][] | undefined>;
-  const at = (zoneNumber - 1) * KEYS_PER_ZONE;
-  stageFirstSample(record[keys.temperature], keys.temperature, at);
-  stageFirstSample(record[keys.humidity], keys.humidity, at + 1);
-  stageFirstSample(record[keys.battery], keys.battery, at + 2);
-}
+export { readDecimal, readInteger, SampleReadError } from '../api/SampleRead';
 
 /** A newer (or equal-time) sample becomes current; an older one that arrives late does not. */
 function newer(current: { time: number } | undefined, time: number): boolean {
   return current === undefined || time >= current.time;
 }
 
-function applyZone(zone: Zone, zoneNumber: number): boolean {
-  const at = (zoneNumber - 1) * KEYS_PER_ZONE;
-  let changed = false;
-  if (stagedHas[at + 1] === 1) {
-    const point = new HumidityPoint(stagedValue[at + 1] as number, stagedTime[at + 1] as number);
+/**
+ * One zone's readings of a frame, as the channel decoded them. Each of the three readings is taken as
+ * it arrives: one that did not come leaves its own value as it was. True when a reading was taken.
+ */
+export function takeReading(zone: Zone, reading: ZoneReading | undefined): boolean {
+  if (reading === undefined) return false;
+  const { temperature, humidity, battery } = reading;
+  if (humidity !== undefined) {
+    const point = new HumidityPoint(humidity.value, humidity.time);
     zone.listHumidity.push(point);
     if (newer(zone.currentHumi, point.time)) zone.currentHumi = point;
-    changed = true;
   }
-  if (stagedHas[at + 2] === 1) {
-    const point = new BatteryPoint(stagedValue[at + 2] as number, stagedTime[at + 2] as number);
+  if (battery !== undefined) {
+    const point = new BatteryPoint(battery.value, battery.time);
     zone.listBattery.push(point);
     if (newer(zone.currentBat, point.time)) zone.currentBat = point;
-    changed = true;
   }
-  if (stagedHas[at] === 1) {
+  if (temperature !== undefined) {
     // The chart's line follows the temperature alone: it gains a point whenever a temperature comes.
-    zone.addTemperature(new TemperaturePoint(stagedValue[at] as number, stagedTime[at] as number));
+    zone.addTemperature(new TemperaturePoint(temperature.value, temperature.time));
     zone.currentTemp = zone.listTemperature[zone.listTemperature.length - 1];
-    changed = true;
   }
+  const changed = temperature !== undefined || humidity !== undefined || battery !== undefined;
   if (changed) zone.capSideSeries();
   return changed;
 }
 
-/**
- * Puts the samples of one answer for zone `zoneNumber` (1 to 4) into `zone`. Each of the three readings
- * is taken as it arrives: a key that is missing (or null) leaves its own value as it was. The zone's
- * samples are all checked before any is applied, so a bad one changes nothing. Throws on a bad sample;
- * `answer.data` must be present. True when a reading was taken.
- */
-export function loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): boolean {
-  stageZone(answer, zoneNumber);
-  return applyZone(zone, zoneNumber);
+/** A frame's readings into the four zones (element k - 1 into zone k); true when one was taken. */
+export function takeSamples(zones: readonly Zone[], samples: ZoneSamples): boolean {
+  let changed = false;
+  for (let k = 0; k < 4; k++) if (takeReading(zones[k] as Zone, samples[k])) changed = true;
+  return changed;
+}
+
+function samplesOfAnswer(answer: WebSocketResponseModel): ZoneSamples {
+  const samples = zoneSamplesOf(answer.data);
+  if (!samples) throw new RangeError('No data in this answer');
+  return samples;
 }
 
 /**
- * One answer into the four zones, whole or not at all: every sample of the frame is checked first, so a
- * malformed value anywhere drops the frame and no zone changes. Throws on a bad sample; true when a
- * reading was taken.
+ * Puts the samples of one answer for zone `zoneNumber` (1 to 4) into `zone`. The answer's samples are
+ * all checked before any is applied, so a bad one changes nothing. Throws on a bad sample; `answer.data`
+ * must be present. True when a reading was taken.
  */
+export function loadDataWsToZone(zone: Zone, answer: WebSocketResponseModel, zoneNumber: number): boolean {
+  if (zoneNumber < 1 || zoneNumber > 4) throw new RangeError(`No zone ${zoneNumber} in this answer`);
+  return takeReading(zone, samplesOfAnswer(answer)[zoneNumber - 1]);
+}
+
+/** One answer into the four zones, whole or not at all; throws on a bad sample. */
 export function loadFrameIntoZones(zones: readonly Zone[], answer: WebSocketResponseModel): boolean {
-  for (let k = 1; k <= 4; k++) stageZone(answer, k);
-  let changed = false;
-  for (let k = 1; k <= 4; k++) if (applyZone(zones[k - 1] as Zone, k)) changed = true;
-  return changed;
+  return takeSamples(zones, samplesOfAnswer(answer));
 }
