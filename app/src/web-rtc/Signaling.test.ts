@@ -89,7 +89,7 @@ describe('connection upkeep', () => {
       },
     });
     const asked: Array<string | undefined> = [];
-    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 20 });
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 20 });
     engine.host = '127.0.0.1';
     engine.port = own.port;
     engine.tokenSource = async (refused) => {
@@ -173,7 +173,7 @@ describe('connection upkeep', () => {
     const serverLines: string[] = [];
     let own = await startSignallingServer({ port: 0, authority: trustAll, log: (l) => serverLines.push(l) });
     const port = own.port;
-    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 300 });
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 300 });
     engine.host = '127.0.0.1';
     engine.port = port;
     let asked = 0;
@@ -210,7 +210,7 @@ describe('connection upkeep', () => {
 
   it('a newer sign-in of the same user takes the calls; the older one does not fight back until asked', async () => {
     const engines = [0, 1].map(() => {
-      const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectFirstMs: 10 });
+      const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 10 });
       engine.host = '127.0.0.1';
       engine.port = server.port;
       engine.tokenSource = async () => TRUSTED;

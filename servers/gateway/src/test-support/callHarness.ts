@@ -200,7 +200,7 @@ export async function gateway(
   options: {
     onInvite?: 'accept' | 'reject' | 'ignore';
     joinDelayMs?: number;
-    reconnectFirstMs?: number;
+    reconnectStepMs?: number;
     replacedWaitMs?: number;
   } = {},
 ) {
