@@ -750,6 +750,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           const reach = reachByToken.get(user.token);
           const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
           if (!devices?.has(deviceId)) continue;
+          // One instance asks the platform per question, not every instance with such a user.
+          if (!(await state.takeProofTurn(deviceId))) return;
           const token = await authority.deviceTokenOf(deviceId, user.token).catch(() => undefined);
           // Not this user's to read (or the platform is away): another user, or another instance.
           if (token === undefined) continue;
