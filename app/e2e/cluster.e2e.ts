@@ -251,6 +251,9 @@ describe('instances and Redis come and go', () => {
     await openCall(page, 'Lab 5');
     await gatewayOnline(page);
     await placeCall(page, gateway);
+    // The page's clock runs in real time here and the other instance is up, so the page would be back
+    // within half a second, maybe before "Reconnecting…" is seen. Held, the retry waits for `reconnected`.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     since = marks();
     await on.kill();
     await callPage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
@@ -260,6 +263,7 @@ describe('instances and Redis come and go', () => {
       'CallStateConnected',
     );
     await reconnected(page);
+    await page.clock.resume();
     expect(await authenticatedOn('user', since)).toBe(otherThan(on));
     if (gatewayWasThere) expect(await authenticatedOn('gateway', since)).toBe(otherThan(on));
     await hangUp(page, gateway);
