@@ -493,6 +493,9 @@ export async function callFigures(root, ctx) {
       // nginx counts the dead instance out for its fail_timeout.
       await sleep(2500);
     }
+    ctx.log?.(
+      `call set-up median: ${median(same).toFixed(1)} ms on one instance, ${median(cross).toFixed(1)} ms across`,
+    );
     return {
       cross_instance_call_setup_ratio: Number((median(cross) / median(same)).toFixed(3)),
       instance_loss_recovery_ms: Number(median(recoveries).toFixed(0)),

@@ -56,14 +56,15 @@ return 0`;
 // A message whose batch found nobody, or that arrived where its addressee no longer is: where the
 // addressee is now, and the message handed to that instance. No subscriber (a dead instance) means
 // nobody holds it any more.
+// Answers {receivers, instance}; the sender remembers the instance for the messages after.
 const ROUTE = `
 local cur = redis.call('GET', KEYS[1])
-if not cur then return -1 end
+if not cur then return {-1, ''} end
 local inst = string.match(cur, '^(.*)|%d+|%d+$')
-if not inst or inst == ARGV[3] then return -1 end
+if not inst or inst == ARGV[3] then return {-1, ''} end
 local n = redis.call('PUBLISH', ARGV[1] .. inst, ARGV[2])
-if n == 0 then redis.call('DEL', KEYS[1]) return -1 end
-return n`;
+if n == 0 then redis.call('DEL', KEYS[1]) return {-1, ''} end
+return {n, inst}`;
 
 // Rooms: KEYS[1] the room (creator, size), KEYS[2] its members, KEYS[3] its invitees.
 const ROOM_CREATE = `
@@ -111,7 +112,7 @@ type Scripted = Redis & {
   claim(key: string, value: string, ttl: number, prefix: string, id: string): Promise<number>;
   hold(key: string, value: string, ttl: number, prefix: string, id: string, authAt: number): Promise<number>;
   release(key: string, value: string): Promise<number>;
-  route(key: string, prefix: string, payload: string, self: string): Promise<number>;
+  route(key: string, prefix: string, payload: string, self: string): Promise<[number, string]>;
   roomCreate(k1: string, k2: string, creator: string, size: number, ttl: number): Promise<number>;
   roomInvite(
     k1: string,
@@ -243,23 +244,24 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   /** Routes one message after a fresh look-up: "sent", or "absent" when nobody holds the addressee. */
   async function forward(m: Routed, kind = 'f'): Promise<'sent' | 'absent'> {
     where.delete(m.to);
-    const n = await redis.route(presenceKey(m.to), channelPrefix, `${kind}\n${encode(m)}`, instance);
-    if (n > 0) return 'sent';
+    const [n, holder] = await redis.route(
+      presenceKey(m.to),
+      channelPrefix,
+      `${kind}\n${encode(m)}`,
+      instance,
+    );
+    if (n > 0) {
+      remember(m.to, holder);
+      return 'sent';
+    }
     // Delivered here after all, where it is logged as not connected.
     if (kind === 'f') link?.deliver(m);
     return 'absent';
   }
 
-  /** The instance that holds `id`, from a recent look-up or from Redis; undefined for nobody. */
-  async function whereIs(id: string): Promise<string | undefined> {
-    const known = where.get(id);
-    if (known && known.until > Date.now()) return known.instance;
-    const value = await redis.get(presenceKey(id));
-    const holder = value ? /^(.*)\|\d+\|\d+$/.exec(value)?.[1] : undefined;
-    if (!holder || holder === instance) return undefined;
+  function remember(id: string, holder: string): void {
     if (where.size >= 100_000) where.clear();
     where.set(id, { instance: holder, until: Date.now() + WHERE_TTL_MS });
-    return holder;
   }
 
   // Messages for one instance that came up in the same turn of the event loop travel in one
@@ -398,9 +400,9 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
       if (!ready()) return 'unavailable';
       try {
         const known = where.get(m.to);
-        const target = known && known.until > Date.now() ? known.instance : await whereIs(m.to);
-        if (target === undefined) return 'absent';
-        const n = await enqueue(target, m);
+        // Not known lately: one script finds the addressee and hands the message over at once.
+        if (!known || known.until <= Date.now()) return await forward(m, 'm');
+        const n = await enqueue(known.instance, m);
         if (n instanceof Error) return 'unavailable';
         // Nobody listens there any more (the instance died): ask afresh where the addressee is.
         if (n === 0) return await forward(m, 'm');
