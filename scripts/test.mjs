@@ -64,12 +64,15 @@ check('build servers', await buildServers());
 const appBuilt = (await buildApp()) === 0;
 check('build app', appBuilt ? 0 : 1);
 
+// Before the unit tests: some of them drive real Redis and openssl (the notifier's store and its
+// local push service), which a fresh machine gets here.
+const missing = await ensureBrowserTools();
+
 step('unit tests');
 const unitReport = join(reports, 'unit.json');
 count('unit tests', unitReport, await run('vitest', ['run', '--project', 'unit', ...vitestJson(unitReport)]));
 
 step('browser tests');
-const missing = await ensureBrowserTools();
 if (missing.length > 0) {
   check('browser tests (tools missing)', 1);
 } else if (!appBuilt) {

@@ -13,9 +13,11 @@ import type { Registry, TypeKey } from './platform/Registry';
 import { closeAppNotifications } from './platform/SystemNotifications';
 import { onSignOut } from './repository/SignOut';
 import { type PageCode, Pages, pageCode, Routes, rememberStartPage } from './view/navigation';
+import { takeStartTarget } from './view/openTarget';
 import { RegistryProvider, useRegistry } from './view/registry';
 import { LoginScreen } from './view/screen/LoginScreen';
 import { SplashScreen } from './view/screen/SplashScreen';
+import { OpenFromNotification } from './view/widget/OpenFromNotification';
 import { SessionEndedNotice } from './view/widget/SessionEndedNotice';
 
 // Material look on every platform; the phone's back button (the 'backbutton' event) closes pushed pages.
@@ -74,8 +76,20 @@ const alarmFeed = <M extends { AlarmFeed: new () => unknown }>(m: M) => ({
   create: () => new m.AlarmFeed(),
 });
 const homePage = onDemand(pageCode.home, (m) => m.HomeScreen, alarmFeed);
-const alarmsPage = onDemand(pageCode.alarms, (m) => m.AlarmCentreScreen, alarmFeed);
-const alarmPage = onDemand(pageCode.alarm, (m) => m.AlarmDetailRoute, alarmFeed);
+const alarmPush = <M extends { AlarmPush: new () => unknown }>(m: M) => ({
+  type: m.AlarmPush,
+  create: () => new m.AlarmPush(),
+});
+const alarmsPage = onDemand(
+  pageCode.alarms,
+  (m) => m.AlarmCentreScreen,
+  (m) => [alarmFeed(m), alarmPush(m)],
+);
+const alarmPage = onDemand(
+  pageCode.alarm,
+  (m) => m.AlarmDetailRoute,
+  (m) => [alarmFeed(m), alarmPush(m)],
+);
 const alarmBanner = onDemand(pageCode.alarmBanner, (m) => m.AlarmBanner, alarmFeed);
 const userPage = onDemand(pageCode.user, (m) => m.UserInformationScreen);
 const detailPage = onDemand(
@@ -111,6 +125,7 @@ function openInitialRoute(): void {
 
 export function MyApp() {
   const [registry] = useState(() => {
+    takeStartTarget();
     openInitialRoute();
     return createRegistry();
   });
@@ -128,6 +143,7 @@ export function MyApp() {
       <IonApp>
         <IonReactHashRouter>
           <SessionEndedNotice />
+          <OpenFromNotification />
           <IonRouterOutlet>
             <Route path={Routes.splash} element={<SplashScreen />} />
             <Route path={Routes.login} element={<LoginScreen />} />

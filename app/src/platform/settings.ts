@@ -11,6 +11,7 @@ function given(value: string | undefined): string | undefined {
 
 export const PLATFORM_PORT = 8080;
 export const SIGNALLING_PORT = 3000;
+export const NOTIFIER_PORT = 3001;
 
 const platformHost = given(import.meta.env.VITE_PLATFORM_HOST);
 const signallingHost = given(import.meta.env.VITE_SIGNALLING_HOST);
@@ -30,6 +31,11 @@ export const settings = {
     given(import.meta.env.VITE_SIGNALLING_URL) ??
     (signallingHost === undefined ? undefined : `//${signallingHost}:${SIGNALLING_PORT}`),
   stunHost: pick(import.meta.env.VITE_STUN_HOST, 'stun.l.google.com'),
+  /**
+   * Where the alarm notifier is, relative to the platform address ("/notifier") or whole; absent:
+   * the platform's host on port 3001.
+   */
+  notifierUrl: given(import.meta.env.VITE_NOTIFIER_URL),
 } as const;
 
 export type ServiceAddressOptions = {

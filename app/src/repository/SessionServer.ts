@@ -117,9 +117,14 @@ export const SessionServer = {
       : { platform: settings.platformUrl };
   },
 
-  /** The stored session's servers, when a session with them is stored. */
+  /**
+   * The stored session's servers, when a session is stored; a session of a build that kept no
+   * address belongs to the build's default server.
+   */
   async stored(prefs: Preferences): Promise<ServerChoice | undefined> {
-    const platform = await prefs.getString('server');
+    const platform =
+      (await prefs.getString('server')) ??
+      ((await prefs.getString('token')) === undefined ? undefined : settings.platformUrl);
     if (platform === undefined) return undefined;
     const callServer = await prefs.getString('callServer');
     return callServer ? { platform, callServer } : { platform };

@@ -68,18 +68,28 @@ export const pageCode = {
     return { HomeScreen: screen.HomeScreen, AlarmFeed: model.AlarmFeed };
   }),
   alarms: pageCodeOf(async () => {
-    const [screen, model] = await Promise.all([
+    const [screen, model, push] = await Promise.all([
       import('./screen/AlarmCentreScreen'),
       import('../viewmodel/AlarmFeed'),
+      import('../viewmodel/AlarmPush'),
     ]);
-    return { AlarmCentreScreen: screen.AlarmCentreScreen, AlarmFeed: model.AlarmFeed };
+    return {
+      AlarmCentreScreen: screen.AlarmCentreScreen,
+      AlarmFeed: model.AlarmFeed,
+      AlarmPush: push.AlarmPush,
+    };
   }),
   alarm: pageCodeOf(async () => {
-    const [screen, model] = await Promise.all([
+    const [screen, model, push] = await Promise.all([
       import('./screen/AlarmDetailScreen'),
       import('../viewmodel/AlarmFeed'),
+      import('../viewmodel/AlarmPush'),
     ]);
-    return { AlarmDetailRoute: screen.AlarmDetailRoute, AlarmFeed: model.AlarmFeed };
+    return {
+      AlarmDetailRoute: screen.AlarmDetailRoute,
+      AlarmFeed: model.AlarmFeed,
+      AlarmPush: push.AlarmPush,
+    };
   }),
   alarmBanner: pageCodeOf(async () => {
     const [banner, model] = await Promise.all([

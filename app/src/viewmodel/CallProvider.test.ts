@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
@@ -82,6 +83,15 @@ function refreshPeriodsPass(n: number, periodMs = REFRESH_MS): Promise<void> {
 
 const made: { provider: CallProvider; peers: WirePeer[] }[] = [];
 
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
 function setUp(
   stored: { token?: string; username?: string } = { token: 'jwt-token', username: SELF },
   noAnswerMs?: number,
@@ -164,14 +174,17 @@ describe('gateway entry and status refresh', () => {
     ctx.provider.setUpDataAndConnection('lab-3');
     await until(() => ctx.provider.signalingOnline);
     await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
-    // The connection breaks; the engine makes it again after its first wait.
-    ctx.provider.signaling?.socketManager?.onClosed(1006);
+    // The connection breaks and the server stays out of reach for a while.
+    const engine = ctx.provider.signaling as Signaling;
+    engine.port = await closedPort();
+    engine.socketManager?.onClosed(1006);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
     const calls = ctx.repository.userCalls;
     await until(() => ctx.repository.userCalls >= calls + 3);
     expect(ctx.provider.signalingOnline).toBe(false);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
-    await until(() => ctx.provider.signalingOnline, 3000, 'back online');
+    engine.port = server.port;
+    await until(() => ctx.provider.signalingOnline, 4000, 'back online');
     await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
   });
 

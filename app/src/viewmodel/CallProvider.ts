@@ -1,43 +1,23 @@
 import type { CustomerDeviceItem } from '../api/ApiDao';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
-import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { PeriodicRefresh } from '../platform/PeriodicRefresh';
 import { Preferences } from '../platform/Preferences';
 import { type MediaStreamLike, type VideoRendererLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
-import { logGotError } from '../repository/httpFailure';
 import { LabDirectory } from '../repository/LabDirectory';
 import { Repository } from '../repository/Repository';
 import { onSignOut } from '../repository/SignOut';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
 import { peerOfSid, type Session, Signaling } from '../web-rtc/Signaling';
+import { type CallableLab, type CallNote, CallWatch } from './CallWatch';
+import { GatewayStatus, type OnlineDevice } from './GatewayStatus';
 
-export enum StatusOfDevice {
-  Online = 'Online',
-  Offline = 'Offline',
-  /** The signalling connection is down: the last answer may be stale, so none is shown. */
-  Unknown = 'Unknown',
-}
-
+// The call page's view model is put together from three jobs: app-wide call watching
+// (`CallWatch`), the gateway entry and its status (`GatewayStatus`), and the page's call state here.
+export { CALL_LOG_MAX, type CallableLab, type CallNote } from './CallWatch';
+export { OnlineDevice, StatusOfDevice } from './GatewayStatus';
 export { PeriodicRefresh };
-
-/** A lab whose gateway may call us: its id in the lab list and its name there. */
-export type CallableLab = { labId: string; name: string };
-
-/**
- * The lab's gateway as the call page sees it; `accessToken` is its id on the signalling server,
- * which is the lab's device id (the device's token never reaches the app).
- */
-export class OnlineDevice {
-  status: StatusOfDevice;
-  accessToken: string | undefined;
-
-  constructor(status: StatusOfDevice, accessToken: string | undefined) {
-    this.status = status;
-    this.accessToken = accessToken;
-  }
-}
 
 /** What the call view model needs of the REST facade. */
 export type CallRepository = {
@@ -70,39 +50,24 @@ export type CallProviderOptions = {
 export const REFRESH_PERIOD_MS = 2000;
 /** An outgoing call that is not connected this long after it was asked for is given up. */
 export const NO_ANSWER_MS = 30_000;
-/** The call log keeps this many notes, newest first. */
-export const CALL_LOG_MAX = 20;
-
-/** A call that rang here and was not answered, as the call log shows it. */
-export type CallNote = { labId: string; labName: string; at: number; text: string };
-
-function hoursAndMinutes(at: number): string {
-  const time = new Date(at);
-  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
-}
 
 /**
- * View model of the call page: the lab's gateway entry and its online status, the two video
- * renderers, and the signalling engine whose reports become `callState`.
+ * View model of the call page: the two video renderers, the call actions with their no-answer
+ * timer, and the signalling engine whose reports become `callState`. The gateway's status and the
+ * app-wide call watching are its parts; the screens read them here.
  */
 export class CallProvider extends ChangeNotifier {
   readonly repository: CallRepository;
   readonly log: Logger;
-  updateListUserSubscription: PeriodicRefresh | undefined;
   signaling: Signaling | undefined;
   session: Session | undefined;
   callState: CallState = CallState.CallStateNothing;
-  listOnlineDevice: OnlineDevice[] = [];
   localRenderer: VideoRendererLike | undefined;
   remoteRenderer: VideoRendererLike | undefined;
   /** The signalling connection is up; false while it is (re)connecting. */
   signalingOnline = false;
   /** The connection was up once: losing it now shows "Reconnecting…". */
   signalingWasOnline = false;
-  /** Set while the user is signed in: the connection is kept so that calls ring anywhere. */
-  watching = false;
-  /** Labs whose gateways called, by gateway id (the lab's device id), with their names. */
-  readonly callableLabs = new Map<string, CallableLab>();
   /** The lab of the call page on screen. */
   labId = '';
   /** An outgoing call was asked for and is not connected or ended yet. */
@@ -111,8 +76,6 @@ export class CallProvider extends ChangeNotifier {
   muted = false;
   /** What the call page says about the last call's end ("No answer from Lab 5"); cleared by the next call. */
   notice: string | undefined;
-  /** Calls that rang here and were not answered, newest first; kept until sign-out. */
-  callLog: CallNote[] = [];
   /**
    * The call page was opened to answer a call and that call has ended: the page closes, so the
    * user is back where they were.
@@ -122,19 +85,13 @@ export class CallProvider extends ChangeNotifier {
   private _remoteStream: MediaStreamLike | undefined;
   /** The user accepted an incoming call from the banner; the call page joins once it is set up. */
   private _joinOnVisit = false;
-  /** Bumped by every start and stop of watching; a late answer of an earlier one is dropped. */
-  private _watchRun = 0;
   private readonly _preferences: () => CallPreferences;
   private readonly _createSignaling: () => Signaling;
   private readonly _rtc: () => WebRtcAdapter;
-  private readonly _refreshMs: number;
-  private readonly _labs: LabDirectory;
+  private readonly _watch: CallWatch;
+  private readonly _gateway: GatewayStatus;
   private readonly _noAnswerMs: number;
   private _noAnswerTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The ringing call was answered or refused here, so its end is no missed call. */
-  private _answeredHere = false;
-  /** The lab whose gateway rings at us, kept for the note when the ringing ends unanswered. */
-  private _ringingLab: CallableLab | undefined;
   /** The call page was opened from the incoming-call banner. */
   private _openedToAnswer = false;
   /** Bumped when a visit ends; work begun in an earlier visit sees the change and drops its result. */
@@ -147,10 +104,22 @@ export class CallProvider extends ChangeNotifier {
     this._preferences = options.preferences ?? (() => Preferences.getInstance());
     this._createSignaling = options.createSignaling ?? (() => new Signaling());
     this._rtc = options.rtc ?? webRtc;
-    this._refreshMs = options.refreshMs ?? REFRESH_PERIOD_MS;
-    this._labs = options.labs ?? LabDirectory.shared;
     this._noAnswerMs = options.noAnswerMs ?? NO_ANSWER_MS;
     this._offSignOut = onSignOut(() => this._forgetSession());
+    this._watch = new CallWatch({
+      repository: this.repository,
+      log: this.log,
+      labs: options.labs ?? LabDirectory.shared,
+      gatewaysChanged: (gateways) => {
+        if (this.signaling) this.signaling.knownGateways = gateways;
+      },
+    });
+    this._gateway = new GatewayStatus({
+      repository: this.repository,
+      log: this.log,
+      refreshMs: options.refreshMs ?? REFRESH_PERIOD_MS,
+      changed: () => this.notifyListeners(),
+    });
   }
 
   private readonly _offSignOut: () => void;
@@ -162,20 +131,52 @@ export class CallProvider extends ChangeNotifier {
 
   /** A session that ended leaves no call, ring, note or gateway of its own behind. */
   private async _forgetSession(): Promise<void> {
-    this.callLog = [];
+    this._watch.clearLog();
     this.notice = undefined;
     this.stopUpdateListUser();
-    this.listOnlineDevice = [];
+    this._gateway.clear();
     await this.stopWatching();
     this.notifyListeners();
   }
 
+  // ---- The parts' state, as the screens read it ----
+
+  /** The lab's gateway; never more than one entry, the screens use the first. */
+  get listOnlineDevice(): OnlineDevice[] {
+    return this._gateway.listOnlineDevice;
+  }
+
+  set listOnlineDevice(list: OnlineDevice[]) {
+    this._gateway.listOnlineDevice = list;
+  }
+
+  /** The gateway-status refresh of the current call page. */
+  get updateListUserSubscription(): PeriodicRefresh | undefined {
+    return this._gateway.updateListUserSubscription;
+  }
+
+  /** Set while the user is signed in: the connection is kept so that calls ring anywhere. */
+  get watching(): boolean {
+    return this._watch.watching;
+  }
+
+  /** Labs whose gateways called, by gateway id (the lab's device id), with their names. */
+  get callableLabs(): ReadonlyMap<string, CallableLab> {
+    return this._watch.callableLabs;
+  }
+
+  /** Calls that rang here and were not answered, newest first; kept until sign-out. */
+  get callLog(): CallNote[] {
+    return this._watch.callLog;
+  }
+
+  set callLog(notes: CallNote[]) {
+    this._watch.callLog = notes;
+  }
+
   /** The name of the lab on the call page, from the lab list or its call; "the lab" until known. */
   get labName(): string {
-    const listed = this._labs.nameOf(this.labId);
-    if (listed) return listed;
-    for (const lab of this.callableLabs.values()) if (lab.labId === this.labId && lab.name) return lab.name;
-    return this._ringingLab?.labId === this.labId ? this._ringingLab.name : 'the lab';
+    return this._watch.nameOf(this.labId) ?? 'the lab';
   }
 
   // ---- Call actions: the call page's buttons call these and nothing else ----
@@ -183,11 +184,11 @@ export class CallProvider extends ChangeNotifier {
   /** Calls the lab's gateway; false when it cannot be called now (no connection or no gateway). */
   call(): boolean {
     const signaling = this.signaling;
-    const device = this.listOnlineDevice[0];
-    if (!signaling || !device?.accessToken || this.callState !== CallState.CallStateNothing) return false;
+    const gateway = this._gateway.gateway;
+    if (!signaling || !gateway || this.callState !== CallState.CallStateNothing) return false;
     const room = `${signaling.selfId}${Date.now()}`;
     signaling.createRoom(room, signaling.selfId);
-    signaling.sendInvite(room, signaling.selfId, device.accessToken);
+    signaling.sendInvite(room, signaling.selfId, gateway);
     this.calling = true;
     this.notice = undefined;
     clearTimeout(this._noAnswerTimer);
@@ -201,13 +202,13 @@ export class CallProvider extends ChangeNotifier {
   accept(): void {
     const signaling = this.signaling;
     if (!signaling || this.callState !== CallState.CallStateRinging) return;
-    this._answeredHere = true;
+    this._watch.answered();
     signaling.sendJoin(signaling.room, signaling.selfId);
   }
 
   /** Refuses the gateway's ringing call. */
   reject(): void {
-    this._answeredHere = true;
+    this._watch.answered();
     this.rejectIncoming();
   }
 
@@ -222,7 +223,7 @@ export class CallProvider extends ChangeNotifier {
         signaling.sendCancel(
           signaling.room,
           signaling.selfId,
-          signaling.peerId || (this.listOnlineDevice[0]?.accessToken ?? ''),
+          signaling.peerId || (this._gateway.gateway ?? ''),
         );
     }
     this._endOutgoing();
@@ -271,15 +272,6 @@ export class CallProvider extends ChangeNotifier {
     clearTimeout(this._noAnswerTimer);
     this._noAnswerTimer = undefined;
     this.calling = false;
-  }
-
-  private _note(lab: CallableLab): void {
-    const at = Date.now();
-    const text = `Missed call from ${lab.name} at ${hoursAndMinutes(at)}`;
-    this.callLog = [{ labId: lab.labId, labName: lab.name, at, text }, ...this.callLog].slice(
-      0,
-      CALL_LOG_MAX,
-    );
   }
 
   /** Starts a visit of the call page for one lab; returns at once. */
@@ -336,8 +328,8 @@ export class CallProvider extends ChangeNotifier {
       refused === undefined
         ? this.repository.freshAccessToken()
         : this.repository.renewedAccessToken(refused);
-    signaling.knownGateways = new Set(this.callableLabs.keys());
-    signaling.admitGateway = (gateway) => this._admit(gateway);
+    signaling.knownGateways = this._watch.knownGateways;
+    signaling.admitGateway = (gateway) => this._watch.admit(gateway);
     signaling.onOnlineChanged = (online) => {
       this._onOnline(online);
       this.notifyListeners();
@@ -360,12 +352,7 @@ export class CallProvider extends ChangeNotifier {
   private _onOnline(online: boolean): void {
     this.signalingOnline = online;
     if (online) this.signalingWasOnline = true;
-    const device = this.listOnlineDevice[0];
-    if (!device) return;
-    // While disconnected nobody can say whether the gateway is there; once back, it counts as
-    // offline until the next list shows it.
-    if (!online) device.status = StatusOfDevice.Unknown;
-    else if (device.status === StatusOfDevice.Unknown) device.status = StatusOfDevice.Offline;
+    this._gateway.signallingOnline(online);
   }
 
   /**
@@ -375,13 +362,8 @@ export class CallProvider extends ChangeNotifier {
    * session is stored.
    */
   async startWatching(): Promise<void> {
-    if (this.watching) return;
-    const run = ++this._watchRun;
-    const prefs = this._preferences();
-    const callerName = await prefs.getString('username');
-    const token = await this.repository.freshAccessToken();
-    if (!callerName || !token || run !== this._watchRun) return;
-    this.watching = true;
+    const callerName = await this._watch.begin(() => this._preferences().getString('username'));
+    if (callerName === undefined) return;
     const signaling = this._engine();
     // A call page that is open already has its connection; a new one would drop its call.
     if (!signaling.keepsConnection) signaling.connect(callerName);
@@ -389,43 +371,12 @@ export class CallProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Whether a calling gateway is that of one of the user's labs, and its name: from the lab list,
-   * else from the platform, which answers one device only to a user of its customer. The server
-   * lets only such gateways reach us; this keeps the app from ringing for anything else.
-   */
-  private async _admit(gateway: string): Promise<boolean> {
-    const run = this._watchRun;
-    let name = this._labs.nameOf(gateway);
-    if (name === undefined) {
-      try {
-        const token = await this.repository.freshAccessToken();
-        if (!token) return false;
-        name = (await this.repository.getLab(token, gateway)).name ?? '';
-      } catch (error) {
-        logGotError(this.log, error);
-        // Another customer's device, or none: not ours. Without an answer the server's word stands.
-        if (error instanceof HttpError && error.response) return false;
-        name = '';
-      }
-    }
-    if (run !== this._watchRun) return false;
-    this.callableLabs.set(gateway, { labId: gateway, name });
-    if (this.signaling) this.signaling.knownGateways = new Set(this.callableLabs.keys());
-    return true;
-  }
-
   /** Ends watching at sign-out: ends any call and closes the connection. */
   async stopWatching(): Promise<void> {
-    this._watchRun++;
-    if (!this.watching) return;
-    this.watching = false;
-    this.callableLabs.clear();
+    if (!this._watch.end()) return;
     this._joinOnVisit = false;
     this._openedToAnswer = false;
-    this._ringingLab = undefined;
     this._endOutgoing();
-    this.callLog = [];
     this.notice = undefined;
     this.muted = false;
     const signaling = this.signaling;
@@ -447,10 +398,9 @@ export class CallProvider extends ChangeNotifier {
 
   /** The user's lab of a gateway, or the lab on screen when its gateway is the one. */
   incomingLabOf(gateway: string): CallableLab | undefined {
-    const known = this.callableLabs.get(gateway);
+    const known = this._watch.callableLabs.get(gateway);
     if (known) return known;
-    const device = this.listOnlineDevice[0];
-    if (gateway !== '' && device?.accessToken === gateway && this.labId !== '') {
+    if (gateway !== '' && this._gateway.gateway === gateway && this.labId !== '') {
       return { labId: this.labId, name: this.labName };
     }
     return undefined;
@@ -464,7 +414,7 @@ export class CallProvider extends ChangeNotifier {
     const lab = this.incomingLab;
     if (lab) {
       this._joinOnVisit = true;
-      this._answeredHere = true;
+      this._watch.answered();
       this._openedToAnswer = true;
     }
     return lab;
@@ -474,19 +424,17 @@ export class CallProvider extends ChangeNotifier {
   rejectIncoming(): void {
     const signaling = this.signaling;
     if (!signaling || this.callState !== CallState.CallStateRinging) return;
-    this._answeredHere = true;
+    this._watch.answered();
     signaling.sendReject(signaling.room, signaling.peerId, signaling.selfId);
   }
 
   private _onCallState(session: Session | null, state: CallState): void {
     const before = this.callState;
     if (state === CallState.CallStateRinging && before !== CallState.CallStateRinging) {
-      this._answeredHere = false;
-      this._ringingLab = this.incomingLabOf(this.signaling?.peerId ?? '');
+      this._watch.ringing(this.incomingLabOf(this.signaling?.peerId ?? ''));
     }
     if (before === CallState.CallStateRinging && state === CallState.CallStateNothing) {
-      // The gateway gave up before anyone here answered or refused.
-      if (!this._answeredHere && this._ringingLab) this._note(this._ringingLab);
+      this._watch.ringingEnded();
       this._openedToAnswer = false;
     }
     if (state === CallState.CallStateConnected) this._endOutgoing();
@@ -519,10 +467,6 @@ export class CallProvider extends ChangeNotifier {
     }
   }
 
-  private _logHttpFailure(error: unknown): void {
-    logGotError(this.log, error);
-  }
-
   /**
    * Makes the lab's gateway entry (offline at first): its id on the signalling server is the lab's
    * device id, so nothing is asked for it. Then starts the gateway-status refresh.
@@ -532,54 +476,22 @@ export class CallProvider extends ChangeNotifier {
     const token = await this._preferences().getString('token');
     // Signed out, or the page was left meanwhile: no entry and no refresh.
     if (!token || !labId || visit !== this._visit) return;
-    this.listOnlineDevice = [new OnlineDevice(StatusOfDevice.Offline, labId)];
+    this._gateway.enter(labId);
     if (this.signaling) this.signaling.expectedGateway = labId;
     this.notifyListeners();
-    this.updateListUserSubscription = new PeriodicRefresh(
-      (isStopped) => this._refreshCycle(isStopped),
-      this._refreshMs,
-    );
-  }
-
-  private async _refreshCycle(isStopped: () => boolean): Promise<void> {
-    let list: UserResponseModel[] | undefined;
-    try {
-      const token = await this.repository.freshAccessToken();
-      if (!token) throw new Error('No access token stored');
-      list = await this.repository.getListAppGateWayConnected(token);
-    } catch (error) {
-      this._logHttpFailure(error);
-      list = undefined;
-    }
-    if (isStopped()) return;
-    const device = this.listOnlineDevice[0];
-    if (!device) {
-      this.log.error('List online device length=0 can load access token info and status');
-      return;
-    }
-    if (!list) return;
-    // An answer that arrives while signalling is down would paint a stale green.
-    if (device.status === StatusOfDevice.Unknown) return;
-    for (const user of list) {
-      if (user.userId === device.accessToken) {
-        device.status = StatusOfDevice.Online;
-        this.notifyListeners();
-        return;
-      }
-    }
-    this.notifyListeners();
+    this._gateway.startRefresh();
   }
 
   pauseUpdateListUser(): void {
-    this.updateListUserSubscription?.pause();
+    this._gateway.pause();
   }
 
   continueUpdateListUser(): void {
-    this.updateListUserSubscription?.resume();
+    this._gateway.resume();
   }
 
   stopUpdateListUser(): void {
-    this.updateListUserSubscription?.cancel();
+    this._gateway.stop();
   }
 
   /**
@@ -589,7 +501,7 @@ export class CallProvider extends ChangeNotifier {
   async setDefault(): Promise<void> {
     this._visit++;
     this.stopUpdateListUser();
-    this._answeredHere = true;
+    this._watch.answered();
     this.closePage = false;
     this._openedToAnswer = false;
     const signaling = this.signaling;
@@ -606,7 +518,7 @@ export class CallProvider extends ChangeNotifier {
     this.localRenderer?.dispose();
     this.remoteRenderer?.dispose();
     this.callState = CallState.CallStateNothing;
-    this.listOnlineDevice = [];
+    this._gateway.clear();
   }
 
   private _endCall(signaling: Signaling): void {
@@ -627,8 +539,7 @@ export class CallProvider extends ChangeNotifier {
         break;
       default:
         // Invited, and the gateway has not rung yet: it must not ring for a page that is gone.
-        if (this.calling)
-          signaling.sendCancel(room, selfId, peerId || (this.listOnlineDevice[0]?.accessToken ?? ''));
+        if (this.calling) signaling.sendCancel(room, selfId, peerId || (this._gateway.gateway ?? ''));
         break;
     }
   }

@@ -197,9 +197,12 @@ describe('the server typed at sign-in', () => {
       );
     });
 
-    it('ends a session on another server before signing in to this one', async () => {
+    it.each([
+      ['stored with its address', 'https://old.example.org'],
+      ['of an older build, on the default server', undefined],
+    ])('ends a session %s before signing in to another server', async (_name, oldServer) => {
       await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r', username: 'x' });
-      await h.prefs().setString('server', 'https://old.example.org');
+      if (oldServer) await h.prefs().setString('server', oldServer);
       const cleaned: string[] = [];
       const off = onSignOut(() => {
         cleaned.push('cleaned');

@@ -1,9 +1,21 @@
 import { maskId } from '@labwatch/mask';
+import { reconnectDelayMs } from '../platform/Backoff';
 import { Logger } from '../platform/Logger';
 import { SIGNALLING_PORT } from '../platform/settings';
 import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
 import { SessionServer } from '../repository/SessionServer';
-import { type CallPermits, permits } from './CallPermits';
+import {
+  admittedDecision,
+  afterEnd,
+  afterInvite,
+  afterJoin,
+  afterRinging,
+  type CallPermits,
+  type CallView,
+  type Decision,
+  decide,
+  inCall,
+} from './CallRules';
 import { CallState, SignalingState } from './EnumRtc';
 import {
   credentialExpiry,
@@ -20,7 +32,14 @@ import {
   type Session,
   type StreamListener,
 } from './PeerSessions';
-import { decodeSignalText, ID_MEMBERS, messages, readSignal, SEND_BANNERS } from './SignalingMessages';
+import {
+  decodeSignalText,
+  ID_MEMBERS,
+  type IncomingSignal,
+  messages,
+  readSignal,
+  SEND_BANNERS,
+} from './SignalingMessages';
 import { WebSocketManager } from './WebSocketManager';
 
 export { type CallStateListener, peerOfSid, Session, type StreamListener } from './PeerSessions';
@@ -29,12 +48,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+type InviteSignal = Extract<IncomingSignal, { eventName: '__invite' }>;
+
 export type SignalingOptions = {
   log?: Logger;
   rtc?: WebRtcAdapter;
-  /** First wait before a reconnect; it doubles up to `reconnectMaxMs`. 500 ms and 5 s by default. */
-  reconnectFirstMs?: number;
-  reconnectMaxMs?: number;
+  /** The step of the reconnect rule (1 s) and the longest wait between attempts (5 s). */
+  reconnectStepMs?: number;
+  reconnectCapMs?: number;
 };
 
 /** Messages held while the connection is down go out when it is back, unless they are older than this. */
@@ -137,9 +158,10 @@ export class Signaling implements PeerSessionsHost {
   /** The server refused this token: the next connection asks for a renewed one. */
   private _refusedToken: string | undefined;
   private _turnRenewTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _reconnectFirstMs: number;
-  private readonly _reconnectMaxMs: number;
-  private _reconnectMs: number;
+  private readonly _reconnectStepMs: number;
+  private readonly _reconnectCapMs: number;
+  /** Attempts that failed since the connection was last signed in; the reconnect rule counts them. */
+  private _failures = 0;
   private readonly _peers = new PeerSessions(
     this,
     () => this.rtc,
@@ -149,9 +171,9 @@ export class Signaling implements PeerSessionsHost {
   constructor(options: SignalingOptions = {}) {
     this.log = options.log ?? new Logger();
     this._rtc = options.rtc;
-    this._reconnectFirstMs = options.reconnectFirstMs ?? 500;
-    this._reconnectMaxMs = options.reconnectMaxMs ?? 5000;
-    this._reconnectMs = this._reconnectFirstMs;
+    this._reconnectStepMs = options.reconnectStepMs ?? 1000;
+    // Calls must ring soon after the server is back, so the waits stay shorter than a screen's.
+    this._reconnectCapMs = options.reconnectCapMs ?? 5000;
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') this.renewIfDue();
@@ -191,10 +213,7 @@ export class Signaling implements PeerSessionsHost {
 
   /** A call is under way or being set up: an invitation of another peer must not take over. */
   get inCall(): boolean {
-    const p = this._permits;
-    return (
-      p.invited !== undefined || p.ringing !== undefined || p.accepted !== undefined || this.sessions.size > 0
-    );
+    return inCall(this._view());
   }
 
   private get rtc(): WebRtcAdapter {
@@ -215,7 +234,7 @@ export class Signaling implements PeerSessionsHost {
     this._connectId = id;
     this._wanted = true;
     this.takenOver = false;
-    this._reconnectMs = this._reconnectFirstMs;
+    this._failures = 0;
     clearTimeout(this._retryTimer);
     this._open(id, true);
   }
@@ -268,7 +287,7 @@ export class Signaling implements PeerSessionsHost {
       if (token !== undefined) manager.sendData(messages.auth(token));
       this._sentToken = token;
       this._ready = true;
-      this._reconnectMs = this._reconnectFirstMs;
+      this._failures = 0;
       this.selfId = id;
       this._flushHeld(manager);
       this._scheduleRenewal(manager, token);
@@ -307,9 +326,8 @@ export class Signaling implements PeerSessionsHost {
 
   private _retry(): void {
     if (!this._wanted) return;
-    // Jitter spreads the apps that lost the same server over time, so they do not come back at once.
-    const wait = this._reconnectMs * (0.8 + Math.random() * 0.4);
-    this._reconnectMs = Math.min(this._reconnectMs * 2, this._reconnectMaxMs);
+    this._failures++;
+    const wait = reconnectDelayMs(this._failures, Math.random, this._reconnectCapMs, this._reconnectStepMs);
     clearTimeout(this._retryTimer);
     this._retryTimer = setTimeout(() => {
       if (this._wanted) this._open(this._connectId, false);
@@ -383,119 +401,101 @@ export class Signaling implements PeerSessionsHost {
       this.log.warning('Dropped a malformed signalling message');
       return;
     }
-    switch (signal.eventName) {
-      case '__invite': {
-        const from = signal.inviteID;
-        if (from === this.expectedGateway || this.knownGateways.has(from)) {
-          this._ringFor(signal);
-          return;
-        }
-        const admit = this.admitGateway;
-        if (!admit) {
-          this.log.warning(`Dropped "__invite" from ${maskId(from)}: not the gateway of one of our labs`);
-          return;
-        }
-        this._admitting.set(from, signal.room);
-        const stillWaiting = () => this._admitting.get(from) === signal.room;
-        void admit(from)
-          .catch(() => false)
-          .then((ours) => {
-            // Withdrawn meanwhile, or a newer invitation from it took its place.
-            if (!stillWaiting()) return;
-            this._admitting.delete(from);
-            if (ours) this._ringFor(signal);
-            else
-              this.log.warning(`Dropped "__invite" from ${maskId(from)}: not the gateway of one of our labs`);
-          });
+    this._act(decide(this._view(), signal), signal);
+  }
+
+  /** What the call rules need to know of this engine now. */
+  private _view(): CallView {
+    return {
+      permits: this._permits,
+      room: this.room,
+      expectedGateway: this.expectedGateway,
+      knownGateways: this.knownGateways,
+      canAdmit: this.admitGateway !== undefined,
+      admitting: this._admitting,
+      hasSessions: this.sessions.size > 0,
+    };
+  }
+
+  /** Carries out what the call rules decided for `signal`. */
+  private _act(decision: Decision, signal: IncomingSignal): void {
+    switch (decision.kind) {
+      case 'drop':
+        this.log.warning(decision.line);
         return;
-      }
-      // These change the call, so they count only from its peer (the server names the sender).
-      case '__cancel':
-        if (this._admitting.delete(signal.inviteID)) return;
-        if (!this._permitted('__cancel', signal.inviteID)) return;
+      case 'ignore':
+        return;
+      case 'ring':
+        if (signal.eventName === '__invite') this._ringFor(signal);
+        return;
+      case 'admit':
+        if (signal.eventName === '__invite') this._admit(signal);
+        return;
+      case 'withdraw':
+        if (signal.eventName === '__cancel') this._admitting.delete(signal.inviteID);
+        return;
+      case 'ended':
         this._raise(null, CallState.CallStateNothing);
         return;
-      case '__reject':
-        if (!this._permitted('__reject', signal.fromID)) return;
-        this._raise(null, CallState.CallStateNothing);
-        return;
-      case '__ring':
-        if (!this._permitted('__ring', signal.fromID)) return;
+      case 'waiting':
+        if (signal.eventName !== '__ring') return;
         this.peerId = signal.fromID;
         this._raise(null, CallState.CallStateWaiting);
         return;
-      case '__new_peer': {
-        const invited = this._permits.invited;
-        if (!invited || invited.room !== this.room || !permits(this._permits, '__new_peer', signal.userID)) {
-          this.log.warning(
-            `Dropped "__new_peer" for ${maskId(signal.userID)}: not the peer invited in this room`,
-          );
-          return;
-        }
+      case 'new-peer':
+        if (signal.eventName !== '__new_peer') return;
         void this.handlerNewPeer(signal.userID).catch((error) =>
           this.log.error(`Call set-up failed: ${errorText(error)}`),
         );
         return;
-      }
-      case '__offer': {
-        if (!permits(this._permits, '__offer', signal.fromID)) {
-          this.log.warning(`Dropped "__offer" from ${maskId(signal.fromID)}: no accepted invitation from it`);
-          return;
-        }
+      case 'offer':
+        if (signal.eventName !== '__offer') return;
         void this.handlerOffer(signal.fromID, signal.sdp).catch((error) =>
           this.log.error(`Call set-up failed: ${errorText(error)}`),
         );
         return;
-      }
-      case '__answer':
-        void this.handlerAnswer(signal.fromID, signal.sdp);
+      case 'answer':
+        if (signal.eventName === '__answer') void this.handlerAnswer(signal.fromID, signal.sdp);
         return;
-      case '__ice_candidate': {
-        if (!permits(this._permits, '__ice_candidate', signal.fromID)) {
-          this.log.warning(
-            `Dropped "__ice_candidate" from ${maskId(signal.fromID)}: not a peer of this call`,
-          );
-          return;
-        }
+      case 'candidate':
+        if (signal.eventName !== '__ice_candidate') return;
         void this.handlerIceCandidate(signal.fromID, signal.candidate, signal.id, signal.label);
         return;
-      }
-      case '__leave':
-        this._peers.leave(signal.fromID);
-        return;
-      case 'ignored':
+      case 'leave':
+        if (signal.eventName === '__leave') this._peers.leave(signal.fromID);
         return;
     }
   }
 
-  /** Rings for an invitation from one of our labs' gateways, unless another call is under way. */
-  private _ringFor(signal: { inviteID: string; userList: string; room: string }): void {
+  /** Asks whether an unknown inviter is one of our labs' gateways; rings when it is. */
+  private _admit(signal: InviteSignal): void {
+    const admit = this.admitGateway;
+    if (!admit) return;
     const from = signal.inviteID;
-    if (this.inCall && !this._isCallPeer(from) && from !== this._permits.ringing?.peer) {
-      this.log.warning(`Dropped "__invite" from ${maskId(from)}: another call is under way`);
-      return;
-    }
+    this._admitting.set(from, signal.room);
+    void admit(from)
+      .catch(() => false)
+      .then((ours) => {
+        // Withdrawn meanwhile, or a newer invitation from it took its place.
+        if (this._admitting.get(from) !== signal.room) return;
+        this._admitting.delete(from);
+        this._act(admittedDecision(this._view(), from, ours), signal);
+      });
+  }
+
+  /** Rings for an invitation the rules let ring. */
+  private _ringFor(signal: InviteSignal): void {
+    const from = signal.inviteID;
     this.sendRing(signal.userList, from, signal.room);
     this.room = signal.room;
     this.peerId = from;
-    this._permits.ringing = { peer: from, room: signal.room };
+    this._permits = afterRinging(this._permits, from, signal.room);
     this._raise(null, CallState.CallStateRinging);
   }
 
-  private _isCallPeer(id: string): boolean {
-    return id === this._permits.invited?.peer || id === this._permits.accepted?.peer;
-  }
-
-  private _permitted(event: '__cancel' | '__reject' | '__ring', sender: string): boolean {
-    if (permits(this._permits, event, sender)) return true;
-    this.log.warning(`Dropped "${event}" from ${maskId(sender)}: not the peer of this call`);
-    return false;
-  }
-
   private _raise(session: Session | null, state: CallState): void {
-    // An ended call takes its permits with it: a later message from that peer starts nothing.
     if (state === CallState.CallStateNothing || state === CallState.CallStateBye) {
-      this._permits = {};
+      this._permits = afterEnd();
       this._peers.dropPreparation();
     }
     this.onCallStateChanged?.(session, state);
@@ -520,7 +520,7 @@ export class Signaling implements PeerSessionsHost {
   sendInvite(room: string, inviteID: string, userList: string): void {
     this.log.critical(SEND_BANNERS.sendInvite);
     this.room = room;
-    this._permits = { invited: { peer: userList, room } };
+    this._permits = afterInvite(userList, room);
     this._send(messages.sendInvite(room, inviteID, userList));
     this._peers.prepareCall(userList);
   }
@@ -532,8 +532,7 @@ export class Signaling implements PeerSessionsHost {
 
   sendJoin(room: string, userID: string): void {
     this.log.critical(SEND_BANNERS.sendJoin);
-    // Joining is the user's consent: the offer of this caller, and only its, is answered.
-    if (this.peerId !== '') this._permits.accepted = { peer: this.peerId, room };
+    this._permits = afterJoin(this._permits, this.peerId, room);
     this._send(messages.sendJoin(room, userID));
     this._peers.prepareStream();
   }

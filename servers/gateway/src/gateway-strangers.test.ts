@@ -37,7 +37,7 @@ describe('strangers', () => {
 
 describe('signalling connection', () => {
   it('comes back online after the signalling server restarts on the same port', async () => {
-    const { events } = await gateway({ reconnectFirstMs: 100 });
+    const { events } = await gateway({ reconnectStepMs: 100 });
     const port = h.server.port;
     await h.server.close();
     await until('disconnected', () => events.find((e) => e.event === 'disconnected'));

@@ -58,8 +58,8 @@ export interface GatewayOptions {
   onEvent?: (event: GatewayEvent) => void;
   /** Human-readable log lines; ids masked, no SDP. Silent by default. */
   log?: (line: string) => void;
-  /** First wait before a reconnect; it doubles up to 15 s while attempts fail. 500 ms by default. */
-  reconnectFirstMs?: number;
+  /** The step of the reconnect rule (at once, then about 1, 1, 2, 4 … steps, up to 15 s); 1 s by default. */
+  reconnectStepMs?: number;
   /** Wait before coming back after another connection took our id; 15 s by default. */
   replacedWaitMs?: number;
 }
@@ -463,7 +463,7 @@ export function startGateway(options: GatewayOptions): Promise<Gateway> {
     ca: options.ca,
     id: selfId,
     ...(options.token !== undefined ? { token: options.token } : {}),
-    reconnectFirstMs: options.reconnectFirstMs,
+    reconnectStepMs: options.reconnectStepMs,
     replacedWaitMs: options.replacedWaitMs,
     log,
     guard,

@@ -1,8 +1,12 @@
+import { reconnectDelayMs } from '@labwatch/backoff';
 import { WebSocket } from 'ws';
 
-/** Reconnect waits: doubling from the first to the last, back to the first once signed in again. */
-const RECONNECT_FIRST_MS = 500;
-const RECONNECT_MAX_MS = 15_000;
+/**
+ * Reconnects follow the rule the app's connections use (at once, then about 1, 2, 4 s … after the
+ * drop), never more than this apart; a gateway may wait longer than a screen.
+ */
+const RECONNECT_CAP_MS = 15_000;
+const RECONNECT_STEP_MS = 1000;
 
 type Data = Record<string, unknown>;
 
@@ -18,7 +22,8 @@ export interface SignallingLinkOptions {
   id: string;
   /** The device token that proves us; absent when `id` is the token. */
   token?: string;
-  reconnectFirstMs?: number;
+  /** The step of the reconnect rule; 1 s by default. */
+  reconnectStepMs?: number;
   /** Wait before coming back after another connection took our id; 15 s by default. */
   replacedWaitMs?: number;
   log: (line: string) => void;
@@ -59,15 +64,23 @@ export function openSignallingLink(options: SignallingLinkOptions): {
   let ws: WebSocket | undefined;
   let closed = false;
   let reconnectTimer: NodeJS.Timeout | undefined;
-  let reconnectMs = options.reconnectFirstMs ?? RECONNECT_FIRST_MS;
-  const reconnectFirstMs = reconnectMs;
-  const replacedWaitMs = options.replacedWaitMs ?? RECONNECT_MAX_MS;
+  const stepMs = options.reconnectStepMs ?? RECONNECT_STEP_MS;
+  const replacedWaitMs = options.replacedWaitMs ?? RECONNECT_CAP_MS;
+  /** Attempts since the connection was last signed in. */
+  let failures = 0;
+  /** The least the next wait may be: set when another connection took our id. */
+  let holdOffMs = 0;
 
   function scheduleReconnect(): void {
     if (closed) return;
-    // Jitter keeps many gateways from coming back in the same instant after a server restart.
-    const wait = reconnectMs * (0.75 + Math.random() * 0.5);
-    reconnectMs = Math.min(reconnectMs * 2, RECONNECT_MAX_MS);
+    failures++;
+    // The rule's jitter keeps many gateways from coming back in the same instant after a restart.
+    const jitter = 0.8 + Math.random() * 0.4;
+    const wait = Math.max(
+      reconnectDelayMs(failures, Math.random, RECONNECT_CAP_MS, stepMs),
+      holdOffMs * jitter,
+    );
+    holdOffMs = 0;
     clearTimeout(reconnectTimer);
     reconnectTimer = setTimeout(() => void connect(false).catch(() => {}), wait);
   }
@@ -112,7 +125,7 @@ export function openSignallingLink(options: SignallingLinkOptions): {
             options.onLoginData?.(data as Data);
             if (signedIn) return;
             signedIn = true;
-            reconnectMs = reconnectFirstMs;
+            failures = 0;
             options.onSignedIn();
             resolve();
             return;
@@ -144,7 +157,7 @@ export function openSignallingLink(options: SignallingLinkOptions): {
             options.onLost(true);
             // Only our own token can have done it (a second copy of this gateway): come back, but
             // slowly, so that two copies do not take the line from each other in a tight loop.
-            reconnectMs = Math.max(reconnectMs, replacedWaitMs);
+            holdOffMs = replacedWaitMs;
           } else {
             options.onLost(false);
           }

@@ -79,6 +79,14 @@ describe('pushing alarms', () => {
     await h.clear('Lab 5', 3);
   });
 
+  it("tries again when the lab's record cannot be read at first", async () => {
+    const sub = await h.subscribed(demoToken);
+    await h.control('fail-next', { pathPrefix: '/api/device/', status: 500, body: { message: 'busy' } });
+    const alarmId = await h.raise('Lab 11', 1);
+    expect(payload(await h.push.nth(sub.id, 1, 5000))).toMatchObject({ alarmId, lab: 'Lab 11' });
+    await h.clear('Lab 11', 1);
+  });
+
   it('renews its own token when the platform calls it expired', async () => {
     const sub = await h.subscribed(demoToken);
     await h.control('expire-token', { email: 'tenant.admin@example.com' });
@@ -127,6 +135,20 @@ describe('registering', () => {
       deleted: true,
     });
     expect((await lookup(otherToken)).json).toEqual({ registered: false });
+  });
+
+  it("unregisters without a token by the subscription's own secret, and not by its endpoint alone", async () => {
+    const sub = await h.subscribed(demoToken);
+    const del = (body: unknown) => h.api('DELETE', '/subscriptions', undefined, body);
+    expect((await del({ endpoint: sub.json.endpoint })).json).toEqual({ deleted: false });
+    expect((await del({ endpoint: sub.json.endpoint, auth: 'AAAAAAAAAAAAAAAAAAAAAA' })).json).toEqual({
+      deleted: false,
+    });
+    expect((await del({ endpoint: sub.json.endpoint, auth: sub.json.keys.auth })).json).toEqual({
+      deleted: true,
+    });
+    const lookup = await h.api('POST', '/subscriptions/lookup', demoToken, { endpoint: sub.json.endpoint });
+    expect(lookup.json).toEqual({ registered: false });
   });
 });
 

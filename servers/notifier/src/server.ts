@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -142,6 +143,12 @@ function subscriptionOf(raw: unknown): { endpoint: string; keys: { p256dh: strin
     throw new HttpError(400, 'The subscription keys are not a P-256 key and a 16-byte secret');
   }
   return { endpoint: url.href, keys: { p256dh: keys.p256dh as string, auth: keys.auth as string } };
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /** Where a push went, for log lines: the push service's origin, never the endpoint's secret path. */
@@ -307,17 +314,30 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
     await Promise.all(sends);
   };
 
+  // A platform read that fails (the lab's customer, its limit) is tried again twice, 1 s and 2 s
+  // later: the socket has already counted the change and would not bring it again. Sends catch their
+  // own failures, so a retry never sends twice.
+  const dispatchWithRetries = async (e: AlarmEvent): Promise<void> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await dispatch(e);
+      } catch (error) {
+        if (attempt >= 2 || closed) return log(`Alarm ${e.kind} not pushed: ${(error as Error).message}`);
+        await new Promise((r) => setTimeout(r, 1000 * 2 ** attempt));
+      }
+    }
+  };
+
   // Events go out in the order they came, so a clearing never overtakes its raise.
   let queue: Promise<void> = Promise.resolve();
+  let closed = false;
   const watch = new AlarmWatch({
     platform,
     log,
     clock,
     silenceMs: o.silenceMs,
     onEvent: (e) => {
-      queue = queue
-        .then(() => dispatch(e))
-        .catch((error: Error) => log(`Alarm ${e.kind} not pushed: ${error.message}`));
+      queue = queue.then(() => dispatchWithRetries(e));
     },
   });
   watch.start();
@@ -373,6 +393,24 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
     const method = req.method ?? 'GET';
     if (path === '/vapid-public-key' && method === 'GET') return { publicKey: vapid.publicKey };
     if (path === '/health' && method === 'GET') return { ok: true, alarms: watch.state };
+    if (
+      path === '/subscriptions' &&
+      method === 'DELETE' &&
+      !req.headers['x-authorization'] &&
+      !req.headers.authorization
+    ) {
+      // Signing out may come after the session's token is gone: holding the subscription's own
+      // secret proves the browser it belongs to, and is enough to end it.
+      const body = obj(await readBody(req));
+      const found = (await store.subscriptions()).find((s) => s.endpoint === body.endpoint);
+      const own =
+        found !== undefined && typeof body.auth === 'string' && safeEqual(found.keys.auth, body.auth);
+      if (own) {
+        await store.deleteSubscription(found.endpoint);
+        shown.delete(found.endpoint);
+      }
+      return { deleted: own };
+    }
     const user = await userOf(req);
     const now = clock();
     if (path === '/subscriptions' && method === 'POST') {
@@ -500,6 +538,7 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
     live: () => watch.whenLive(),
     close() {
       closing ??= (async () => {
+        closed = true;
         watch.stop();
         clearInterval(sweep);
         await new Promise<void>((resolve) => {

@@ -6,11 +6,13 @@ import {
   requestNotificationPermission,
 } from '../../platform/SystemNotifications';
 import { AlarmFeed, SEVERITY_ORDER } from '../../viewmodel/AlarmFeed';
+import { AlarmPush } from '../../viewmodel/AlarmPush';
 import type { AlarmFilter } from '../../viewmodel/alarmMerge';
 import { usePhoneBackClosesPage } from '../navigation';
 import { useWatch } from '../registry';
 import { useNow } from '../useNow';
 import { severityText } from '../widget/AlarmBadge';
+import { MutedCount, MutedList, PushSwitch } from '../widget/AlarmPushWidgets';
 import { AlarmRows } from '../widget/AlarmRow';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
 
@@ -64,6 +66,7 @@ function AlarmViewFilters({ feed }: { feed: AlarmFeed }) {
 export function AlarmCentreScreen() {
   usePhoneBackClosesPage();
   const feed = useWatch(AlarmFeed);
+  const push = useWatch(AlarmPush);
   const now = useNow();
   const [permission, setPermission] = useState<NotificationPermissionState>(notificationPermission);
 
@@ -71,6 +74,9 @@ export function AlarmCentreScreen() {
     void feed.start();
     return () => feed.resetView();
   }, [feed]);
+  useEffect(() => {
+    void push.load();
+  }, [push]);
 
   const alarms = feed.shown;
   const narrowed = feed.labFilter !== undefined || feed.severityFilter !== undefined;
@@ -78,7 +84,9 @@ export function AlarmCentreScreen() {
     <IonPage className="alarms-page">
       <PushedPageHeader title="Alarms" />
       <IonContent className="app-dark">
+        <MutedCount now={now} />
         <div className="alarms-body">
+          <PushSwitch />
           {/* Asked here, on the user's tap, and never at start. */}
           {permission === 'default' && (
             <IonButton
@@ -113,6 +121,7 @@ export function AlarmCentreScreen() {
               <AlarmRows alarms={alarms} now={now} />
             </div>
           )}
+          <MutedList now={now} />
         </div>
       </IonContent>
     </IonPage>

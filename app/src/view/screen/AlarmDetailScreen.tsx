@@ -8,6 +8,7 @@ import { useWatch } from '../registry';
 import { useNow } from '../useNow';
 import { severityColour, severityText, severityTextColour } from '../widget/AlarmBadge';
 import { AlarmExcursionFacts } from '../widget/AlarmExcursionFacts';
+import { MuteAlarm } from '../widget/AlarmPushWidgets';
 import { AlarmSignForm } from '../widget/AlarmSignForm';
 import { ackText, commentAuthor, durationLine, timeText, triggerText } from '../widget/alarmTexts';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
@@ -39,7 +40,9 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
       <IonPage className="alarm-page">
         <PushedPageHeader title="Alarm" />
         <IonContent className="app-dark">
-          <div className="alarms-empty">This alarm is not in the lists any more.</div>
+          <div className="alarms-empty">
+            {feed.live ? 'This alarm is not in the lists any more.' : 'Loading the alarm…'}
+          </div>
         </IonContent>
       </IonPage>
     );
@@ -74,6 +77,7 @@ export function AlarmDetailScreen({ alarmId }: { alarmId: string }) {
             </div>
           </div>
           <AlarmExcursionFacts alarm={current} />
+          <MuteAlarm alarm={current} now={now} />
           <AlarmSignForm key={alarmId} alarm={current} onSigned={() => void loadComments()} />
           <h2 className="alarm-history-title">History</h2>
           {comments === undefined ? (

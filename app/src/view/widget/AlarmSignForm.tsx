@@ -9,6 +9,7 @@ import {
 } from '../../viewmodel/AlarmFeed';
 import { SIGN_MEANINGS, type SignMeaning } from '../../viewmodel/alarmSignature';
 import { useRead } from '../registry';
+import { useFocusWhenAsked } from '../useFocusWhenAsked';
 import { useOnline } from '../useOnline';
 
 /** A refusal of the password itself (wrong, or the account locked): the typed password is dropped. */
@@ -30,6 +31,8 @@ export function AlarmSignForm({ alarm, onSigned }: { alarm: Alarm; onSigned: () 
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string>();
   const [busy, setBusy] = useState(false);
+  // "Acknowledge" on a notification opens the alarm with this field ready.
+  const commentField = useFocusWhenAsked('comment');
 
   useEffect(() => feed.keepDraft(alarmId, { meaning, comment }), [feed, alarmId, meaning, comment]);
 
@@ -80,6 +83,7 @@ export function AlarmSignForm({ alarm, onSigned }: { alarm: Alarm; onSigned: () 
         ))}
       </fieldset>
       <IonTextarea
+        ref={commentField}
         className="alarm-comment"
         label="Comment"
         labelPlacement="stacked"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RETRY_CAP_MS, reconnectDelayMs } from './Backoff';
+import { RETRY_CAP_MS, reconnectDelayMs } from './index.js';
 
 describe('reconnectDelayMs', () => {
   it.each([
@@ -22,5 +22,14 @@ describe('reconnectDelayMs', () => {
     [8, 0.999_999, RETRY_CAP_MS],
   ])('waits after failure %i (random %d) %i ms', (failures, random, delay) => {
     expect(reconnectDelayMs(failures, () => random)).toBe(delay);
+  });
+
+  it('keeps its shape under another cap and step', () => {
+    // The app's call connection: a 5 s cap.
+    expect([1, 2, 3, 4, 5, 6, 9].map((n) => reconnectDelayMs(n, () => 0.5, 5000))).toEqual([
+      0, 1000, 1000, 2000, 4000, 5000, 5000,
+    ]);
+    // A test's fast clock: the same curve in 10 ms steps.
+    expect([1, 2, 3, 4, 5].map((n) => reconnectDelayMs(n, () => 0.5, 5000, 10))).toEqual([0, 10, 10, 20, 40]);
   });
 });
