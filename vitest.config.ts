@@ -13,6 +13,7 @@ export default defineConfig({
           // for each file by the setup file.
           isolate: false,
           setupFiles: ['./vitest.unit-setup.ts'],
+          globalSetup: ['./vitest.unit-build.ts'],
           include: [
             'app/src/**/*.test.ts',
             'app/src/**/*.test.tsx',

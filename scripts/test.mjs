@@ -43,9 +43,11 @@ function count(name, file, code) {
   const report = JSON.parse(readFileSync(file, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
-  // Files that failed to load have no tests to count.
+  // Files that failed to load, or whose set-up failed so that their tests were skipped, have no
+  // failed test to count; each counts as one failure.
   const broken = (report.testResults ?? []).filter(
-    (suite) => suite.status === 'failed' && (suite.assertionResults ?? []).length === 0,
+    (suite) =>
+      suite.status === 'failed' && !(suite.assertionResults ?? []).some((test) => test.status === 'failed'),
   );
   failed += broken.length;
   if (code !== 0) problems.push(name);

@@ -31,8 +31,9 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const P95_LIMIT_MS = 50;
 const LOAD_WORKERS = 6;
-const STEP_MS = 3000;
-const WARM_MS = 800;
+// Long enough that one stall of the machine does not make a p95 on its own.
+const STEP_MS = 6000;
+const WARM_MS = 1000;
 
 // One load thread: opens its share of the clients (pairs stay in one thread, so one clock times both
 // ends), then on each "load" sends `rate` frames a second from every client to its partner.

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, type WebSocket, WebSocketServer } from 'ws';
+import { onStablePort } from '../../../test-support/ports';
 import { Logger, memorySink } from './Logger';
 import {
   ReconnectingSocket,
@@ -64,9 +65,15 @@ class Server {
   received: string[] = [];
   clients = new Set<WebSocket>();
   connections = 0;
-  async start(port = 0): Promise<void> {
-    this.wss = new WebSocketServer({ host: '127.0.0.1', port });
-    await new Promise<void>((r) => this.wss.once('listening', () => r()));
+  /** Without a port, on one that nothing else may take while the server is stopped. */
+  async start(port?: number): Promise<void> {
+    const listen = (on: number) =>
+      new Promise<WebSocketServer>((resolve, reject) => {
+        const wss = new WebSocketServer({ host: '127.0.0.1', port: on });
+        wss.once('listening', () => resolve(wss));
+        wss.once('error', reject);
+      });
+    this.wss = await (port === undefined ? onStablePort(listen) : listen(port));
     this.port = (this.wss.address() as AddressInfo).port;
     this.wss.on('connection', (ws) => {
       this.connections++;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
+import { onStablePort } from '../../../test-support/ports';
 import { ApiInstance } from '../api/ApiInstance';
 import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
@@ -63,7 +64,8 @@ function until(feed: AlarmFeed, check: () => boolean, what: string): Promise<voi
 }
 
 beforeAll(async () => {
-  server = await startPlatformServer({ port: 0, testControl: true });
+  // Restarted on the same port, which nothing else may take while it is down.
+  server = await onStablePort((port) => startPlatformServer({ port, testControl: true }));
   ApiInstance.setOrigin(server.url);
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',

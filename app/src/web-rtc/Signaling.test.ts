@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startSignallingServer } from '../../../servers/signalling/src/server';
 import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
+import { onStablePort } from '../../../test-support/ports';
 import {
   GATEWAY,
   lines,
@@ -171,14 +172,24 @@ describe('connection upkeep', () => {
 
   it('signs in first without logging the token, and after a server restart signs in again and delivers the held hang-up', async () => {
     const serverLines: string[] = [];
-    let own = await startSignallingServer({ port: 0, authority: trustAll, log: (l) => serverLines.push(l) });
+    // Restarted on the same port, which nothing else may take while it is down.
+    let own = await onStablePort((port) =>
+      startSignallingServer({ port, authority: trustAll, log: (l) => serverLines.push(l) }),
+    );
     const port = own.port;
     const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 300 });
     engine.host = '127.0.0.1';
     engine.port = port;
     let asked = 0;
+    // The server passes a hang-up on only to a peer signed in by then, so the engine's retry is
+    // held at its sign-in until the gateway is in; otherwise the retry may come first.
+    let gatewayIn: () => void = () => {};
+    const gatewaySignedIn = new Promise<void>((resolve) => {
+      gatewayIn = resolve;
+    });
     engine.tokenSource = async () => {
       asked++;
+      if (asked > 1) await gatewaySignedIn;
       return TRUSTED;
     };
     const online: boolean[] = [];
@@ -197,6 +208,7 @@ describe('connection upkeep', () => {
       engine.sendLeave(SELF, 'R', GATEWAY);
       own = await startSignallingServer({ port, authority: trustAll, log: (l) => serverLines.push(l) });
       const gateway = await WirePeer.connect(own.url, GATEWAY);
+      gatewayIn();
       await until(() => engine.isOnline, 5000, 'signed in again');
       expect((await gateway.next('__leave')).data).toEqual({ room: 'R', fromID: SELF, userID: GATEWAY });
       expect(asked).toBe(2);

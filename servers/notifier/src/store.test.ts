@@ -41,10 +41,7 @@ describe('data folder', () => {
 });
 
 describe('a crash in the middle of a write', () => {
-  beforeAll(() => {
-    execFileSync(`${root}node_modules/.bin/tsc`, ['-p', `${root}servers/notifier`], { stdio: 'inherit' });
-  });
-
+  // dist/store.js is built afresh before the files run (vitest.unit-build.ts).
   // A process that adds subscriptions as fast as it can, each write a whole file, until it is killed.
   const writer = (dir: string) => `
     const { FileStore } = await import(${JSON.stringify(`${root}servers/notifier/dist/store.js`)});

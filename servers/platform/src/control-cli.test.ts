@@ -1,10 +1,10 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { isLoopback } from './http.js';
 import { startPlatformServer } from './server.js';
 
@@ -36,16 +36,11 @@ describe('control routes', () => {
 // Each case starts a process of its own that hashes the demo passwords at full strength; they run side
 // by side, each with a data folder of its own.
 describe.concurrent('command line', () => {
-  const root = fileURLToPath(new URL('../../../', import.meta.url));
+  // The command line is the built file, built afresh before the files run (vitest.unit-build.ts).
   const main = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 
   const dataRoot = mkdtempSync(join(tmpdir(), 'platform-cli-'));
   afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
-
-  // The command line is the built file; build it so the test never runs a stale one.
-  beforeAll(() => {
-    execFileSync(`${root}node_modules/.bin/tsc`, ['-p', `${root}servers/platform`], { stdio: 'inherit' });
-  });
 
   function run(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
     // The signing key file goes to a folder of the test's own, not the checkout's data folder.

@@ -1,7 +1,7 @@
 // Runs the parts of a signalling cluster on this machine for tests and figures: Debian's Redis and
 // nginx as children in temporary folders, and instances as processes of their own.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,16 +11,34 @@ import { fileURLToPath } from 'node:url';
 export const REDIS_SERVER = '/usr/bin/redis-server';
 export const NGINX = '/usr/sbin/nginx';
 
-/** A free TCP port on 127.0.0.1 at the time of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
+/** The lowest port the kernel hands out for port 0 and for outgoing connections. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 12_000) return low;
+  } catch {}
+  return 32_768;
+}
+
+const listensOn = (port: number) =>
+  new Promise<boolean>((ok) => {
     const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => ok(typeof address === 'object' && address ? address.port : 0));
-    });
+    probe.once('error', () => ok(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => ok(true)));
   });
+
+/**
+ * A free TCP port on 127.0.0.1 at the time of asking, below the kernel's own range: the child that
+ * is given it listens a moment later, and Redis is restarted on it, so a port the kernel could hand
+ * to some other socket in between would be taken now and then.
+ */
+export async function freePort(): Promise<number> {
+  const top = ephemeralLow();
+  for (let tries = 0; tries < 50; tries++) {
+    const port = top - 10_000 + Math.floor(Math.random() * 10_000);
+    if (await listensOn(port)) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {

@@ -414,6 +414,10 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     async askProof(deviceId) {
       await redis.publish(proofChannel, `q\n${deviceId}\n${instance}`);
     },
+    async takeProofTurn(deviceId) {
+      // Shorter than the 3 s between asks: if this instance fails to answer, another may next time.
+      return (await redis.set(`${prefix}proof-turn:${deviceId}`, instance, 'PX', 2500, 'NX')) === 'OK';
+    },
     async answerProof(askedBy, deviceId, tokenDigest) {
       await redis.publish(`${channelPrefix}${askedBy}`, `p\n${deviceId}\n${tokenDigest ?? ''}`);
     },

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -317,7 +317,7 @@ describe('command line', () => {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
   it('prints one clear line and exits 1 when the port is busy', async () => {
-    execFileSync(resolve(root, '../../node_modules/.bin/tsc'), ['-p', root]);
+    // Built once before the files run (vitest.unit-build.ts).
     const child = spawn(process.execPath, [resolve(root, 'dist/main.js')], {
       env: { ...process.env, SIGNALLING_HOST: '127.0.0.1', SIGNALLING_PORT: String(server.port) },
     });

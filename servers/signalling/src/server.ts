@@ -235,7 +235,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
         const elsewhere = await state
           .onlineElsewhere([...reachable].filter((id) => !clients.has(id)))
           .catch((error: unknown) => {
-            log(`user list: other instances could not be asked: ${(error as Error).message}`);
+            // The loss of Redis has its own line; each list asked meanwhile is a debug line.
+            debug(`user list: other instances could not be asked: ${(error as Error).message}`);
             return new Set<string>();
           });
         return [...ids, ...elsewhere];
@@ -705,11 +706,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
       absent: ' (not connected, dropped)',
       unavailable: ' (cluster unreachable, sender told)',
     }[routed];
-    // A message the cluster could not carry is a refusal worth the info level.
-    log(
-      `${eventName} ${maskId(sender)} -> ${maskId(to)}${outcome}`,
-      routed === 'unavailable' ? 'info' : 'debug',
-    );
+    // While Redis is away the sender is told each time; the log has the loss once, at info.
+    debug(`${eventName} ${maskId(sender)} -> ${maskId(to)}${outcome}`);
     return undefined;
   }
 
@@ -750,6 +748,8 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
           const reach = reachByToken.get(user.token);
           const devices = reach?.settled ?? (await reach?.ids.catch(() => undefined));
           if (!devices?.has(deviceId)) continue;
+          // One instance asks the platform per question, not every instance with such a user.
+          if (!(await state.takeProofTurn(deviceId))) return;
           const token = await authority.deviceTokenOf(deviceId, user.token).catch(() => undefined);
           // Not this user's to read (or the platform is away): another user, or another instance.
           if (token === undefined) continue;

@@ -79,6 +79,8 @@ export interface SharedState {
   /** Asks the other instances to check a gateway's device id with the token of one of their users. */
   askProof(deviceId: string): Promise<void>;
   answerProof(askedBy: string, deviceId: string, tokenDigest: string | null): Promise<void>;
+  /** Whether this instance is the one to answer a question about `deviceId` now (one per ask). */
+  takeProofTurn(deviceId: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -166,6 +168,9 @@ export function localState(): SharedState {
     },
     async askProof() {},
     async answerProof() {},
+    async takeProofTurn() {
+      return true;
+    },
     async close() {
       rooms.clear();
     },

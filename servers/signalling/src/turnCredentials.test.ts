@@ -1,7 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type SignallingServer, startSignallingServer } from './server';
 import { Client } from './test-support/client';
 import { TRUSTED, trustAll } from './test-support/trustAll';
@@ -118,12 +118,7 @@ describe('only after "__auth"', () => {
 describe('command line', () => {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-  beforeAll(() => {
-    const tsc = resolve(root, '../../node_modules/.bin/tsc');
-    execFileSync('flock', ['/tmp/labwatch-signalling-build.lock', tsc, '-p', root]);
-  });
-
-  /** Runs the built server until it listens or exits; its output lines. */
+  /** Runs the built server (built before the files run) until it listens or exits; its output lines. */
   function runMain(env: Record<string, string>): Promise<{ code: number | null; lines: string[] }> {
     const child = spawn(process.execPath, [resolve(root, 'dist/main.js')], {
       env: { PATH: process.env.PATH ?? '', SIGNALLING_HOST: '127.0.0.1', SIGNALLING_PORT: '0', ...env },

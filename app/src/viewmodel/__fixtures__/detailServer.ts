@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
 import { type PlatformServer, seed, startPlatformServer } from '../../../../servers/platform/src/server';
+import { onStablePort } from '../../../../test-support/ports';
 import { until as waitUntil } from '../../__fixtures__/wait';
 import { ApiInstance } from '../../api/ApiInstance';
 import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
@@ -83,12 +84,15 @@ export function setUpDetailServer(): void {
 
   beforeAll(async () => {
     // A fast simulator back-fills more than the 100 entries the history asks for.
-    d.server = await startPlatformServer({
-      port: 0,
-      testControl: true,
-      simulatorIntervalMs: 200,
-      passwordHashRounds: 4,
-    });
+    // Restarted on the same port, which nothing else may take while it is down.
+    d.server = await onStablePort((port) =>
+      startPlatformServer({
+        port,
+        testControl: true,
+        simulatorIntervalMs: 200,
+        passwordHashRounds: 4,
+      }),
+    );
     ApiInstance.setOrigin(d.server.url);
     const res = await fetch(`${d.server.url}/api/auth/login`, {
       method: 'POST',

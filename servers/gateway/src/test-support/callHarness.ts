@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { MediaStream, MediaStreamTrack, RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
+import { onStablePort } from '../../../../test-support/ports';
 import { type SignallingServer, startSignallingServer } from '../../../signalling/src/server';
 import { TRUSTED, trustAll } from '../../../signalling/src/test-support/trustAll';
 import { type Gateway, type GatewayEvent, startGateway } from '../gateway';
@@ -183,11 +184,10 @@ export function useCallHarness(): {
 } {
   beforeEach(async () => {
     h.serverLog = [];
-    h.server = await startSignallingServer({
-      port: 0,
-      authority: trustAll,
-      log: (l) => h.serverLog.push(l),
-    });
+    // Some tests restart it on the same port, which nothing else may take while it is down.
+    h.server = await onStablePort((port) =>
+      startSignallingServer({ port, authority: trustAll, log: (l) => h.serverLog.push(l) }),
+    );
   });
   afterEach(async () => {
     for (const cleanup of h.cleanups.splice(0).reverse()) await cleanup();

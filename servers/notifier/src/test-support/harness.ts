@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onStablePort } from '../../../../test-support/ports.js';
 import {
   type PlatformServer,
   type SeedUser,
@@ -30,12 +31,10 @@ export class NotifierHarness {
   ) {}
 
   static async start(options: Partial<NotifierOptions> = {}): Promise<NotifierHarness> {
-    const platform = await startPlatformServer({
-      port: 0,
-      testControl: true,
-      simulator: false,
-      passwordHashRounds: 4,
-    });
+    // Restarted on the same port, which nothing else may take while it is down.
+    const platform = await onStablePort((port) =>
+      startPlatformServer({ port, testControl: true, simulator: false, passwordHashRounds: 4 }),
+    );
     const push = await startPushService();
     const h = new NotifierHarness(platform, push, mkdtempSync(join(tmpdir(), 'labwatch-notifier-')));
     await h.startNotifier(options);

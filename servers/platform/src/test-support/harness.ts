@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { onStablePort } from '../../../../test-support/ports.js';
 import { type PlatformServer, type PlatformServerOptions, seed, startPlatformServer } from '../server.js';
 
 // Sign-ins in tests pay for the hash strength; the platform's own 10 rounds are for npm start.
@@ -34,14 +35,17 @@ export class Harness {
 
   static async start(options: PlatformServerOptions = {}): Promise<Harness> {
     const lines: string[] = [];
-    const server = await startPlatformServer({
-      port: 0,
-      testControl: true,
-      simulator: false,
-      passwordHashRounds: TEST_HASH_ROUNDS,
-      log: (l) => lines.push(l),
-      ...options,
-    });
+    const start = (port: number) =>
+      startPlatformServer({
+        port,
+        testControl: true,
+        simulator: false,
+        passwordHashRounds: TEST_HASH_ROUNDS,
+        log: (l) => lines.push(l),
+        ...options,
+      });
+    // Tests restart it on the same port; a port the kernel chose could be taken while it is down.
+    const server = await (options.port === undefined ? onStablePort(start) : start(options.port));
     return new Harness(server, lines);
   }
 
