@@ -31,8 +31,21 @@ async function socket(query = `?token=${token}`): Promise<TestSocket> {
   return s;
 }
 
+/**
+ * A server that closes a socket left without a token for 300 ms, for the tests of that wait. The others
+ * keep the default: under load, a frame sent just after the socket opened can take longer than that.
+ */
+async function impatient(test: (server: Harness) => Promise<void>): Promise<void> {
+  const server = await Harness.start({ wsAuthTimeoutMs: 300 });
+  try {
+    await test(server);
+  } finally {
+    await server.close();
+  }
+}
+
 beforeAll(async () => {
-  h = await Harness.start({ wsAuthTimeoutMs: 300 });
+  h = await Harness.start();
   ({ token, refreshToken } = await h.login());
   await post(lab1.id, 1_790_000_000_000, { temperature1: 21.5, humidity1: 44.25, battery1: 80 });
 });
@@ -98,8 +111,11 @@ describe('telemetry socket authentication', () => {
   });
 
   it('closes 1008 once the wait for authentication runs out', async () => {
-    const s = await socket('');
-    expect((await s.waitClose(3000)).code).toBe(1008);
+    await impatient(async (server) => {
+      const s = await server.openSocket('');
+      open.push(s);
+      expect((await s.waitClose(3000)).code).toBe(1008);
+    });
   });
 
   it('closes 1007 on an unknown session type', async () => {
@@ -264,7 +280,9 @@ describe('snapshot and pushes', () => {
 
 describe('keepalive', () => {
   it('pings and closes 4500 when no pong comes back', async () => {
-    const k = await Harness.start({ wsPingTimeoutMs: 300 });
+    // Server and clients share this thread: a pause of it longer than the timeout leaves the polite
+    // client's pongs unread, so the timeout leaves room for a loaded machine.
+    const k = await Harness.start({ wsPingTimeoutMs: 900 });
     try {
       const { token: t } = await k.login();
       // autoPong off: this client never answers pings.
@@ -311,7 +329,6 @@ describe('newer endpoint /api/ws', () => {
     ['an expired token', expiredToken, 'JWT Token expired'],
     ['an empty token', async () => '', 'Token is invalid'],
   ])('closes 1007 for %s', async (_, make, reason) => {
-    // Made first: this harness closes a socket that stays without authCmd for 300 ms.
     const t = await make();
     const s = await general();
     s.send(generalFrame(t, lab1.id));
@@ -347,8 +364,11 @@ describe('newer endpoint /api/ws', () => {
   });
 
   it('closes 1008 without a reason when no authCmd comes in time', async () => {
-    const s = await general();
-    expect(await s.waitClose()).toEqual({ code: 1008, reason: '' });
+    await impatient(async (server) => {
+      const s = await server.openGeneralSocket();
+      open.push(s);
+      expect(await s.waitClose()).toEqual({ code: 1008, reason: '' });
+    });
   });
 
   it('refuses the upgrade while switched off, as a server older than the endpoint', async () => {

@@ -413,7 +413,9 @@ describe('bounds', () => {
   });
 
   it('drops a peer that stops answering pings', async () => {
-    const { bounded, open } = await boundedServer({ pingIntervalMs: 100 });
+    // Server and peers share this thread: a pause of the thread longer than the interval leaves the
+    // live peer's pong unread at the next check, so the interval leaves room for a loaded machine.
+    const { bounded, open } = await boundedServer({ pingIntervalMs: 500 });
     try {
       const silent = await open('SILENT', { autoPong: false });
       const live = await open('LIVE');
