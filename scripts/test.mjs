@@ -1,6 +1,6 @@
 // Every check of the project: lint, typecheck, builds, unit tests, browser tests.
 // Ends with one line "N passed, N failed" summing all suites; exits non-zero on any failure.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   buildApp,
@@ -14,6 +14,8 @@ import {
 } from './lib.mjs';
 
 const reports = join(root, 'test-results');
+// Browser runs side by side, each in a loopback namespace of its own.
+const BROWSER_SHARDS = 3;
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
@@ -43,9 +45,11 @@ function count(name, file, code) {
   const report = JSON.parse(readFileSync(file, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
-  // Files that failed to load have no tests to count.
+  // Files that failed to load, or whose set-up failed so that their tests were skipped, have no
+  // failed test to count; each counts as one failure.
   const broken = (report.testResults ?? []).filter(
-    (suite) => suite.status === 'failed' && (suite.assertionResults ?? []).length === 0,
+    (suite) =>
+      suite.status === 'failed' && !(suite.assertionResults ?? []).some((test) => test.status === 'failed'),
   );
   failed += broken.length;
   if (code !== 0) problems.push(name);
@@ -84,16 +88,33 @@ if (missing.length > 0) {
     console.log(
       'No network namespace available (unshare needs root or user namespaces): running on the host network; port 8080 must be free.',
     );
-  const browserReport = join(reports, 'browser.json');
-  // The suites share the fixed platform port 8080, so their files run one after another.
-  const code = await runIsolated(prefix, 'vitest', [
-    'run',
-    '--project',
-    'browser',
-    '--no-file-parallelism',
-    ...vitestJson(browserReport),
-  ]);
-  count('browser tests', browserReport, code);
+  // The suites share the fixed platform port 8080, so the files of one run go one after another.
+  // Each namespace has a loopback of its own, so there the files are split over a few runs side by
+  // side, each printed whole once it has ended.
+  const shards = prefix ? BROWSER_SHARDS : 1;
+  const files = readdirSync(join(root, 'app/e2e'))
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .sort()
+    .map((f) => `app/e2e/${f}`);
+  const runShard = async (n) => {
+    const name = shards > 1 ? `browser tests ${n}/${shards}` : 'browser tests';
+    const report = join(reports, shards > 1 ? `browser-${n}.json` : 'browser.json');
+    const args = ['run', '--project', 'browser', '--no-file-parallelism', ...vitestJson(report)];
+    if (shards === 1) return { name, report, code: await runIsolated(prefix, 'vitest', args) };
+    // Every n-th file in name order: the long ones (call, detail, a11y) land in different runs.
+    const own = files.filter((_, i) => i % shards === n - 1);
+    const logFile = join(reports, `browser-${n}.log`);
+    const out = openSync(logFile, 'w');
+    try {
+      const code = await runIsolated(prefix, 'vitest', [...args, ...own], { stdio: ['ignore', out, out] });
+      console.log(`--- ${name} (exit ${code}) ---\n${readFileSync(logFile, 'utf8')}`);
+      return { name, report, code };
+    } finally {
+      closeSync(out);
+    }
+  };
+  const results = await Promise.all(Array.from({ length: shards }, (_, i) => runShard(i + 1)));
+  for (const { name, report, code } of results) count(name, report, code);
 }
 
 console.log('');

@@ -165,6 +165,20 @@ async function hangUp(page: Page, gateway: GatewayProcess): Promise<void> {
   await callState(page, 'CallStateNothing');
 }
 
+/** Stops the page's clock about where it is: its timers then run only when the test runs them. */
+async function holdClock(page: Page): Promise<void> {
+  // `pauseAt` only moves forward, and the clock goes on while the call travels: aim a little ahead.
+  for (let ahead = 100; ; ahead *= 4) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (ahead > 10_000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 /** Lets the page's reconnect timers run until the call page no longer shows "Reconnecting…". */
 async function reconnected(page: Page): Promise<void> {
   const banner = callPage(page).getByRole('status').filter({ hasText: 'Reconnecting…' });
@@ -251,6 +265,9 @@ describe('instances and Redis come and go', () => {
     await openCall(page, 'Lab 5');
     await gatewayOnline(page);
     await placeCall(page, gateway);
+    // The page's clock runs in real time here and the other instance is up, so the page would be back
+    // within half a second, maybe before "Reconnecting…" is seen. Held, the retry waits for `reconnected`.
+    await holdClock(page);
     since = marks();
     await on.kill();
     await callPage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
@@ -260,6 +277,7 @@ describe('instances and Redis come and go', () => {
       'CallStateConnected',
     );
     await reconnected(page);
+    await page.clock.resume();
     expect(await authenticatedOn('user', since)).toBe(otherThan(on));
     if (gatewayWasThere) expect(await authenticatedOn('gateway', since)).toBe(otherThan(on));
     await hangUp(page, gateway);

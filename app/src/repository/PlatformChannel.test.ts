@@ -2,11 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
 import { until } from '../__fixtures__/wait';
+import { ApiInstance } from '../api/ApiInstance';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
+import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import type { EntityRowsUpdate, TelemetryUpdate } from './channelUpdates';
 import { ZONE_TELEMETRY_KEYS } from './channelUpdates';
 import { PlatformChannel } from './PlatformChannel';
+import { endSession } from './SignOut';
 
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
 
@@ -191,5 +194,26 @@ describe('one platform channel', () => {
     expect(states.at(-1)).toBe('stopped');
     c.followLab(lab2, { onUpdate: () => {}, onState: (s) => states.push(s) });
     expect(c.socketsOpen).toBe(0);
+  });
+
+  it("is one per sign-in, and every end of the session closes the session's socket", async () => {
+    ApiInstance.setOrigin(server.url);
+    try {
+      await Preferences.use(new MemoryPreferencesStore()).setString('token', token);
+      const session = PlatformChannel.forSession();
+      expect(PlatformChannel.forSession()).toBe(session);
+      session.followLab(lab1, { onUpdate: () => {} });
+      session.followEntities(entityQuery([lab2]), ZONE_TELEMETRY_KEYS, { onUpdate: () => {} });
+      await until(async () => (await openSockets()) === 1);
+      await endSession();
+      await until(async () => (await openSockets()) === 0);
+      expect(session.socketsOpen).toBe(0);
+      // The next sign-in gets a channel of its own.
+      Preferences.getInstance().beginSignIn();
+      expect(PlatformChannel.forSession()).not.toBe(session);
+    } finally {
+      PlatformChannel.endSession();
+      ApiInstance.setOrigin();
+    }
   });
 });

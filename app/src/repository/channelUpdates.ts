@@ -2,7 +2,7 @@ import { type AlarmDataUpdate, alarmDataUpdateFromJson } from '../api/Alarm';
 import { readDecimal, readInteger, SampleReadError } from '../api/SampleRead';
 
 export type { AlarmDataUpdate } from '../api/Alarm';
-export { SampleReadError } from '../api/SampleRead';
+export { readDecimal, readInteger, SampleReadError } from '../api/SampleRead';
 
 /** One reading of one zone: when the lab took it (ms since the epoch) and its value. */
 export type ZoneSample = { readonly time: number; readonly value: number };

@@ -17,7 +17,8 @@ import { GatewayStatus, type OnlineDevice } from './GatewayStatus';
 // (`CallWatch`), the gateway entry and its status (`GatewayStatus`), and the page's call state here.
 export { CALL_LOG_MAX, type CallableLab, type CallNote } from './CallWatch';
 export { OnlineDevice, StatusOfDevice } from './GatewayStatus';
-export { PeriodicRefresh };
+/** The call states the call page draws. */
+export { CallState, PeriodicRefresh };
 
 /** What the call view model needs of the REST facade. */
 export type CallRepository = {

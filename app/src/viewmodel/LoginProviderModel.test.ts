@@ -144,6 +144,23 @@ describe('the server typed at sign-in', () => {
       SessionServer.use({ platform: 'http://127.0.0.1:8080' });
     });
 
+    it.each([
+      [{ platform: 'http://10.0.0.5:8080' }, 'http://10.0.0.5:8080'],
+      [{ platform: 'https://a.example.org', callServer: 'ws://10.0.0.5:3000' }, 'ws://10.0.0.5:3000'],
+    ])('on a page served over https, sends nothing to the plain address in %j', async (servers, blocked) => {
+      const page = globalThis as { location?: unknown };
+      const before = page.location;
+      page.location = { protocol: 'https:' };
+      try {
+        expect(await new LoginProviderModel().login('u', 'p', servers)).toBe(
+          `This app is served over https and cannot reach ${blocked}; use the server's https address`,
+        );
+        expect(h.server.requests).toHaveLength(0);
+      } finally {
+        page.location = before;
+      }
+    });
+
     it('sends nothing for an address that is not one', async () => {
       expect(await new LoginProviderModel().login('u', 'p', { platform: 'localhost' })).toBe(hint);
       expect(h.server.requests).toHaveLength(0);

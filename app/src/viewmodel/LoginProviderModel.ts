@@ -44,6 +44,26 @@ export function readServers(
   return { platform, callServer };
 }
 
+/** A page served over https may not call http:// or ws:// of another host (mixed content). */
+export function mixedContentText(address: string): string {
+  return `This app is served over https and cannot reach ${address}; use the server's https address`;
+}
+
+function isLoopback(address: string): boolean {
+  const host = new URL(address).hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+}
+
+/** The address the browser would block from this page, when there is one. */
+function blockedAddress(choice: ServerChoice): string | undefined {
+  if ((globalThis as { location?: { protocol?: string } }).location?.protocol !== 'https:') return undefined;
+  // Browsers let a secure page reach its own machine over plain http.
+  for (const address of [choice.platform, choice.callServer]) {
+    if (address && /^(http|ws):/.test(address) && !isLoopback(address)) return address;
+  }
+  return undefined;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -82,6 +102,8 @@ export class LoginProviderModel {
     const read = servers ? readServers(servers) : SessionServer.choice;
     if ('error' in read) return read.error;
     const choice = read;
+    const blocked = blockedAddress(choice);
+    if (blocked) return mixedContentText(blocked);
     const prefs = Preferences.getInstance();
     const log = new Logger();
     const stored = await SessionServer.stored(prefs);

@@ -148,7 +148,7 @@ export function mergeByTime(
   return all.slice(Math.max(0, all.length - limit));
 }
 
-export { readDecimal, readInteger, SampleReadError } from '../api/SampleRead';
+export { readDecimal, readInteger, SampleReadError } from '../repository/channelUpdates';
 
 /** A newer (or equal-time) sample becomes current; an older one that arrives late does not. */
 function newer(current: { time: number } | undefined, time: number): boolean {

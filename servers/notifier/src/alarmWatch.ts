@@ -1,5 +1,5 @@
+import { reconnectDelayMs } from '@labwatch/backoff';
 import WebSocket from 'ws';
-import { reconnectDelayMs } from './backoff.js';
 import type { PlatformClient } from './platform.js';
 
 /** Highest first, as on the platform. */

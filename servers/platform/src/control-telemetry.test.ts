@@ -17,19 +17,32 @@ describe('test control: live telemetry faults', () => {
           { ...subscribeCmd(lab('Lab 4').id).tsSubCmds[0], cmdId: 11 },
         ],
       });
+      // Updates are told apart by their samples' time, not by how long the test waited: a sample
+      // taken before a switch may still be on its way after it.
+      const newest = (m: { data?: Record<string, [number, unknown][]> }) =>
+        Math.max(0, ...Object.values(m.data ?? {}).flatMap((samples) => samples.map(([ts]) => ts)));
+      /** The subscriptions with samples from `since` on, read until `enough` of them are seen (or 5 s). */
+      const updatesFrom = async (since: number, enough: (ids: number[]) => boolean) => {
+        const ids: number[] = [];
+        const deadline = Date.now() + 5000;
+        while (!enough(ids) && Date.now() < deadline) {
+          const m = await s.next();
+          if (newest(m) >= since) ids.push(m.subscriptionId);
+        }
+        return ids;
+      };
       expect(await sim.control('POST', 'telemetry/silence', { deviceId: lab('Lab 3').id })).toEqual({
         deviceId: lab('Lab 3').id,
         silent: true,
       });
-      await new Promise((r) => setTimeout(r, 100));
-      s.messages.length = 0;
-      await new Promise((r) => setTimeout(r, 300));
-      const ids = () => new Set(s.messages.map((m) => JSON.parse(m).subscriptionId));
-      expect(ids()).toEqual(new Set([11]));
+      const silenced = Date.now();
+      // Five posting rounds of Lab 4 and none of Lab 3.
+      const whileSilent = await updatesFrom(silenced, (ids) => ids.filter((id) => id === 11).length >= 5);
+      expect(new Set(whileSilent)).toEqual(new Set([11]));
+      const unsilenced = Date.now();
       await sim.control('POST', 'telemetry/silence', { deviceId: lab('Lab 3').id, silent: false });
-      s.messages.length = 0;
-      await new Promise((r) => setTimeout(r, 200));
-      expect(ids()).toEqual(new Set([10, 11]));
+      const after = await updatesFrom(unsilenced, (ids) => ids.includes(10) && ids.includes(11));
+      expect(new Set(after)).toEqual(new Set([10, 11]));
       s.close();
     } finally {
       await sim.close();

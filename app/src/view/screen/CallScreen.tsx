@@ -1,8 +1,7 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
-import { CallProvider } from '../../viewmodel/CallProvider';
-import { CallState } from '../../web-rtc/EnumRtc';
+import { CallProvider, CallState } from '../../viewmodel/CallProvider';
 import { callPagePath, Pages } from '../navigation';
 import { useWatch } from '../registry';
 import { Connecting } from '../widget/call-screen-widget/Connecting';

@@ -400,9 +400,6 @@ export function LiveLineChart({
       if (frame === 0) frame = requestAnimationFrame(draw);
     };
     draw();
-    for (const zone of viewModel.listZone) {
-      zone.chartSeriesController = { updateDataSource: () => schedule.current() };
-    }
     const resize = new ResizeObserver(() => {
       const width = element.clientWidth;
       const height = chartHeight(element);
@@ -419,7 +416,8 @@ export function LiveLineChart({
     };
   }, [viewModel, configKey]);
 
-  // Every announcement redraws the screen; the chart follows on the next frame.
+  // One way to the screen: every announcement of the view model redraws the page, and the chart reads
+  // the zones again on the next frame, as the cards do.
   useEffect(() => {
     schedule.current();
   });
