@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 // any file runs: a test that built them itself would rewrite files another test is starting.
 export default function buildServers(): void {
   const root = dirname(fileURLToPath(import.meta.url));
-  for (const workspace of ['servers/platform', 'servers/signalling', 'servers/notifier']) {
+  for (const workspace of ['servers/platform', 'servers/signalling', 'servers/gateway', 'servers/notifier']) {
     execFileSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(root, workspace)], { stdio: 'inherit' });
   }
 }

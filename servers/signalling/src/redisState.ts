@@ -202,7 +202,25 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   let link: InstanceLink | undefined;
   const log = (line: string) => link?.log(line);
   const presenceValue = (h: Holder) => `${instance}|${h.serial}|${h.authAt}`;
-  const ready = () => redis.status === 'ready';
+  // Without its subscriber an instance hears nothing from the others: a presence registered then draws
+  // messages that are lost, and a PUBLISH that finds no listener deletes that presence. So after a loss
+  // the instance counts as connected, and registers its clients again, only once its channels are
+  // subscribed again (ioredis resubscribes on "ready"; a SUBSCRIBE sent behind it answers after it).
+  let listening = true;
+  subscriber.on('close', () => {
+    listening = false;
+  });
+  subscriber.on('ready', () => {
+    if (listening) return;
+    subscriber.subscribe(channel, proofChannel).then(
+      () => {
+        listening = true;
+        void holdAll().catch(() => {});
+      },
+      () => {},
+    );
+  });
+  const ready = () => redis.status === 'ready' && listening;
 
   // Payloads: "r\n" id "\n" serial (a takeover), or "m" (a batch) or "f" (forwarded once already)
   // followed by messages of four lines each: to, fromKind, from, frame. Ids hold no line feeds and
