@@ -112,7 +112,7 @@ parentPort.on('message', async (m) => {
 function startInstance(port, redisUrl) {
   const child = spawn(
     process.execPath,
-    [resolve(here, 'cluster-instance.mjs'), String(port), redisUrl ?? '-'],
+    [resolve(here, '_cluster-instance.mjs'), String(port), redisUrl ?? '-'],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -49,7 +49,7 @@ async function oneRun(browser, url) {
     const login = await firstRow;
 
     await page
-      .locator('.lab-row', { hasText: new RegExp(`^${LAB}$`) })
+      .locator('.lab-row', { has: page.locator('.lab-name', { hasText: new RegExp(`^${LAB}$`) }) })
       .first()
       .click();
     // The page settled on its live chart before the tap.

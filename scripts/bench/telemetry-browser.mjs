@@ -84,7 +84,7 @@ export async function measure(root, ctx = {}) {
     await page.goto(`http://127.0.0.1:${app.address().port}/`);
     await signIn(page, user);
     await page
-      .locator('.lab-row', { hasText: /^Lab 1$/ })
+      .locator('.lab-row', { has: page.locator('.lab-name', { hasText: /^Lab 1$/ }) })
       .first()
       .click();
     await page.locator('.detail-chart[data-points="19,19,19,19"]').waitFor({ timeout: 20_000 });

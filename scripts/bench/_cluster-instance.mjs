@@ -1,5 +1,5 @@
 // One signalling instance for the load figures, run as a child by cluster.mjs:
-//   node cluster-instance.mjs PORT REDIS_URL|-
+//   node _cluster-instance.mjs PORT REDIS_URL|-
 // Every id proves itself and may reach everyone (the figures are about the relay, not the platform),
 // and the limits are far above the load so that they do not shape it. Prints "listening" when ready.
 import { resolve } from 'node:path';
