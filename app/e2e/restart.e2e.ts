@@ -83,8 +83,9 @@ describe('restart with a stored session', () => {
   ];
 
   it.each(cases)('with $name opens $screen', async ({ arrange, screen, renewals }) => {
+    // Sign-in goes on to the home screen while the sealed tokens are still being written.
+    await expect.poll(() => storedTokens(page)).toHaveLength(2);
     const before = await storedTokens(page);
-    expect(before).toHaveLength(2);
     const renewalsBefore = requestCount(env, 'POST /api/auth/token');
     await arrange();
 
@@ -93,7 +94,7 @@ describe('restart with a stored session', () => {
     if (screen === 'home') await expect.poll(() => labNames(page)).toHaveLength(10);
     // A failed renewal clears nothing: the old tokens stay until the next sign-in replaces them.
     if (screen === 'login') expect(await storedTokens(page)).toEqual(before);
-    if (renewals === 1 && screen === 'home') expect(await storedTokens(page)).not.toEqual(before);
+    if (renewals === 1 && screen === 'home') await expect.poll(() => storedTokens(page)).not.toEqual(before);
   });
 });
 
