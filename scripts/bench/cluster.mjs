@@ -428,9 +428,11 @@ export async function callFigures(root, ctx) {
     };
     const same = [];
     const cross = [];
-    for (let round = 0; round < 5; round++) {
-      same.push(...(await callsOn('Lab 1', 3)));
-      cross.push(...(await callsOn('Lab 2', 3)));
+    // The two differ by one Redis hop in a set-up of about 60 ms, so the medians take enough calls
+    // for that hop to show above the machine's noise.
+    for (let round = 0; round < 10; round++) {
+      same.push(...(await callsOn('Lab 1', 4)));
+      cross.push(...(await callsOn('Lab 2', 4)));
     }
 
     // Instance loss: the app and Lab 1's gateway on one instance, which dies. The gateway comes in
