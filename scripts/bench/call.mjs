@@ -106,6 +106,32 @@ export async function bareCall(config) {
 }
 
 /** Measures in this process; needs 127.0.0.1:8080 and :3000 free and app/dist built for 127.0.0.1. */
+/**
+ * Opens Lab 1's call page from the signed-in home screen and places `count` calls, each hung up once
+ * its first frame came; completes with what `instrument` noted of each.
+ */
+export async function placeCalls(page, gateway, count) {
+  await page
+    .locator('.lab-row', { has: page.locator('.lab-name', { hasText: /^Lab 1$/ }) })
+    .getByRole('button', { name: 'Call Lab 1' })
+    .click();
+  const callArea = page.locator('.call-page .call-area');
+  const callButton = page.locator('.call-page').getByRole('button', { name: 'Call gateway' });
+  await callButton.waitFor({ timeout: 20_000 });
+  for (let i = 0; i < count; i++) {
+    await callButton.click();
+    await page.waitForFunction(
+      (n) => window.__callBench.length === n && window.__callBench[n - 1].frame !== undefined,
+      i + 1,
+      { timeout: 30_000 },
+    );
+    await page.locator('.call-page').getByRole('button', { name: 'Hangup' }).click();
+    await callArea.and(page.locator('[data-call-state="CallStateNothing"]')).waitFor();
+    await gateway.waitFor('call-ended');
+  }
+  return page.evaluate(() => window.__callBench);
+}
+
 export async function measure(root, ctx = {}) {
   const appDist = ctx.appDist ?? join(root, 'app/dist');
   ensureAppBuilt(root, appDist);
@@ -140,26 +166,7 @@ export async function measure(root, ctx = {}) {
     const user = seed.users.find((u) => u.email === 'lab.user@example.com');
     await page.goto(appUrl);
     await signIn(page, user);
-    await page
-      .locator('.lab-row', { has: page.locator('.lab-name', { hasText: /^Lab 1$/ }) })
-      .getByRole('button', { name: 'Call Lab 1' })
-      .click();
-    const callArea = page.locator('.call-page .call-area');
-    const callButton = page.locator('.call-page').getByRole('button', { name: 'Call gateway' });
-    await callButton.waitFor({ timeout: 20_000 });
-
-    for (let i = 0; i < CALLS; i++) {
-      await callButton.click();
-      await page.waitForFunction(
-        (n) => window.__callBench.length === n && window.__callBench[n - 1].frame !== undefined,
-        i + 1,
-        { timeout: 30_000 },
-      );
-      await page.locator('.call-page').getByRole('button', { name: 'Hangup' }).click();
-      await callArea.and(page.locator('[data-call-state="CallStateNothing"]')).waitFor();
-      await gateway.waitFor('call-ended');
-    }
-    const calls = await page.evaluate(() => window.__callBench);
+    const calls = await placeCalls(page, gateway, CALLS);
 
     const bare = [];
     const barePage = await browser.newPage();

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bareCall, instrument } from './call.mjs';
+import { bareCall, instrument, placeCalls } from './call.mjs';
 import {
   answerAsChild,
   ensureAppBuilt,
@@ -74,26 +74,7 @@ export async function measure(root, ctx = {}) {
     const user = seed.users.find((u) => u.email === 'lab.user@example.com');
     await page.goto(appUrl);
     await signIn(page, user);
-    await page
-      .locator('.lab-row', { has: page.locator('.lab-name', { hasText: /^Lab 1$/ }) })
-      .getByRole('button', { name: 'Call Lab 1' })
-      .click();
-    const callArea = page.locator('.call-page .call-area');
-    const callButton = page.locator('.call-page').getByRole('button', { name: 'Call gateway' });
-    await callButton.waitFor({ timeout: 20_000 });
-
-    for (let i = 0; i < CALLS; i++) {
-      await callButton.click();
-      await page.waitForFunction(
-        (n) => window.__callBench.length === n && window.__callBench[n - 1].frame !== undefined,
-        i + 1,
-        { timeout: 30_000 },
-      );
-      await page.locator('.call-page').getByRole('button', { name: 'Hangup' }).click();
-      await callArea.and(page.locator('[data-call-state="CallStateNothing"]')).waitFor();
-      await gateway.waitFor('call-ended');
-    }
-    const calls = await page.evaluate(() => window.__callBench);
+    const calls = await placeCalls(page, gateway, CALLS);
 
     // The bare pair takes a credential as the app does, and the relay alone.
     const config = { iceServers: issue({ kind: 'user', id: 'bench' }), iceTransportPolicy: 'relay' };

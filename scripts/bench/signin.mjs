@@ -17,6 +17,8 @@ import {
   serveApp,
 } from './support.mjs';
 
+/** The figure each lab count prints, by its whole name so that a search for it finds it. */
+const FIGURE_OF = { 1000: 'signin_requests_1000_labs', 10: 'signin_requests_10_labs' };
 const here = dirname(fileURLToPath(import.meta.url));
 const SPLASH_MS = 4000;
 const MANY = { email: 'many.user@example.com', password: 'manylabs-demo' };
@@ -68,7 +70,7 @@ export async function measure(root, ctx = {}) {
     ctx.log?.(
       `${labs} labs: ${[...new Set(sent.map((u) => u.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, '{id}')))].join(' ')}`,
     );
-    return { [`signin_requests_${labs}_labs`]: sent.length };
+    return { [FIGURE_OF[labs]]: sent.length };
   } finally {
     await browser.close();
     await signalling.close();
