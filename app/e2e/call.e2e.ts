@@ -7,6 +7,7 @@ import { platformAuthority } from '../../servers/signalling/src/authority';
 import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
 import { PHONE_VIEWPORT } from './helpers/env';
 import * as s from './helpers/steps';
+import { callPage, callState, openCall, remoteVideoPlays } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
 const SIGNALLING_PORT = 3000;
@@ -133,22 +134,6 @@ async function signedInPage(): Promise<Page> {
   return page;
 }
 
-function callPage(page: Page) {
-  return page.locator('.call-page:not(.ion-page-hidden)');
-}
-
-async function openCall(page: Page, labName: string): Promise<void> {
-  await s
-    .labRow(page, labName)
-    .getByRole('button', { name: `Call ${labName}` })
-    .click();
-  await callPage(page).waitFor({ state: 'visible' });
-}
-
-async function callState(page: Page, state: string, timeout = 20_000): Promise<void> {
-  await callPage(page).locator(`.call-area[data-call-state="${state}"]`).waitFor({ timeout });
-}
-
 async function gatewayStatus(
   page: Page,
   status: 'online' | 'offline' | 'unknown',
@@ -163,20 +148,6 @@ function userListRequests(page: Page): { count: number } {
     if (new URL(request.url()).pathname === '/userList') counter.count++;
   });
   return counter;
-}
-
-/** Waits until the remote video has decoded frames of the gateway's clip. */
-async function remoteVideoPlays(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const video = document.querySelector(
-        '.call-page:not(.ion-page-hidden) .remote-video',
-      ) as HTMLVideoElement | null;
-      return !!video && video.videoWidth > 0 && (video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 0;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
 }
 
 async function goBack(page: Page): Promise<void> {

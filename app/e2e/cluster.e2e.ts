@@ -12,6 +12,7 @@ import {
   startRedis,
 } from '../../servers/signalling/src/localCluster';
 import * as s from './helpers/steps';
+import { callPage, callState, openCall, remoteVideoPlays } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
 // Two signalling instances on a real Redis behind Debian's nginx on 127.0.0.1:3000, where the app
@@ -114,20 +115,6 @@ async function signedInPage(): Promise<{ page: Page; on: InstanceProcess }> {
   return { page, on: await authenticatedOn('user', since) };
 }
 
-const callPage = (page: Page) => page.locator('.call-page:not(.ion-page-hidden)');
-
-async function openCall(page: Page, labName: string): Promise<void> {
-  await s
-    .labRow(page, labName)
-    .getByRole('button', { name: `Call ${labName}` })
-    .click();
-  await callPage(page).waitFor({ state: 'visible' });
-}
-
-async function callState(page: Page, state: string, timeout = 20_000): Promise<void> {
-  await callPage(page).locator(`.call-area[data-call-state="${state}"]`).waitFor({ timeout });
-}
-
 async function gatewayOnline(page: Page): Promise<void> {
   for (let i = 0; i < 20; i++) {
     if ((await callPage(page).locator('.gateway-entry[data-status="online"]').count()) > 0) return;
@@ -135,20 +122,6 @@ async function gatewayOnline(page: Page): Promise<void> {
     await page.waitForTimeout(100);
   }
   await callPage(page).locator('.gateway-entry[data-status="online"]').waitFor({ timeout: 1000 });
-}
-
-/** Waits until the remote video has decoded frames of the gateway's clip. */
-async function remoteVideoPlays(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const video = document.querySelector(
-        '.call-page:not(.ion-page-hidden) .remote-video',
-      ) as HTMLVideoElement | null;
-      return !!video && video.videoWidth > 0 && (video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 0;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
 }
 
 async function placeCall(page: Page, gateway: GatewayProcess): Promise<void> {

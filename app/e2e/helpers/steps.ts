@@ -553,3 +553,36 @@ export async function excursion(
 export async function endExcursion(env: Pick<E2E, 'control'>, labName: string, zone = 1): Promise<void> {
   await env.control('alarms/excursion/end', { deviceId: labIdOf(labName), zone });
 }
+
+// The call page.
+
+/** The call page on top of the stack (hidden pages stay in the document). */
+export function callPage(page: Page): Locator {
+  return page.locator('.call-page:not(.ion-page-hidden)');
+}
+
+/** Taps a lab row's camera button and waits for its call page. */
+export async function openCall(page: Page, labName: string): Promise<void> {
+  await labRow(page, labName)
+    .getByRole('button', { name: `Call ${labName}` })
+    .click();
+  await callPage(page).waitFor({ state: 'visible' });
+}
+
+export async function callState(page: Page, state: string, timeout = 20_000): Promise<void> {
+  await callPage(page).locator(`.call-area[data-call-state="${state}"]`).waitFor({ timeout });
+}
+
+/** Waits until the remote video has decoded frames of the gateway's clip. */
+export async function remoteVideoPlays(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector(
+        '.call-page:not(.ion-page-hidden) .remote-video',
+      ) as HTMLVideoElement | null;
+      return !!video && video.videoWidth > 0 && (video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 0;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
