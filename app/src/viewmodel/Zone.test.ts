@@ -244,7 +244,7 @@ describe('TemperaturePoint', () => {
 
 describe('backfill merge', () => {
   const p = (time: number, value = time) => new TemperaturePoint(value, time);
-  const times = (points: TemperaturePoint[]) => points.map((x) => x.time);
+  const times = (points: readonly TemperaturePoint[]) => points.map((x) => x.time);
 
   it.each([
     [
