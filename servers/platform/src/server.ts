@@ -19,7 +19,7 @@ import { TelemetrySockets } from './telemetrySocket.js';
 import { persistedSigningKey, signingKeyBytes, TokenService } from './tokens.js';
 import { upgradeHandler } from './upgrade.js';
 
-export { type Seed, type SeedDevice, type SeedUser, seed, TELEMETRY_KEYS } from './seed.js';
+export { type SeedUser, seed } from './seed.js';
 
 export interface PlatformServerOptions {
   /** Address to listen on; default '127.0.0.1'. */
