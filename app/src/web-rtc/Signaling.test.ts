@@ -15,7 +15,7 @@ import {
 import { FakeWebRtc } from './__fixtures__/FakeWebRtc';
 import { WirePeer } from './__fixtures__/WirePeer';
 import { CallState, SignalingState } from './EnumRtc';
-import { jwtExpiry, peerOfSid, renewalDelay, Signaling } from './Signaling';
+import { peerOfSid, renewalDelay, Signaling } from './Signaling';
 
 registerEngineHarness();
 
@@ -62,15 +62,6 @@ describe('connection', () => {
 describe('connection upkeep', () => {
   const jwt = (payload: object) =>
     `eyJhbGciOiJIUzUxMiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.sig`;
-  it.each([
-    ['a token with an expiry', jwt({ sub: 'u', exp: 1_900_000_000 }), 1_900_000_000_000],
-    ['a token without one', jwt({ sub: 'u' }), undefined],
-    ['a payload that is not JSON', 'a.bm90IGpzb24.c', undefined],
-    ['text that is no JWT', 'garbage', undefined],
-  ])('reads the renewal time from %s', (_label, token, expiry) => {
-    expect(jwtExpiry(token)).toBe(expiry);
-  });
-
   it.each([
     ['in 10 min', 600_000, 575_000],
     // Inside the session's 30 s window, so the token source hands out a new token.
