@@ -9,6 +9,7 @@ import { HttpError } from '../platform/HttpClient';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { AppSession } from '../repository/AppSession';
 import { LabDirectory } from '../repository/LabDirectory';
 import { FakeWebRtc } from '../web-rtc/__fixtures__/FakeWebRtc';
 import { WirePeer } from '../web-rtc/__fixtures__/WirePeer';
@@ -102,13 +103,14 @@ function setUp(
   const preferences = new Preferences(new MemoryPreferencesStore());
   if (stored.token) preferences.setString('token', stored.token);
   if (stored.username) preferences.setString('username', stored.username);
+  const session = new AppSession({ prefs: () => preferences });
   const repository = new ScriptedRepository();
   const rtc = new FakeWebRtc();
   const labs = new LabDirectory();
   const provider = new CallProvider({
     repository,
     labs,
-    preferences: () => preferences,
+    appSession: () => session,
     rtc: () => rtc,
     createSignaling: () => {
       const engine = new Signaling({ rtc });
