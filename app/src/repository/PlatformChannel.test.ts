@@ -70,11 +70,7 @@ function channel(): PlatformChannel {
   return c;
 }
 
-const entityQuery = (ids: string[]) => ({
-  entityFilter: { type: 'entityList', entityType: 'DEVICE', entityList: ids },
-  pageLink: { page: 0, pageSize: ids.length, dynamic: false },
-  latestValues: ZONE_TELEMETRY_KEYS.map((key) => ({ type: 'TIME_SERIES', key })),
-});
+const ZONE_KEYS = { timeseries: ZONE_TELEMETRY_KEYS, attributes: [] };
 
 describe('one platform channel', () => {
   it('carries a lab, the alarms and entity rows on one socket, each update to its own subscriber', async () => {
@@ -84,13 +80,10 @@ describe('one platform channel', () => {
     let alarmPages = 0;
     c.followLab(lab1, { onUpdate: (u) => lab.push(u) });
     c.followAlarms(
-      {
-        entityFilter: { type: 'entityType', entityType: 'DEVICE' },
-        pageLink: { page: 0, pageSize: 10, timeWindow: 1000, statusList: [], severityList: [], typeList: [] },
-      },
+      { statusList: [], severityList: [] },
       { onUpdate: (u) => (u.data ? alarmPages++ : undefined) },
     );
-    c.followEntities(entityQuery([lab1, lab2]), ZONE_TELEMETRY_KEYS, { onUpdate: (u) => rows.push(u) });
+    c.followLabRows([lab1, lab2], ZONE_KEYS, { onUpdate: (u) => rows.push(u) });
     await until(() => lab.length === 1 && rows.length === 1 && alarmPages === 1);
     expect(await openSockets()).toBe(1);
     expect(c.socketsOpen).toBe(1);
@@ -134,7 +127,7 @@ describe('one platform channel', () => {
     const c = channel();
     const updates: TelemetryUpdate[] = [];
     const a = c.followLab(lab1, { onUpdate: (u) => updates.push(u) });
-    const rows = c.followEntities(entityQuery([lab2]), ZONE_TELEMETRY_KEYS, { onUpdate: () => {} });
+    const rows = c.followLabRows([lab2], ZONE_KEYS, { onUpdate: () => {} });
     await until(() => updates.length === 1);
     a.stop();
     await until(() => sent().some((l) => l.includes('"unsubscribe":true')));
@@ -156,11 +149,11 @@ describe('one platform channel', () => {
   it('moves an entity subscription to a new page with a new id, unsubscribing the old one', async () => {
     const c = channel();
     const pages: EntityRowsUpdate[] = [];
-    const lease = c.followEntities(entityQuery([lab1]), ZONE_TELEMETRY_KEYS, {
+    const lease = c.followLabRows([lab1], ZONE_KEYS, {
       onUpdate: (u) => u.kind === 'page' && pages.push(u),
     });
     await until(() => pages.length === 1);
-    lease.change(entityQuery([lab2]));
+    lease.change([lab2]);
     await until(() => pages.length === 2);
     expect(pages.map((p) => (p.kind === 'page' ? p.rows.map((r) => r.labId) : []))).toEqual([[lab1], [lab2]]);
     expect(sent().some((l) => /"type":"ENTITY_DATA_UNSUBSCRIBE","cmdId":1\b/.test(l))).toBe(true);
@@ -172,7 +165,7 @@ describe('one platform channel', () => {
     let reconnected = 0;
     const pages: EntityRowsUpdate[] = [];
     c.followLab(lab1, { onUpdate: (u) => lab.push(u), onReconnected: () => reconnected++ });
-    c.followEntities(entityQuery([lab2]), ZONE_TELEMETRY_KEYS, {
+    c.followLabRows([lab2], ZONE_KEYS, {
       onUpdate: (u) => u.kind === 'page' && pages.push(u),
     });
     await until(() => lab.length === 1 && pages.length === 1);
@@ -203,7 +196,7 @@ describe('one platform channel', () => {
       const session = PlatformChannel.forSession();
       expect(PlatformChannel.forSession()).toBe(session);
       session.followLab(lab1, { onUpdate: () => {} });
-      session.followEntities(entityQuery([lab2]), ZONE_TELEMETRY_KEYS, { onUpdate: () => {} });
+      session.followLabRows([lab2], ZONE_KEYS, { onUpdate: () => {} });
       await until(async () => (await openSockets()) === 1);
       await endSession();
       await until(async () => (await openSockets()) === 0);
