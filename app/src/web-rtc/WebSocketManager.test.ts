@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
+import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { until } from '../__fixtures__/wait';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { WebSocketManager } from './WebSocketManager';
@@ -81,7 +81,7 @@ describe('WebSocketManager', () => {
     expect(m.state).toBe('open');
     m.sendData('echo');
     m.sendData('burst');
-    await until(() => messages.length === 51);
+    await until('messages.length === 51', () => messages.length === 51);
     expect(messages[0]).toBe('echo back');
     expect(messages.slice(1)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
     expect(lines.filter((l) => l.line.startsWith('Send: '))).toEqual([
@@ -96,7 +96,7 @@ describe('WebSocketManager', () => {
     const m = new WebSocketManager(new Logger(sink), url, (t) => t.replace(/gw-\w+/g, 'gw-***'));
     expect(await m.connect()).toBe(true);
     m.sendData('{"to":"gw-secret"}');
-    await until(() => received.length === 1);
+    await until('received.length === 1', () => received.length === 1);
     expect(received).toEqual(['{"to":"gw-secret"}']);
     expect(lines.find((l) => l.line.startsWith('Send: '))?.line).toBe('Send: {"to":"gw-***"}');
     m.disconnect();
@@ -124,10 +124,10 @@ describe('WebSocketManager', () => {
     expect(await m.connect()).toBe(true);
     m.sendData('binary');
     m.sendData('echo');
-    await until(() => messages.length === 1);
+    await until('messages.length === 1', () => messages.length === 1);
     expect(messages).toEqual(['echo back']);
     m.sendData('close');
-    await until(() => m.state === 'closed');
+    await until(`m.state === 'closed'`, () => m.state === 'closed');
     const before = lines.length;
     m.sendData('after close');
     expect(lines.slice(before).map((l) => l.line)).toEqual(['Send: after close']);
