@@ -4,6 +4,7 @@ import { WebSocket as NodeWebSocket, type WebSocket, WebSocketServer } from 'ws'
 import { onStablePort } from '../../../test-support/ports';
 import { Logger, memorySink } from './Logger';
 import {
+  type CloseAction,
   ReconnectingSocket,
   type SocketRoute,
   type SocketState,
@@ -85,6 +86,10 @@ class Server {
   push(text: string): void {
     for (const c of this.clients) c.send(text);
   }
+  /** Every connection closed by the server with a close frame. */
+  closeAll(code: number, reason: string): void {
+    for (const c of this.clients) c.close(code, reason);
+  }
   /** Every connection cut without a close frame, and nothing listening any more. */
   async stop(): Promise<void> {
     for (const c of this.clients) c.terminate();
@@ -113,6 +118,7 @@ function make(
     routes?: () => Promise<SocketRoute[] | undefined>;
     silence?: () => number | undefined;
     retryCapMs?: number;
+    closeAction?: (code: number) => CloseAction;
   } = {},
 ) {
   const timers = new HandTimers();
@@ -121,13 +127,15 @@ function make(
   const messages: string[] = [];
   let wake: () => void = () => {};
   let n = 0;
+  /** The `renew` flag of every call for routes. */
+  const renews: boolean[] = [];
   const socket = new ReconnectingSocket({
     log: new Logger(log.sink),
     routes:
       extra.routes ??
-      (async () => [
+      (async (renew) => [
         {
-          url: `ws://127.0.0.1:${server.port}/?token=t${++n}`,
+          url: `ws://127.0.0.1:${server.port}/?token=t${renews.push(renew) && ++n}`,
           frames: [{ text: `subscribe ${n}`, logText: 'subscribe' }],
         },
       ]),
@@ -136,6 +144,7 @@ function make(
     openTimeoutMs: OPEN_TIMEOUT,
     silenceTimeoutMs: extra.silence,
     retryCapMs: extra.retryCapMs,
+    closeAction: extra.closeAction,
     timers,
     wake: (w) => {
       wake = w;
@@ -145,7 +154,7 @@ function make(
     },
   });
   started.push(socket);
-  return { socket, timers, log, states, messages, wake: () => wake() };
+  return { socket, timers, log, states, messages, renews, wake: () => wake() };
 }
 
 async function server(): Promise<Server> {
@@ -365,5 +374,87 @@ describe('ReconnectingSocket against a real server', () => {
     expect(socket.state).toBe('reconnecting');
     expect(timers.watchingSilence()).toBe(false);
     expect(timers.retries()).toEqual([0]);
+  });
+});
+
+describe('ReconnectingSocket closed by the server with a code', () => {
+  // The signalling server's codes: taken over by a newer sign-in, token refused; others are drops.
+  const rule = (code: number): CloseAction =>
+    code === 4001 ? 'stop' : code === 4403 ? 'renew' : 'reconnect';
+
+  it.each([
+    {
+      code: 4001,
+      first: { state: 'stopped', retries: [], line: 'WebSocket closed (4001 bye); not reconnecting' },
+      second: undefined,
+    },
+    {
+      code: 4403,
+      first: {
+        state: 'reconnecting',
+        retries: [0],
+        line: 'WebSocket closed (4403 bye); reconnecting with a renewed credential',
+      },
+      // Refused again before anything came: asking again would be refused again.
+      second: {
+        state: 'stopped',
+        retries: [],
+        line: 'WebSocket closed (4403 bye), also with a renewed credential; not reconnecting',
+      },
+    },
+    {
+      code: 1011,
+      first: { state: 'reconnecting', retries: [0], line: 'WebSocket closed (1011 bye); reconnecting' },
+      second: { state: 'reconnecting', retries: [1000], line: 'WebSocket closed (1011 bye); reconnecting' },
+    },
+  ])('$code: $first.line', async ({ code, first, second }) => {
+    const srv = await server();
+    const { socket, timers, log, renews } = make(srv, { closeAction: rule });
+    socket.start();
+    await until(() => srv.received.length === 1, 'the subscription');
+    const closes = [first, second].filter((c) => c !== undefined);
+    for (const [i, expected] of closes.entries()) {
+      srv.closeAll(code, 'bye');
+      await until(() => socket.state === expected.state, `close ${i + 1}`);
+      expect(timers.retries()).toEqual(expected.retries);
+      expect(log.lines.map((l) => l.line)).toContain(expected.line);
+      if (expected.state === 'stopped') break;
+      timers.runRetry();
+      await until(() => srv.received.length === i + 2, `connection ${i + 2}`);
+    }
+    // Only the attempt after a refusal is asked for a renewed credential.
+    expect(renews).toEqual([false, ...closes.filter((c) => c.state !== 'stopped').map(() => code === 4403)]);
+    if (socket.state === 'stopped') {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(srv.connections).toBe(renews.length);
+    }
+  });
+
+  it('renews again after a renewed credential was taken, and keeps asking for one until an attempt opens', async () => {
+    const srv = await server();
+    const { socket, timers, renews } = make(srv, { closeAction: rule });
+    socket.start();
+    await until(() => srv.received.length === 1, 'the subscription');
+    const port = srv.port;
+    srv.closeAll(4403, 'refused');
+    await until(() => timers.retries().length === 1, 'the refusal');
+    await srv.stop();
+    // The renewing attempt finds the server gone; the next one still renews.
+    timers.runRetry();
+    await until(() => timers.retries().length === 1 && renews.length === 2, 'a failed renewal');
+    await srv.start(port);
+    timers.runRetry();
+    await until(() => srv.received.length === 2, 'the renewed connection');
+    expect(renews).toEqual([false, true, true]);
+    // A message: the renewed credential was taken, so a later refusal renews once more.
+    srv.push('welcome');
+    await until(() => socket.failures === 0, 'the message');
+    srv.closeAll(4403, 'refused');
+    await until(() => timers.retries().length === 1, 'the second refusal');
+    expect(socket.state).toBe('reconnecting');
+    expect(timers.retries()).toEqual([0]);
+    timers.runRetry();
+    await until(() => srv.received.length === 3, 'renewed again');
+    expect(renews).toEqual([false, true, true, true]);
   });
 });
