@@ -13,7 +13,6 @@ import {
   type CallView,
   type Decision,
   decide,
-  inCall,
 } from './CallRules';
 import { CallState, SignalingState } from './EnumRtc';
 import {
@@ -206,11 +205,6 @@ export class Signaling implements PeerSessionsHost {
   /** The connection is open and signed in (as far as we know): messages go out now. */
   get isOnline(): boolean {
     return this._ready;
-  }
-
-  /** A call is under way or being set up: an invitation of another peer must not take over. */
-  get inCall(): boolean {
-    return inCall(this._view());
   }
 
   private get rtc(): WebRtcAdapter {
