@@ -4,7 +4,7 @@ import { LogLevel } from '../platform/Logger';
 import type { FixtureAnswer, RecordedRequest } from './__fixtures__/fixtureServer';
 import { deferred, setUpViewModelHarness, storeSession } from './__fixtures__/viewModelHarness';
 import { Repository } from './Repository';
-import { SessionEndedError, SessionUpkeep, tokenExpiresAt } from './SessionUpkeep';
+import { SessionEndedError, SessionUpkeep } from './SessionUpkeep';
 
 const h = setUpViewModelHarness();
 const NOW = 1_750_000_000_000;
@@ -47,19 +47,6 @@ const sent = () =>
     const who = typeof auth === 'string' ? ` ${JSON.parse(atob(auth.split('.')[1] ?? '')).sub}` : '';
     return `${r.method} ${r.pathname}${who}`;
   });
-
-describe('reading the expiry', () => {
-  it.each([
-    ['a JWT', jwt('x', 60), NOW + 60_000],
-    ['a JWT whose payload needs padding', `x.${Buffer.from('{"exp":2}').toString('base64url')}.y`, 2000],
-    ['a text without dots', 'tok', undefined],
-    ['a payload that is not JSON', 'a.b.c', undefined],
-    ['a payload without exp', `a.${Buffer.from('{"sub":"x"}').toString('base64url')}.c`, undefined],
-    ['an exp that is text', `a.${Buffer.from('{"exp":"9"}').toString('base64url')}.c`, undefined],
-  ])('%s', (_name, token, expected) => {
-    expect(tokenExpiresAt(token)).toBe(expected);
-  });
-});
 
 describe('a call and its renewal', () => {
   type Case = {

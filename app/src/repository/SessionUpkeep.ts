@@ -5,6 +5,7 @@ import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
 import { Preferences, type SignInMark } from '../platform/Preferences';
 import { endSession } from './SignOut';
+import { tokenExpiresAt } from './TokenExpiry';
 
 /** A token this close to its `exp` is renewed before it is sent. */
 export const RENEW_BEFORE_MS = 30_000;
@@ -12,23 +13,6 @@ export const RENEW_BEFORE_MS = 30_000;
 // The platform's error codes (ThingsboardErrorCode): 10 authentication, 11 expired token.
 const AUTHENTICATION = 10;
 const JWT_TOKEN_EXPIRED = 11;
-
-/**
- * The `exp` of a JWT in epoch milliseconds, read from its payload without any check of the
- * signature (only the server can check that); `undefined` when the text is not a readable JWT.
- */
-export function tokenExpiresAt(token: string): number | undefined {
-  const payload = token.split('.')[1];
-  if (!payload) return undefined;
-  try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
-    const exp = (claims as { exp?: unknown } | null)?.exp;
-    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function errorCodeOf(error: unknown, status: number): number | undefined {
   if (!(error instanceof HttpError) || error.response?.status !== status) return undefined;

@@ -1,4 +1,5 @@
 import { maskId } from '@labwatch/mask';
+import { settle, until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -13,7 +14,7 @@ import {
   TURN_CREDENTIAL,
   TURN_URL,
 } from './__fixtures__/engineHarness';
-import { settle, until, WirePeer } from './__fixtures__/WirePeer';
+import { WirePeer } from './__fixtures__/WirePeer';
 import { CallState, type SignalingState } from './EnumRtc';
 import { SEND_BANNERS } from './SignalingMessages';
 
@@ -27,7 +28,9 @@ describe('strangers', () => {
     const room = `stranger01${Date.now()}`;
     stranger.send('__create', { room, roomSize: 2, userID: 'stranger01' });
     stranger.send('__invite', { room, audioOnly: false, inviteID: 'stranger01', userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    await until(`lines.some((l) => l.line.startsWith('Dropped "__invite"'))`, () =>
+      lines.some((l) => l.line.startsWith('Dropped "__invite"')),
+    );
     await settle();
     expect(stranger.count('__ring')).toBe(0);
     expect(ctx.reports).toEqual([]);
@@ -45,9 +48,11 @@ describe('strangers', () => {
     ctx.engine.sendInvite(room, SELF, GATEWAY);
     await ctx.gateway.next('__invite');
     ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
-    await until(() => ctx.reports.length === 1);
+    await until('ctx.reports.length === 1', () => ctx.reports.length === 1);
     stranger.send(eventName, data(room));
-    await until(() => lines.some((l) => l.line.startsWith(`Dropped "${eventName}" from st******01`)));
+    await until('lines.some((l) => l.line.startsWith(`Dropped "${eventName}" from st******01`))', () =>
+      lines.some((l) => l.line.startsWith(`Dropped "${eventName}" from st******01`)),
+    );
     expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateWaiting]);
     expect(ctx.engine.peerId).toBe(GATEWAY);
     ctx.engine.sendCancel(room, SELF, ctx.engine.peerId);
@@ -59,19 +64,23 @@ describe('strangers', () => {
     const stranger = await WirePeer.connect(server.url, 'stranger01');
     ctx.entry.peers.push(stranger);
     ctx.gateway.send('__invite', { room: 'GR', audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => ctx.reports.length === 1);
+    await until('ctx.reports.length === 1', () => ctx.reports.length === 1);
     stranger.send('__cancel', { room: 'GR', userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__cancel" from st******01')));
+    await until(`lines.some((l) => l.line.startsWith('Dropped "__cancel" from st******01'))`, () =>
+      lines.some((l) => l.line.startsWith('Dropped "__cancel" from st******01')),
+    );
     expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateRinging]);
     ctx.gateway.send('__cancel', { room: 'GR', userList: SELF });
-    await until(() => ctx.reports.length === 2);
+    await until('ctx.reports.length === 2', () => ctx.reports.length === 2);
     expect(ctx.reports[1]?.state).toBe(CallState.CallStateNothing);
   });
 
   it('without a known gateway no invitation rings', async () => {
     const ctx = await setUp({ expectGateway: false });
     ctx.gateway.send('__invite', { room: 'R', audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    await until(`lines.some((l) => l.line.startsWith('Dropped "__invite"'))`, () =>
+      lines.some((l) => l.line.startsWith('Dropped "__invite"')),
+    );
     expect(ctx.reports).toEqual([]);
   });
 
@@ -99,7 +108,10 @@ describe('strangers', () => {
     // Not even the lab gateway may push an offer without an accepted invitation.
     ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 o' });
     stranger.send('__ice_candidate', { userID: SELF, candidate: 'candidate:1', id: '0', label: 0 });
-    await until(() => lines.filter((l) => l.line.startsWith('Dropped "__')).length === 3);
+    await until(
+      `lines.filter((l) => l.line.startsWith('Dropped "__')).length === 3`,
+      () => lines.filter((l) => l.line.startsWith('Dropped "__')).length === 3,
+    );
     await settle();
     expect(ctx.rtc.mediaConstraints).toEqual([]);
     expect(stranger.count('__answer') + ctx.gateway.count('__answer')).toBe(0);
@@ -196,7 +208,7 @@ describe('media and release', () => {
     const states: SignalingState[] = [];
     ctx.engine.onSignalingStateChanged = (s) => states.push(s);
     ctx.engine.connect(SELF);
-    await until(() => states.length === 1);
+    await until('states.length === 1', () => states.length === 1);
     expect({ room: ctx.engine.room, peerId: ctx.engine.peerId }).toEqual({ room, peerId: GATEWAY });
   });
 
@@ -210,7 +222,7 @@ describe('media and release', () => {
     other.pc = await ctx.rtc.createPeerConnection({}, {});
     ctx.engine.sessions.set(other.sid, other);
     ctx.engine.sendLeave(SELF, room, GATEWAY);
-    await until(() => pc.closed);
+    await until('pc.closed', () => pc.closed);
     expect(ctx.engine.localStream).toBeUndefined();
     await ctx.engine.close();
     expect(ctx.rtc.openPeerConnections).toBe(0);
@@ -253,7 +265,7 @@ describe('media and release', () => {
     const room = `${SELF}${Date.now()}`;
     ctx.engine.createRoom(room, SELF);
     ctx.engine.sendInvite(room, SELF, GATEWAY);
-    await until(() => ctx.rtc.pcs[0]?.local !== undefined);
+    await until('ctx.rtc.pcs[0]?.local !== undefined', () => ctx.rtc.pcs[0]?.local !== undefined);
     const pc = ctx.rtc.lastPc;
     // Found while the gateway is still being asked: it must not overtake the offer.
     pc.emitCandidate({
@@ -288,7 +300,10 @@ describe('media and release', () => {
     ctx.engine.sendInvite(room, SELF, GATEWAY);
     await ctx.gateway.next('__invite');
     end(ctx, room);
-    await until(() => ctx.rtc.streams.length === 1 && ctx.rtc.liveTracks === 0);
+    await until(
+      'ctx.rtc.streams.length === 1 && ctx.rtc.liveTracks === 0',
+      () => ctx.rtc.streams.length === 1 && ctx.rtc.liveTracks === 0,
+    );
     expect(ctx.rtc.streams[0]?.released).toBe(true);
   });
 
@@ -300,8 +315,10 @@ describe('media and release', () => {
     ctx.engine.sendInvite(room, SELF, GATEWAY);
     ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
     ctx.gateway.send('__join', { room, userID: GATEWAY });
-    await until(() => lines.some((l) => l.line.startsWith('Call set-up failed')));
-    await until(() => ctx.rtc.openPeerConnections === 0);
+    await until(`lines.some((l) => l.line.startsWith('Call set-up failed'))`, () =>
+      lines.some((l) => l.line.startsWith('Call set-up failed')),
+    );
+    await until('ctx.rtc.openPeerConnections === 0', () => ctx.rtc.openPeerConnections === 0);
     expect(ctx.gateway.count('__offer')).toBe(0);
     expect(ctx.engine.sessions.size).toBe(0);
     expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateWaiting]);
@@ -313,14 +330,19 @@ describe('log lines', () => {
   it('write each banner at the highest level, and never the gateway id or the TURN credential', async () => {
     const ctx = await setUp();
     // The ICE servers come with the answer to "__auth", which a loaded machine may deliver late.
-    await until(() => JSON.stringify(ctx.engine.iceConfiguration).includes(TURN_URL));
+    await until('JSON.stringify(ctx.engine.iceConfiguration).includes(TURN_URL)', () =>
+      JSON.stringify(ctx.engine.iceConfiguration).includes(TURN_URL),
+    );
     const { room } = await outgoingCall(ctx);
     const pc = ctx.rtc.lastPc;
     pc.emitCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
     ctx.gateway.send('__answer', { userID: SELF, sdp: 'v=0' });
     pc.iceState('connected');
     ctx.engine.sendLeave(SELF, room, GATEWAY);
-    await until(() => ctx.reports.at(-1)?.state === CallState.CallStateBye);
+    await until(
+      'ctx.reports.at(-1)?.state === CallState.CallStateBye',
+      () => ctx.reports.at(-1)?.state === CallState.CallStateBye,
+    );
     // The call took the TURN server the signalling server named at sign-in.
     expect(pc.configuration).toEqual({
       iceServers: [

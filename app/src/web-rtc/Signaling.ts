@@ -3,6 +3,7 @@ import { Logger } from '../platform/Logger';
 import { SIGNALLING_PORT } from '../platform/settings';
 import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
 import { SessionServer } from '../repository/SessionServer';
+import { tokenExpiresAt } from '../repository/TokenExpiry';
 import {
   admittedDecision,
   afterEnd,
@@ -75,18 +76,6 @@ const RENEW_MIN_WAIT_MS = 5_000;
 /** How long to wait before renewing a token that expires at `expiry` (ms since 1970). */
 export function renewalDelay(expiry: number, now: number): number {
   return Math.max(expiry - now - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
-}
-
-/** The expiry (ms since 1970) in a JWT's payload, when it has one; the token is not checked here. */
-export function jwtExpiry(token: string): number | undefined {
-  const payload = token.split('.')[1];
-  if (!payload) return undefined;
-  try {
-    const json = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown };
-    return typeof json.exp === 'number' ? json.exp * 1000 : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -332,7 +321,7 @@ export class Signaling implements PeerSessionsHost {
 
   private _scheduleRenewal(manager: WebSocketManager, token: string | undefined): void {
     clearTimeout(this._renewTimer);
-    const expiry = token === undefined ? undefined : jwtExpiry(token);
+    const expiry = token === undefined ? undefined : tokenExpiresAt(token);
     this._sentExpiry = expiry;
     if (expiry === undefined) return;
     this._renewTimer = setTimeout(() => this._renew(manager), renewalDelay(expiry, Date.now()));

@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { onStablePort } from '../../../test-support/ports';
-import { until } from '../__fixtures__/wait';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { WebSocketManager } from './WebSocketManager';
@@ -82,7 +82,7 @@ describe('WebSocketManager', () => {
     expect(m.state).toBe('open');
     m.sendData('echo');
     m.sendData('burst');
-    await until(() => messages.length === 51);
+    await until('messages.length === 51', () => messages.length === 51);
     expect(messages[0]).toBe('echo back');
     expect(messages.slice(1)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
     expect(lines.filter((l) => l.line.startsWith('Send: '))).toEqual([
@@ -97,7 +97,7 @@ describe('WebSocketManager', () => {
     const m = new WebSocketManager(new Logger(sink), url, (t) => t.replace(/gw-\w+/g, 'gw-***'));
     expect(await m.connect()).toBe(true);
     m.sendData('{"to":"gw-secret"}');
-    await until(() => received.length === 1);
+    await until('received.length === 1', () => received.length === 1);
     expect(received).toEqual(['{"to":"gw-secret"}']);
     expect(lines.find((l) => l.line.startsWith('Send: '))?.line).toBe('Send: {"to":"gw-***"}');
     m.disconnect();
@@ -125,10 +125,10 @@ describe('WebSocketManager', () => {
     expect(await m.connect()).toBe(true);
     m.sendData('binary');
     m.sendData('echo');
-    await until(() => messages.length === 1);
+    await until('messages.length === 1', () => messages.length === 1);
     expect(messages).toEqual(['echo back']);
     m.sendData('close');
-    await until(() => m.state === 'closed');
+    await until(`m.state === 'closed'`, () => m.state === 'closed');
     const before = lines.length;
     m.sendData('after close');
     expect(lines.slice(before).map((l) => l.line)).toEqual(['Send: after close']);
@@ -189,11 +189,11 @@ describe('WebSocketManager that heals', () => {
     try {
       expect(await m.connect()).toBe(true);
       srv.drop();
-      await until(() => seen.reopened === 1 && m.state === 'open');
+      await until('the reopened connection', () => seen.reopened === 1 && m.state === 'open');
       expect(seen.closed).toEqual([1006]);
 
       await srv.close();
-      await until(() => seen.closed.length === 2);
+      await until('the second close', () => seen.closed.length === 2);
       await new Promise((r) => setTimeout(r, 100));
       m.disconnect();
       srv = await listen(port);
@@ -215,7 +215,7 @@ describe('WebSocketManager that heals', () => {
     try {
       expect(await m.connect()).toBe(true);
       srv.drop();
-      await until(() => seen.gaveUp === 1);
+      await until('giving up', () => seen.gaveUp === 1);
       expect({ state: m.state, reopened: seen.reopened }).toEqual({ state: 'closed', reopened: 0 });
     } finally {
       await srv.close();

@@ -77,7 +77,7 @@ async function userList(token?: string): Promise<Response> {
 const tokens = new WeakMap<Client, string>();
 
 /** A round trip through the server (a renewed "__auth" is answered): what was sent before has been handled. */
-async function settle(client: Client): Promise<void> {
+async function roundTrip(client: Client): Promise<void> {
   client.send('__auth', gatewayAuth.get(client) ?? { token: tokens.get(client) ?? '' });
   await client.next('__login_success');
 }
@@ -160,7 +160,7 @@ const attacks: Attack[] = [
       other.send('__create', { room: 'other.user1', roomSize: 2, userID: otherUser.callerName });
       other.send('__invite', invite(otherUser.callerName, LAB1, 'other.user1'));
       other.send('__offer', { fromID: otherUser.callerName, userID: LAB1, sdp: 'v=0' });
-      await settle(other);
+      await roundTrip(other);
       return other;
     },
   },
@@ -169,7 +169,7 @@ const attacks: Attack[] = [
     async run({ user }) {
       const otherGateway = await gatewayOnline(OTHER1);
       user.send('__invite', invite(labUser.callerName, OTHER1));
-      await settle(user);
+      await roundTrip(user);
       expect(otherGateway.received.map((m) => m.eventName)).toEqual([]);
       return undefined;
     },
@@ -208,9 +208,9 @@ const attacks: Attack[] = [
       stranger.send('__ring', { fromID: OTHER1, toID: labUser.callerName, room: 'lab.user2' });
       const otherApp = await signedIn(otherUser.callerName, otherToken);
       otherApp.send('__reject', { room: 'lab.user2', toID: labUser.callerName, refuseType: '1' });
-      await settle(stranger);
-      await settle(otherApp);
-      await settle(user);
+      await roundTrip(stranger);
+      await roundTrip(otherApp);
+      await roundTrip(user);
       expect(user.received.map((m) => m.eventName)).toEqual([]);
       return stranger;
     },
@@ -262,7 +262,7 @@ describe('an attacker gets nowhere', () => {
     const attacker = await attack.run({ gateway, user });
     if (attack.closedWith !== undefined) expect(await attacker?.closed()).toBe(attack.closedWith);
     // The real parties are still there, and still reach each other.
-    await settle(gateway);
+    await roundTrip(gateway);
     const foreign = gateway.received.filter((m) => m.data.inviteID !== labUser.callerName);
     expect(foreign).toEqual([]);
     expect(gateway.closeCode).toBeUndefined();
@@ -301,7 +301,7 @@ describe('tokens change', () => {
     const user = await signedIn(labUser.callerName, labToken);
     const renewed = await signIn(labUser);
     user.send('__auth', { token: renewed });
-    await settle(user);
+    await roundTrip(user);
     expect(user.closeCode).toBeUndefined();
 
     // Token ages are whole seconds: change the password in the next one so the older ones count as outdated.

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { until } from '@labwatch/test-support/wait';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
@@ -118,15 +119,6 @@ async function callSetUp(user: Client, gateway: Client, room = `${labUser.caller
   expect((await user.next('__answer')).data).toMatchObject({ fromID: LAB1, sdp: 'answer' });
   return room;
 }
-
-const until = async (what: string, check: () => Promise<boolean> | boolean, timeoutMs = 5000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return timeoutMs - (deadline - Date.now());
-};
 
 beforeAll(async () => {
   platform = await startPlatformServer({ port: 0, simulator: false, passwordHashRounds: 4 });
@@ -289,12 +281,13 @@ describe('Redis comes and goes', () => {
     expect((await user.next('__error')).data).toMatchObject({ eventName: '__offer', toID: LAB1 });
 
     await redis.start();
-    const took = await until(
+    const back = Date.now();
+    await until(
       'the gateway on the other instance listed again',
       async () => (await userList(a, labToken)).includes(LAB1),
       5000,
     );
-    expect(took).toBeLessThan(5000);
+    expect(Date.now() - back).toBeLessThan(5000);
     const callRoom = await callSetUp(user, gateway);
     expect(callRoom).toBeTruthy();
   }, 30_000);

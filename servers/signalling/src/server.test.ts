@@ -32,7 +32,7 @@ async function connect(id: string, rawPath?: string): Promise<Client> {
 }
 
 /** Round trip through the server, so that everything sent before has been handled. */
-async function settle(client: Client): Promise<void> {
+async function roundTrip(client: Client): Promise<void> {
   const probe = `probe${Math.random()}`;
   client.send('__ring', { fromID: 'x', toID: await selfIdOf(client), room: probe });
   for (;;) {
@@ -100,7 +100,7 @@ describe('relay', () => {
     a.send('__offer', { fromID: 'A', userID: 'B', sdp: 'x' });
     a.send('__offer', { fromID: 'A', userID: 'nobody', sdp: 'x' });
     await b.next('__offer');
-    await settle(c);
+    await roundTrip(c);
     expect(c.received).toEqual([]);
     expect(logLines.some((l) => l.includes('not connected'))).toBe(true);
   });
@@ -125,7 +125,7 @@ describe('rooms', () => {
     const { app, gw, room } = await outgoingCall();
     gw.send('__join', { room, userID: 'forged' });
     expect((await app.next('__new_peer')).data).toEqual({ userID: 'GATEWAYTOKEN0123456789' });
-    await settle(gw);
+    await roundTrip(gw);
     expect(gw.received.filter((m) => m.eventName === '__new_peer')).toEqual([]);
   });
 
@@ -138,8 +138,8 @@ describe('rooms', () => {
     if (cancelled) app.send('__cancel', { inviteID: 'lab.user', room, userList: 'GATEWAYTOKEN0123456789' });
     if (cancelled) await gw.next('__cancel');
     joiner.send('__join', { room, userID: 'GATEWAYTOKEN0123456789' });
-    await settle(joiner);
-    await settle(app);
+    await roundTrip(joiner);
+    await roundTrip(app);
     expect(app.received.filter((m) => m.eventName === '__new_peer')).toEqual([]);
   });
 
@@ -152,7 +152,7 @@ describe('rooms', () => {
     const gwJoin = await peer('GATEWAYTOKEN0123456789');
     gwJoin.send('__join', { room, userID: 'x' });
     expect((await app.next('__new_peer')).data.userID).toBe('GATEWAYTOKEN0123456789');
-    await settle(mallory);
+    await roundTrip(mallory);
     expect(mallory.received.filter((m) => m.eventName === '__new_peer')).toEqual([]);
   });
 
@@ -430,7 +430,7 @@ describe('bounds', () => {
     const a = await peer('A');
     a.send('bogus\nsignalling: connected FAKE', {});
     a.send('__offer', { userID: 'B', sdp: 'x' });
-    await settle(a);
+    await roundTrip(a);
     const forged = logLines.filter((l) => l.includes('FAKE'));
     expect(forged).toHaveLength(1);
     expect(forged[0]).toContain('bogus\\u000asignalling');

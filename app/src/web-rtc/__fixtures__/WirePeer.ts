@@ -71,6 +71,3 @@ export class WirePeer {
     this._ws.close();
   }
 }
-
-// The engine's tests take the waits from here, beside the peer they wait on.
-export { settle, until } from '../../__fixtures__/wait';

@@ -1,4 +1,6 @@
 // The signalling server, log sink and engine set-up that the engine's test files share.
+
+import { settle, until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import { type SignallingServer, startSignallingServer } from '../../../../servers/signalling/src/server';
@@ -8,7 +10,7 @@ import { setWebSocketImpl, type WebSocketConstructor } from '../../platform/WebS
 import { CallState, type SignalingState } from '../EnumRtc';
 import { type Session, Signaling } from '../Signaling';
 import { FakeWebRtc } from './FakeWebRtc';
-import { settle, until, WirePeer } from './WirePeer';
+import { WirePeer } from './WirePeer';
 
 export const GATEWAY = 'gwCredential0123456789';
 export const SELF = 'lab.user';
@@ -74,7 +76,7 @@ export async function setUp(options: { expectGateway?: boolean } = {}) {
   if (options.expectGateway !== false) engine.expectedGateway = GATEWAY;
   const gateway = await WirePeer.connect(server.url, GATEWAY);
   engine.connect(SELF);
-  await until(() => states.length === 1, 3000, 'connection');
+  await until('connection', () => states.length === 1, 3000);
   const entry = { engine, peers: [gateway] };
   open.push(entry);
   return { rtc, engine, reports, states, gateway, entry };
@@ -90,7 +92,9 @@ export async function outgoingCall(ctx: Ctx) {
   engine.sendInvite(room, engine.selfId, GATEWAY);
   const invite = await gateway.next('__invite');
   gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
-  await until(() => ctx.reports.some((r) => r.state === CallState.CallStateWaiting));
+  await until('ctx.reports.some((r) => r.state === CallState.CallStateWaiting)', () =>
+    ctx.reports.some((r) => r.state === CallState.CallStateWaiting),
+  );
   gateway.send('__join', { room, userID: GATEWAY });
   const offer = await gateway.next('__offer');
   return { room, invite, offer };

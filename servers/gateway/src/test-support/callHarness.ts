@@ -2,10 +2,11 @@
 // test, and starters that stop what they started.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterEach, beforeEach } from 'vitest';
 import { MediaStream, MediaStreamTrack, RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
-import { onStablePort } from '../../../../test-support/ports';
 import { type SignallingServer, startSignallingServer } from '../../../signalling/src/server';
 import { TRUSTED, trustAll } from '../../../signalling/src/test-support/trustAll';
 import { type Gateway, type GatewayEvent, startGateway } from '../gateway';
@@ -20,16 +21,6 @@ const frames = readVp8Frames(
 );
 
 export type Message = { eventName: string; data: Record<string, unknown> };
-
-export async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Plays the app's side of the protocol with a werift peer of its own, on loopback only. */
 export class ScriptedApp {
