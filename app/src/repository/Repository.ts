@@ -154,41 +154,41 @@ export class Repository {
 
   /** Alarms of the customer's labs (or of one lab), newest first. */
   getAlarms(token: string, query: AlarmQuery, labId?: string): Promise<AlarmPage> {
-    const api = ApiInstance.api.getAlarmApi();
-    return this._authorized(token, (authorization) =>
-      labId === undefined
+    return this._authorized(token, async (authorization) => {
+      const api = await ApiInstance.api.getAlarmApi();
+      return labId === undefined
         ? api.getAlarms(authorization, query)
-        : api.getDeviceAlarms(authorization, labId, query),
-    );
+        : api.getDeviceAlarms(authorization, labId, query);
+    });
   }
 
   ackAlarm(token: string, alarmId: string): Promise<Alarm> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().ack(authorization, alarmId),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).ack(authorization, alarmId),
     );
   }
 
   clearAlarm(token: string, alarmId: string): Promise<Alarm> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().clear(authorization, alarmId),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).clear(authorization, alarmId),
     );
   }
 
   addAlarmComment(token: string, alarmId: string, text: string): Promise<void> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().addComment(authorization, alarmId, text),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).addComment(authorization, alarmId, text),
     );
   }
 
   getAlarmComments(token: string, alarmId: string): Promise<AlarmComment[]> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().getComments(authorization, alarmId),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).getComments(authorization, alarmId),
     );
   }
 
   getLabAttributes(token: string, labId: string, keys: string[]): Promise<Map<string, unknown>> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().getDeviceAttributes(authorization, labId, keys),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).getDeviceAttributes(authorization, labId, keys),
     );
   }
 }

@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import { WireClient } from '@labwatch/signalling-server/test-client';
 import { deferred, settle, until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,7 +12,6 @@ import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { LabDirectory } from '../repository/LabDirectory';
 import { FakeWebRtc } from '../web-rtc/__fixtures__/FakeWebRtc';
-import { WirePeer } from '../web-rtc/__fixtures__/WirePeer';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
 import { Signaling } from '../web-rtc/Signaling';
@@ -81,7 +81,7 @@ function refreshPeriodsPass(n: number, periodMs = REFRESH_MS): Promise<void> {
   });
 }
 
-const made: { provider: CallProvider; peers: WirePeer[] }[] = [];
+const made: { provider: CallProvider; peers: WireClient[] }[] = [];
 
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -121,7 +121,7 @@ function setUp(
   });
   let notifications = 0;
   provider.addListener(() => notifications++);
-  const entry = { provider, peers: [] as WirePeer[] };
+  const entry = { provider, peers: [] as WireClient[] };
   made.push(entry);
   return { provider, repository, rtc, labs, notified: () => notifications, entry };
 }
@@ -302,7 +302,7 @@ describe('periodic refresh', () => {
 describe('calls through the signalling server', () => {
   async function withGateway() {
     const ctx = setUp();
-    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    const gateway = await WireClient.connect(server.url, GATEWAY);
     ctx.entry.peers.push(gateway);
     await gatewayEntry(ctx);
     return { ...ctx, gateway };
@@ -479,15 +479,15 @@ describe('watching while signed in', () => {
       { id: LAB6, name: 'Lab 6' },
       { id: LAB7, name: 'Lab 7' },
     ];
-    const gateway = await WirePeer.connect(server.url, LAB6);
+    const gateway = await WireClient.connect(server.url, LAB6);
     ctx.entry.peers.push(gateway);
     await ctx.provider.startWatching();
     await until('signed in', () => ctx.provider.signalingOnline, 3000);
     return { ...ctx, gateway };
   }
 
-  async function peer(ctx: ReturnType<typeof setUp> & { entry: { peers: WirePeer[] } }, id: string) {
-    const p = await WirePeer.connect(server.url, id);
+  async function peer(ctx: ReturnType<typeof setUp> & { entry: { peers: WireClient[] } }, id: string) {
+    const p = await WireClient.connect(server.url, id);
     ctx.entry.peers.push(p);
     return p;
   }
@@ -605,7 +605,7 @@ describe('how calls end, as the user is told', () => {
     // The lab list has shown Lab 3, whose gateway is known by its device id.
     ctx.labs.remember([{ id: { entityType: 'DEVICE', id: GATEWAY }, name: 'Lab 3' }]);
     ctx.repository.labs = [{ id: GATEWAY, name: 'Lab 3' }];
-    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    const gateway = await WireClient.connect(server.url, GATEWAY);
     ctx.entry.peers.push(gateway);
     await ctx.provider.startWatching();
     await gatewayEntry(ctx);

@@ -1,4 +1,5 @@
 import { maskId } from '@labwatch/mask';
+import { WireClient } from '@labwatch/signalling-server/test-client';
 import { settle, until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -14,7 +15,6 @@ import {
   TURN_CREDENTIAL,
   TURN_URL,
 } from './__fixtures__/engineHarness';
-import { WirePeer } from './__fixtures__/WirePeer';
 import { CallState, type SignalingState } from './EnumRtc';
 import { SEND_BANNERS } from './SignalingMessages';
 
@@ -23,7 +23,7 @@ registerEngineHarness();
 describe('strangers', () => {
   it('an invitation from anyone but the lab gateway does not ring', async () => {
     const ctx = await setUp();
-    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    const stranger = await WireClient.connect(server.url, 'stranger01');
     ctx.entry.peers.push(stranger);
     const room = `stranger01${Date.now()}`;
     stranger.send('__create', { room, roomSize: 2, userID: 'stranger01' });
@@ -41,7 +41,7 @@ describe('strangers', () => {
     ['"__ring" during our ring', '__ring', (room: string) => ({ toID: SELF, room })],
   ])("a stranger's %s neither ends nor switches the call", async (_label, eventName, data) => {
     const ctx = await setUp();
-    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    const stranger = await WireClient.connect(server.url, 'stranger01');
     ctx.entry.peers.push(stranger);
     const room = `${SELF}${Date.now()}`;
     ctx.engine.createRoom(room, SELF);
@@ -61,7 +61,7 @@ describe('strangers', () => {
 
   it('a stranger\'s "__cancel" does not stop the gateway\'s call ringing here', async () => {
     const ctx = await setUp();
-    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    const stranger = await WireClient.connect(server.url, 'stranger01');
     ctx.entry.peers.push(stranger);
     ctx.gateway.send('__invite', { room: 'GR', audioOnly: false, inviteID: GATEWAY, userList: SELF });
     await until('ctx.reports.length === 1', () => ctx.reports.length === 1);
@@ -102,7 +102,7 @@ describe('strangers', () => {
 
   it('an offer nobody accepted gets no camera and no answer', async () => {
     const ctx = await setUp();
-    const stranger = await WirePeer.connect(server.url, 'stranger02');
+    const stranger = await WireClient.connect(server.url, 'stranger02');
     ctx.entry.peers.push(stranger);
     stranger.send('__offer', { userID: SELF, sdp: 'v=0 o' });
     // Not even the lab gateway may push an offer without an accepted invitation.
@@ -277,7 +277,7 @@ describe('media and release', () => {
     ctx.gateway.send('__join', { room, userID: GATEWAY });
     const offer = await ctx.gateway.next('__offer');
     const candidate = await ctx.gateway.next('__ice_candidate');
-    expect(ctx.gateway.received.indexOf(offer)).toBeLessThan(ctx.gateway.received.indexOf(candidate));
+    expect(ctx.gateway.all().indexOf(offer)).toBeLessThan(ctx.gateway.all().indexOf(candidate));
     expect(offer.data).toEqual({ fromID: SELF, userID: GATEWAY, sdp: pc.local?.sdp });
     expect(ctx.rtc.pcs).toHaveLength(1);
     expect(ctx.rtc.mediaConstraints).toHaveLength(1);

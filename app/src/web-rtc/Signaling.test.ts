@@ -1,3 +1,4 @@
+import { WireClient } from '@labwatch/signalling-server/test-client';
 import { settle, until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import { startSignallingServer } from '../../../servers/signalling/src/server';
@@ -13,7 +14,6 @@ import {
   setUp,
 } from './__fixtures__/engineHarness';
 import { FakeWebRtc } from './__fixtures__/FakeWebRtc';
-import { WirePeer } from './__fixtures__/WirePeer';
 import { CallState, SignalingState } from './EnumRtc';
 import { peerOfSid, renewalDelay, Signaling } from './Signaling';
 
@@ -243,7 +243,7 @@ describe('connection upkeep', () => {
       await until('connection lost', () => !engine.isOnline, 3000);
       engine.sendLeave(SELF, 'R', GATEWAY);
       own = await startSignallingServer({ port, authority: trustAll, log: (l) => serverLines.push(l) });
-      const gateway = await WirePeer.connect(own.url, GATEWAY);
+      const gateway = await WireClient.connect(own.url, GATEWAY);
       gatewayIn();
       await until('signed in again', () => engine.isOnline, 5000);
       expect((await gateway.next('__leave')).data).toEqual({ room: 'R', fromID: SELF, userID: GATEWAY });

@@ -8,7 +8,7 @@ import { ensureSignallingBuilt, freePort, type RedisProcess, startRedis } from '
 import { redisState } from './redisState';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
 import type { SharedState } from './state';
-import { Client } from './test-support/client';
+import { WireClient } from './test-support/wireClient';
 
 // Two instances in this process sharing a real Redis, behind the real development platform server.
 
@@ -31,7 +31,7 @@ let otherToken: string;
 type Instance = { server: SignallingServer; state: SharedState; lines: string[] };
 let a: Instance;
 let b: Instance;
-const open: Client[] = [];
+const open: WireClient[] = [];
 
 async function signIn(user: { email: string; password: string }): Promise<string> {
   const res = await fetch(`${platform.url}/api/auth/login`, {
@@ -60,8 +60,8 @@ async function stopInstance(i: Instance | undefined): Promise<void> {
   await i?.state.close();
 }
 
-async function signedIn(on: Instance, id: string, token: string): Promise<Client> {
-  const client = await Client.open(`${on.server.url}/ws/${encodeURIComponent(id)}/0`);
+async function signedIn(on: Instance, id: string, token: string): Promise<WireClient> {
+  const client = await WireClient.open(`${on.server.url}/ws/${encodeURIComponent(id)}/0`);
   open.push(client);
   return client.signIn(token);
 }
@@ -75,8 +75,8 @@ async function gatewayOnline(
   deviceId: string,
   checkedBy: string,
   listedOn = on,
-): Promise<Client> {
-  const client = await Client.open(`${on.server.url}/ws/${encodeURIComponent(deviceId)}/0`);
+): Promise<WireClient> {
+  const client = await WireClient.open(`${on.server.url}/ws/${encodeURIComponent(deviceId)}/0`);
   open.push(client);
   client.send('__auth', { token: platform.deviceToken(deviceId), deviceId });
   await client.next('__login_success');
@@ -104,7 +104,7 @@ async function userList(on: Instance, token: string): Promise<string[]> {
 }
 
 /** The whole set-up of an outgoing call, user to gateway, wherever each is. */
-async function callSetUp(user: Client, gateway: Client, room = `${labUser.callerName}${Date.now()}`) {
+async function callSetUp(user: WireClient, gateway: WireClient, room = `${labUser.callerName}${Date.now()}`) {
   const me = labUser.callerName;
   user.send('__create', { room, roomSize: 2, userID: me });
   user.send('__invite', { room, audioOnly: false, inviteID: me, userList: LAB1 });
@@ -250,7 +250,7 @@ describe('the attacks still refused on a cluster', () => {
 
   it('a forged identity does not sign in on any instance', async () => {
     for (const on of [a, b]) {
-      const client = await Client.open(`${on.server.url}/ws/${encodeURIComponent(labUser.callerName)}/0`);
+      const client = await WireClient.open(`${on.server.url}/ws/${encodeURIComponent(labUser.callerName)}/0`);
       open.push(client);
       client.send('__auth', { token: otherToken });
       expect(await client.closed()).toBe(CloseCode.AUTH_REFUSED);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Authority, TokenRefused } from './authority';
 import { HeldInvites } from './heldInvites';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
-import { Client } from './test-support/client';
+import { WireClient } from './test-support/wireClient';
 
 const USER = 'lab.user';
 
@@ -34,7 +34,7 @@ describe('held invitations', () => {
 
 describe('an invitation that meets an expired token', () => {
   let server: SignallingServer;
-  const open: Client[] = [];
+  const open: WireClient[] = [];
 
   afterEach(async () => {
     for (const client of open.splice(0)) client.ws.terminate();
@@ -60,8 +60,8 @@ describe('an invitation that meets an expired token', () => {
     },
   };
 
-  async function client(id: string, token: string): Promise<Client> {
-    const c = await Client.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
+  async function client(id: string, token: string): Promise<WireClient> {
+    const c = await WireClient.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
     open.push(c);
     return c.signIn(token);
   }
