@@ -188,7 +188,9 @@ describe('gateway entry and status refresh', () => {
     // The connection breaks and the server stays out of reach for a while.
     const engine = ctx.provider.signaling as Signaling;
     engine.port = await closedPort();
-    engine.socketManager?.onClosed(1006);
+    // Closed under the wrapper's feet, as a broken network would: it reconnects to the closed port.
+    engine.socketManager?.socket?.close();
+    await until('the drop', () => !ctx.provider.signalingOnline, 3000);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
     const calls = ctx.repository.userCalls;
     await until('ctx.repository.userCalls >= calls + 3', () => ctx.repository.userCalls >= calls + 3);
