@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { WireClient } from '@labwatch/signalling-server/test-client';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
@@ -6,7 +7,6 @@ import { seed } from '../../servers/platform/src/server';
 import { platformAuthority } from '../../servers/signalling/src/authority';
 import { type Coturn, startCoturn } from '../../servers/signalling/src/coturn';
 import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
-import { Client } from '../../servers/signalling/src/test-support/client';
 import { iceServersIssuer, turnCredential } from '../../servers/signalling/src/turnCredentials';
 import { allocate } from '../../servers/signalling/src/turnProbe';
 import * as s from './helpers/steps';
@@ -52,7 +52,7 @@ afterAll(async () => {
  * its token); completes with the ICE servers it got.
  */
 async function issuedTo(id: string, token: string, gateway = false) {
-  const client = await Client.open(`${SIGNALLING_URL}/ws/${encodeURIComponent(id)}/0`);
+  const client = await WireClient.open(`${SIGNALLING_URL}/ws/${encodeURIComponent(id)}/0`);
   try {
     client.send('__auth', gateway ? { token, deviceId: id } : { token });
     const { data } = await client.next('__login_success', 5000);

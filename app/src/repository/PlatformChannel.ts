@@ -1,3 +1,4 @@
+import { alarmDataQuery } from '@labwatch/alarm-query';
 import type { WsCmd } from '../api/WsCommandsWrapper';
 import { LIVE_RETRY_CAP_MS } from '../platform/Backoff';
 import { Logger } from '../platform/Logger';
@@ -55,6 +56,14 @@ export type LabFeedHandlers = {
   silenceTimeoutMs?(): number | undefined;
 };
 
+/** Which alarms a list follows; empty lists mean every status or severity. */
+export type AlarmListRequest = {
+  /** One lab only; otherwise every lab the user may see. */
+  labId?: string;
+  statusList: readonly string[];
+  severityList: readonly string[];
+};
+
 export type AlarmFeedHandlers = {
   onUpdate(update: AlarmDataUpdate): void;
   onState?: ChannelStateListener;
@@ -76,6 +85,10 @@ export type ChannelOptions = {
   /** Opens the socket; tests hand in their own. */
   open?: (options: PlatformSocketOptions) => PlatformSocket;
 };
+
+const ALARM_PAGE_SIZE = 100;
+// The server pushes only alarms created within the window after "now − window", so it must be wide.
+const ALARM_WINDOW_MS = 30 * 24 * 3600_000;
 
 const UNSUBSCRIBE: Record<Kind, { type: string; classic: string }> = {
   TIMESERIES: { type: 'TIMESERIES', classic: 'tsSubCmds' },
@@ -161,12 +174,18 @@ export class PlatformChannel {
     return this._add(sub);
   }
 
-  /** Follows one alarm query (`AlarmDataQuery`); `change` swaps the query in place. */
-  followAlarms(
-    query: Record<string, unknown>,
-    handlers: AlarmFeedHandlers,
-  ): ChangeableLease<Record<string, unknown>> {
-    const lease = this._changeable('ALARM_DATA', { query }, handlers.onState, (frame) => {
+  /** Follows one alarm list, newest first; `change` swaps the list in place (another filter). */
+  followAlarms(request: AlarmListRequest, handlers: AlarmFeedHandlers): ChangeableLease<AlarmListRequest> {
+    const body = (r: AlarmListRequest) => ({
+      query: alarmDataQuery({
+        deviceId: r.labId,
+        statusList: r.statusList,
+        severityList: r.severityList,
+        pageSize: ALARM_PAGE_SIZE,
+        timeWindowMs: ALARM_WINDOW_MS,
+      }),
+    });
+    const lease = this._changeable('ALARM_DATA', body(request), handlers.onState, (frame) => {
       let update: AlarmDataUpdate | undefined;
       try {
         update = alarmUpdateOf(frame);
@@ -176,24 +195,37 @@ export class PlatformChannel {
       }
       if (update) handlers.onUpdate(update);
     });
-    return { stop: lease.stop, change: (next) => lease.change({ query: next }) };
+    return { stop: lease.stop, change: (next) => lease.change(body(next)) };
   }
 
   /**
-   * Follows the rows of an entity query (`EntityDataQuery`) and the latest values of `latestKeys`
-   * (time series); `change` moves it to another query (a new page), which brings a new page.
+   * Follows the latest values of some labs: the time series `keys.timeseries` (live) and the server
+   * attributes `keys.attributes`; `change` moves it to other labs (a new page), which brings a new page.
    */
-  followEntities(
-    query: Record<string, unknown>,
-    latestKeys: readonly string[],
+  followLabRows(
+    labIds: readonly string[],
+    keys: { timeseries: readonly string[]; attributes: readonly string[] },
     handlers: EntityRowsHandlers,
-  ): ChangeableLease<Record<string, unknown>> {
-    const latestCmd = { keys: latestKeys.map((key) => ({ type: 'TIME_SERIES', key })) };
-    const lease = this._changeable('ENTITY_DATA', { query, latestCmd }, handlers.onState, (frame) => {
+  ): ChangeableLease<readonly string[]> {
+    const latestCmd = { keys: keys.timeseries.map((key) => ({ type: 'TIME_SERIES', key })) };
+    const latestValues = [
+      ...keys.timeseries.map((key) => ({ type: 'TIME_SERIES', key })),
+      ...keys.attributes.map((key) => ({ type: 'SERVER_ATTRIBUTE', key })),
+    ];
+    const body = (ids: readonly string[]) => ({
+      query: {
+        entityFilter: { type: 'entityList', entityType: 'DEVICE', entityList: [...ids] },
+        // Not dynamic: the rows are fixed ids, and the platform bounds dynamic queries per user.
+        pageLink: { page: 0, pageSize: ids.length, dynamic: false },
+        latestValues,
+      },
+      latestCmd,
+    });
+    const lease = this._changeable('ENTITY_DATA', body(labIds), handlers.onState, (frame) => {
       const update = entityRowsUpdateOf(frame);
       if (update) handlers.onUpdate(update);
     });
-    return { stop: lease.stop, change: (next) => lease.change({ query: next, latestCmd }) };
+    return { stop: lease.stop, change: (next) => lease.change(body(next)) };
   }
 
   /** Closes the socket and lets every subscriber go, for good (the session ended). */

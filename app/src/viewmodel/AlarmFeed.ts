@@ -10,7 +10,7 @@ import { Logger } from '../platform/Logger';
 import type { SocketTimers, WakeSource } from '../platform/ReconnectingSocket';
 import type { AlarmDataUpdate } from '../repository/channelUpdates';
 import { failMessageOf, isNoConnection } from '../repository/httpFailure';
-import { type ChangeableLease, PlatformChannel } from '../repository/PlatformChannel';
+import { type AlarmListRequest, type ChangeableLease, PlatformChannel } from '../repository/PlatformChannel';
 import { Repository } from '../repository/Repository';
 import { onSignOut } from '../repository/SignOut';
 import { type ExcursionReport, loadExcursion } from './alarmExcursion';
@@ -23,9 +23,6 @@ export type { ExcursionReport } from './alarmExcursion';
 // Which list an update belongs to; the channel gives out the ids on the wire.
 const ACTIVE_CMD = 1;
 const VIEW_CMD = 2;
-const PAGE_SIZE = 100;
-// The server pushes only alarms created within the window after "now − window", so it must be wide.
-const TIME_WINDOW_MS = 30 * 24 * 3600_000;
 
 export type AlarmFeedDeps = {
   repository: Pick<
@@ -57,27 +54,11 @@ function defaultDeps(): AlarmFeedDeps {
 /** The Alarm centre's choice: a status, and optionally one lab and one severity. */
 export type AlarmView = { filter: AlarmFilter; labId?: string; severity?: string };
 
-function alarmQuery(view: AlarmView): Record<string, unknown> {
+function alarmList(view: AlarmView): AlarmListRequest {
   return {
-    entityFilter: view.labId
-      ? { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: view.labId } }
-      : { type: 'entityType', entityType: 'DEVICE' },
-    pageLink: {
-      page: 0,
-      pageSize: PAGE_SIZE,
-      timeWindow: TIME_WINDOW_MS,
-      statusList: STATUS_LIST[view.filter],
-      severityList: view.severity ? [view.severity] : [],
-      typeList: [],
-      searchPropagatedAlarms: false,
-      sortOrder: { key: { type: 'ALARM_FIELD', key: 'createdTime' }, direction: 'DESC' },
-    },
-    alarmFields: [
-      { type: 'ALARM_FIELD', key: 'createdTime' },
-      { type: 'ALARM_FIELD', key: 'type' },
-      { type: 'ALARM_FIELD', key: 'severity' },
-      { type: 'ALARM_FIELD', key: 'status' },
-    ],
+    labId: view.labId,
+    statusList: STATUS_LIST[view.filter],
+    severityList: view.severity ? [view.severity] : [],
   };
 }
 
@@ -158,8 +139,8 @@ export class AlarmFeed extends ChangeNotifier {
   /** What was typed on an alarm's page but not signed yet (never the password), by alarm id. */
   readonly drafts = new Map<string, Omit<SignForm, 'password'>>();
 
-  private activeLease?: ChangeableLease<Record<string, unknown>>;
-  private viewLease?: ChangeableLease<Record<string, unknown>>;
+  private activeLease?: ChangeableLease<AlarmListRequest>;
+  private viewLease?: ChangeableLease<AlarmListRequest>;
   private channel?: PlatformChannel;
   private token?: string;
   private baseline = false;
@@ -355,7 +336,7 @@ export class AlarmFeed extends ChangeNotifier {
           })
         : PlatformChannel.forSession());
     this.channel = channel;
-    const lease = channel.followAlarms(alarmQuery({ filter: 'ACTIVE' }), {
+    const lease = channel.followAlarms(alarmList({ filter: 'ACTIVE' }), {
       onUpdate: (update) => {
         if (this.activeLease === lease) this.onUpdate(ACTIVE_CMD, update);
       },
@@ -378,11 +359,11 @@ export class AlarmFeed extends ChangeNotifier {
       return;
     }
     if (this.viewLease) {
-      this.viewLease.change(alarmQuery(view));
+      this.viewLease.change(alarmList(view));
       return;
     }
     if (!this.channel || !this.activeLease) return;
-    const lease = this.channel.followAlarms(alarmQuery(view), {
+    const lease = this.channel.followAlarms(alarmList(view), {
       onUpdate: (update) => {
         if (this.viewLease === lease) this.onUpdate(VIEW_CMD, update);
       },

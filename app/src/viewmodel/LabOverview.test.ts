@@ -5,18 +5,14 @@ import { isSilent, type LabNow, LabOverview, rangeText, SHOW_SETTLE_MS, silentAf
 
 /** A channel that records what is asked of it and hands updates in when the test says. */
 function fakeChannel() {
-  const queries: Record<string, unknown>[] = [];
+  const queries: (readonly string[])[] = [];
   let deliver: (u: EntityRowsUpdate) => void = () => {};
   let stops = 0;
   const channel = {
-    followEntities(
-      query: Record<string, unknown>,
-      _keys: readonly string[],
-      h: { onUpdate(u: EntityRowsUpdate): void },
-    ) {
-      queries.push(query);
+    followLabRows(ids: readonly string[], _keys: unknown, h: { onUpdate(u: EntityRowsUpdate): void }) {
+      queries.push(ids);
       deliver = h.onUpdate;
-      return { stop: () => stops++, change: (q: Record<string, unknown>) => queries.push(q) };
+      return { stop: () => stops++, change: (next: readonly string[]) => queries.push(next) };
     },
   } as unknown as PlatformChannel;
   return { channel, queries, send: (u: EntityRowsUpdate) => deliver(u), stops: () => stops };
@@ -68,20 +64,13 @@ describe('the live overview of the labs on screen', () => {
     expect(fake.queries).toHaveLength(0);
     time.advance(SHOW_SETTLE_MS);
     expect(fake.queries).toHaveLength(1);
-    expect(fake.queries[0]?.entityFilter).toEqual({
-      type: 'entityList',
-      entityType: 'DEVICE',
-      entityList: ['a', 'b', 'c'],
-    });
+    expect(fake.queries[0]).toEqual(['a', 'b', 'c']);
     // The same rows again change nothing; other rows move the one subscription.
     model.show(['a', 'b', 'c']);
     time.advance(SHOW_SETTLE_MS);
     model.show(['d']);
     time.advance(SHOW_SETTLE_MS);
-    expect(fake.queries.map((q) => (q.entityFilter as { entityList: string[] }).entityList)).toEqual([
-      ['a', 'b', 'c'],
-      ['d'],
-    ]);
+    expect(fake.queries).toEqual([['a', 'b', 'c'], ['d']]);
     model.stop();
     expect(fake.stops()).toBe(1);
   });

@@ -84,7 +84,7 @@ function median(values: number[]): number | undefined {
 export class LabOverview {
   private readonly labs = new Map<string, LabState>();
   private readonly listeners = new Map<string, Set<() => void>>();
-  private lease?: ChangeableLease<Record<string, unknown>>;
+  private lease?: ChangeableLease<readonly string[]>;
   private shownKey = '';
   private pending?: readonly string[];
   private timer: unknown;
@@ -146,19 +146,15 @@ export class LabOverview {
       this.lease = undefined;
       return;
     }
-    const query = {
-      entityFilter: { type: 'entityList', entityType: 'DEVICE', entityList: ids },
-      pageLink: { page: 0, pageSize: ids.length, dynamic: false },
-      latestValues: [
-        ...ZONE_TELEMETRY_KEYS.map((k) => ({ type: 'TIME_SERIES', key: k })),
-        ...LIMIT_KEYS.map((k) => ({ type: 'SERVER_ATTRIBUTE', key: k })),
-      ],
-    };
-    if (this.lease) this.lease.change(query);
+    if (this.lease) this.lease.change(ids);
     else {
-      this.lease = this.deps.channel().followEntities(query, ZONE_TELEMETRY_KEYS, {
-        onUpdate: (update) => this.apply(update),
-      });
+      this.lease = this.deps.channel().followLabRows(
+        ids,
+        { timeseries: ZONE_TELEMETRY_KEYS, attributes: LIMIT_KEYS },
+        {
+          onUpdate: (update) => this.apply(update),
+        },
+      );
     }
   }
 

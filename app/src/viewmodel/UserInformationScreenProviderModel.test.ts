@@ -1,5 +1,5 @@
+import { settle } from '@labwatch/test-support/wait';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle } from '../__fixtures__/wait';
 import { GetInfoUserResponseSuccess } from '../api/ApiDao';
 import { ApiInstance } from '../api/ApiInstance';
 import { LogLevel } from '../platform/Logger';

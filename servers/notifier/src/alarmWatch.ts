@@ -1,3 +1,4 @@
+import { alarmDataQuery } from '@labwatch/alarm-query';
 import { reconnectDelayMs } from '@labwatch/backoff';
 import WebSocket from 'ws';
 import type { PlatformClient } from './platform.js';
@@ -39,7 +40,7 @@ const obj = (v: unknown): Record<string, unknown> =>
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** An AlarmInfo of the socket, or undefined when it lacks what a notification needs. */
-export function alarmOf(raw: unknown): AlarmInfo | undefined {
+function alarmOf(raw: unknown): AlarmInfo | undefined {
   const a = obj(raw);
   const id = obj(a.id).id;
   const originator = obj(a.originator);
@@ -206,26 +207,11 @@ export class AlarmWatch {
             {
               type: 'ALARM_DATA',
               cmdId: CMD_ID,
-              query: {
-                entityFilter: { type: 'entityType', entityType: 'DEVICE' },
-                pageLink: {
-                  page: 0,
-                  pageSize: this.o.pageSize ?? 1000,
-                  // The platform pushes only alarms created within the window, so it must be wide.
-                  timeWindow: this.o.timeWindowMs ?? 7 * 24 * 3600_000,
-                  statusList: [],
-                  severityList: [],
-                  typeList: [],
-                  searchPropagatedAlarms: false,
-                  sortOrder: { key: { type: 'ALARM_FIELD', key: 'createdTime' }, direction: 'DESC' },
-                },
-                alarmFields: [
-                  { type: 'ALARM_FIELD', key: 'createdTime' },
-                  { type: 'ALARM_FIELD', key: 'type' },
-                  { type: 'ALARM_FIELD', key: 'severity' },
-                  { type: 'ALARM_FIELD', key: 'status' },
-                ],
-              },
+              query: alarmDataQuery({
+                pageSize: this.o.pageSize ?? 1000,
+                // The platform pushes only alarms created within the window, so it must be wide.
+                timeWindowMs: this.o.timeWindowMs ?? 7 * 24 * 3600_000,
+              }),
             },
           ],
         }),

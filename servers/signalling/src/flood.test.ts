@@ -7,12 +7,12 @@ import {
   type SignallingServerOptions,
   startSignallingServer,
 } from './server';
-import { Client } from './test-support/client';
 import { TRUSTED, trustAll } from './test-support/trustAll';
+import { WireClient } from './test-support/wireClient';
 
 let server: SignallingServer;
 let lines: { line: string; level: LogLevel }[];
-const opened: Client[] = [];
+const opened: WireClient[] = [];
 const strays = new Set<WebSocket>();
 
 async function start(options: Partial<SignallingServerOptions> = {}) {
@@ -32,8 +32,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function open(id: string, options: ClientOptions = {}): Promise<Client> {
-  const client = await Client.open(`${server.url}/ws/${encodeURIComponent(id)}/0`, options);
+async function open(id: string, options: ClientOptions = {}): Promise<WireClient> {
+  const client = await WireClient.open(`${server.url}/ws/${encodeURIComponent(id)}/0`, options);
   opened.push(client);
   return client;
 }

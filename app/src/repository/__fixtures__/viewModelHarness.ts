@@ -6,7 +6,7 @@ import { ApiWsInstance } from '../../web-rtc/api-ws-3000/ApiWsInstance';
 import { FixtureServer } from './fixtureServer';
 
 // View model tests take their harness and the answer they hold back from one place.
-export { deferred } from '../../__fixtures__/wait';
+export { deferred } from '@labwatch/test-support/wait';
 
 export type ClientHarness = {
   server: FixtureServer;

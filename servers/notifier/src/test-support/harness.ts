@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onStablePort } from '../../../../test-support/ports.js';
+import { onStablePort } from '@labwatch/test-support/ports';
 import {
   type PlatformServer,
   type SeedUser,
