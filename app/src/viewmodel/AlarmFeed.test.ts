@@ -6,7 +6,7 @@ import { ApiInstance } from '../api/ApiInstance';
 import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
-import { endSession } from '../repository/SignOut';
+import { AppSession } from '../repository/AppSession';
 import {
   AlarmFeed,
   type AlarmFeedDeps,
@@ -367,7 +367,7 @@ describe('the end of a session', () => {
     expect(feed.banner?.id?.id).toBe(id);
     let announced = 0;
     feed.addListener(() => announced++);
-    await endSession();
+    await AppSession.shared.end();
     expect(announced).toBeGreaterThan(0);
     expect(feed.banner).toBeUndefined();
     expect(feed.severityFilter).toBeUndefined();
