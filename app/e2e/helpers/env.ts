@@ -14,11 +14,11 @@ import { type LaunchOptions, launchChromium } from './browser';
 import { type StaticServer, serveStatic } from './staticServer';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const repoRoot = resolve(here, '..', '..', '..');
+const repoRoot = resolve(here, '..', '..', '..');
 export const appDist = resolve(repoRoot, 'app', 'dist');
 
 /** The app is built for a platform server on 127.0.0.1:8080, which is where the suite starts its own. */
-export const PLATFORM_PORT = 8080;
+const PLATFORM_PORT = 8080;
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
