@@ -1,7 +1,7 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { onStablePort } from '@labwatch/test-support/ports';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
-import { onStablePort } from '../../../test-support/ports';
 import { ApiInstance } from '../api/ApiInstance';
 import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
