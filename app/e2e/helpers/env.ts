@@ -3,13 +3,13 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   type PlatformServer,
   type PlatformServerOptions,
   seed,
   startPlatformServer,
-} from '../../../servers/platform/src/server';
+} from '@labwatch/platform-server/server';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type LaunchOptions, launchChromium } from './browser';
 import { type StaticServer, serveStatic } from './staticServer';
 

@@ -1,5 +1,5 @@
+import { seed } from '@labwatch/platform-server/seed';
 import type { Locator, Page } from 'playwright-core';
-import { seed } from '../../../servers/platform/src/seed';
 import { type E2E, pageErrors } from './env';
 
 export type DemoUser = { email: string; password: string; callerName: string; customerId: string };

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, type WebSocket, WebSocketServer } from 'ws';
 import { Logger, memorySink } from './Logger';
 import {
+  type CloseAction,
   ReconnectingSocket,
   type SocketRoute,
   type SocketState,
@@ -86,6 +87,10 @@ class Server {
   push(text: string): void {
     for (const c of this.clients) c.send(text);
   }
+  /** Every connection closed by the server with a close frame. */
+  closeAll(code: number, reason: string): void {
+    for (const c of this.clients) c.close(code, reason);
+  }
   /** Every connection cut without a close frame, and nothing listening any more. */
   async stop(): Promise<void> {
     for (const c of this.clients) c.terminate();
@@ -106,6 +111,7 @@ function make(
     routes?: () => Promise<SocketRoute[] | undefined>;
     silence?: () => number | undefined;
     retryCapMs?: number;
+    closeAction?: (code: number) => CloseAction;
   } = {},
 ) {
   const timers = new HandTimers();
@@ -114,13 +120,15 @@ function make(
   const messages: string[] = [];
   let wake: () => void = () => {};
   let n = 0;
+  /** The `renew` flag of every call for routes. */
+  const renews: boolean[] = [];
   const socket = new ReconnectingSocket({
     log: new Logger(log.sink),
     routes:
       extra.routes ??
-      (async () => [
+      (async (renew) => [
         {
-          url: `ws://127.0.0.1:${server.port}/?token=t${++n}`,
+          url: `ws://127.0.0.1:${server.port}/?token=t${renews.push(renew) && ++n}`,
           frames: [{ text: `subscribe ${n}`, logText: 'subscribe' }],
         },
       ]),
@@ -129,6 +137,7 @@ function make(
     openTimeoutMs: OPEN_TIMEOUT,
     silenceTimeoutMs: extra.silence,
     retryCapMs: extra.retryCapMs,
+    closeAction: extra.closeAction,
     timers,
     wake: (w) => {
       wake = w;
@@ -138,7 +147,7 @@ function make(
     },
   });
   started.push(socket);
-  return { socket, timers, log, states, messages, wake: () => wake() };
+  return { socket, timers, log, states, messages, renews, wake: () => wake() };
 }
 
 async function server(): Promise<Server> {
@@ -358,5 +367,87 @@ describe('ReconnectingSocket against a real server', () => {
     expect(socket.state).toBe('reconnecting');
     expect(timers.watchingSilence()).toBe(false);
     expect(timers.retries()).toEqual([0]);
+  });
+});
+
+describe('ReconnectingSocket closed by the server with a code', () => {
+  // The signalling server's codes: taken over by a newer sign-in, token refused; others are drops.
+  const rule = (code: number): CloseAction =>
+    code === 4001 ? 'stop' : code === 4403 ? 'renew' : 'reconnect';
+
+  it.each([
+    {
+      code: 4001,
+      first: { state: 'stopped', retries: [], line: 'WebSocket closed (4001 bye); not reconnecting' },
+      second: undefined,
+    },
+    {
+      code: 4403,
+      first: {
+        state: 'reconnecting',
+        retries: [0],
+        line: 'WebSocket closed (4403 bye); reconnecting with a renewed credential',
+      },
+      // Refused again before anything came: asking again would be refused again.
+      second: {
+        state: 'stopped',
+        retries: [],
+        line: 'WebSocket closed (4403 bye), also with a renewed credential; not reconnecting',
+      },
+    },
+    {
+      code: 1011,
+      first: { state: 'reconnecting', retries: [0], line: 'WebSocket closed (1011 bye); reconnecting' },
+      second: { state: 'reconnecting', retries: [1000], line: 'WebSocket closed (1011 bye); reconnecting' },
+    },
+  ])('$code: $first.line', async ({ code, first, second }) => {
+    const srv = await server();
+    const { socket, timers, log, renews } = make(srv, { closeAction: rule });
+    socket.start();
+    await until('the subscription', () => srv.received.length === 1);
+    const closes = [first, second].filter((c) => c !== undefined);
+    for (const [i, expected] of closes.entries()) {
+      srv.closeAll(code, 'bye');
+      await until(`close ${i + 1}`, () => socket.state === expected.state);
+      expect(timers.retries()).toEqual(expected.retries);
+      expect(log.lines.map((l) => l.line)).toContain(expected.line);
+      if (expected.state === 'stopped') break;
+      timers.runRetry();
+      await until(`connection ${i + 2}`, () => srv.received.length === i + 2);
+    }
+    // Only the attempt after a refusal is asked for a renewed credential.
+    expect(renews).toEqual([false, ...closes.filter((c) => c.state !== 'stopped').map(() => code === 4403)]);
+    if (socket.state === 'stopped') {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(srv.connections).toBe(renews.length);
+    }
+  });
+
+  it('renews again after a renewed credential was taken, and keeps asking for one until an attempt opens', async () => {
+    const srv = await server();
+    const { socket, timers, renews } = make(srv, { closeAction: rule });
+    socket.start();
+    await until('the subscription', () => srv.received.length === 1);
+    const port = srv.port;
+    srv.closeAll(4403, 'refused');
+    await until('the refusal', () => timers.retries().length === 1);
+    await srv.stop();
+    // The renewing attempt finds the server gone; the next one still renews.
+    timers.runRetry();
+    await until('a failed renewal', () => timers.retries().length === 1 && renews.length === 2);
+    await srv.start(port);
+    timers.runRetry();
+    await until('the renewed connection', () => srv.received.length === 2);
+    expect(renews).toEqual([false, true, true]);
+    // A message: the renewed credential was taken, so a later refusal renews once more.
+    srv.push('welcome');
+    await until('the message', () => socket.failures === 0);
+    srv.closeAll(4403, 'refused');
+    await until('the second refusal', () => timers.retries().length === 1);
+    expect(socket.state).toBe('reconnecting');
+    expect(timers.retries()).toEqual([0]);
+    timers.runRetry();
+    await until('renewed again', () => srv.received.length === 3);
+    expect(renews).toEqual([false, true, true, true]);
   });
 });

@@ -1,15 +1,15 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
 import { ApiInstance } from '../api/ApiInstance';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { AppSession } from './AppSession';
 import type { EntityRowsUpdate, TelemetryUpdate } from './channelUpdates';
 import { ZONE_TELEMETRY_KEYS } from './channelUpdates';
 import { PlatformChannel } from './PlatformChannel';
-import { endSession } from './SignOut';
 
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
 
@@ -208,7 +208,7 @@ describe('one platform channel', () => {
       session.followLab(lab1, { onUpdate: () => {} });
       session.followLabRows([lab2], ZONE_KEYS, { onUpdate: () => {} });
       await until('(await openSockets()) === 1', async () => (await openSockets()) === 1);
-      await endSession();
+      await AppSession.shared.end();
       await until('(await openSockets()) === 0', async () => (await openSockets()) === 0);
       expect(session.socketsOpen).toBe(0);
       // The next sign-in gets a channel of its own.

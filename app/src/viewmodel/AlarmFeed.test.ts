@@ -1,13 +1,13 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { onStablePort } from '@labwatch/test-support/ports';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
-import { onStablePort } from '../../../test-support/ports';
 import { ApiInstance } from '../api/ApiInstance';
 import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
-import { endSession } from '../repository/SignOut';
+import { AppSession } from '../repository/AppSession';
 import {
   AlarmFeed,
   type AlarmFeedDeps,
@@ -373,7 +373,7 @@ describe('the end of a session', () => {
     expect(feed.banner?.id?.id).toBe(id);
     let announced = 0;
     feed.addListener(() => announced++);
-    await endSession();
+    await AppSession.shared.end();
     expect(announced).toBeGreaterThan(0);
     expect(feed.banner).toBeUndefined();
     expect(feed.severityFilter).toBeUndefined();

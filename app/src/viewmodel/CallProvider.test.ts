@@ -1,15 +1,16 @@
 import { createServer } from 'node:net';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import { WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
 import { deferred, settle, until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
-import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
 import type { CustomerDeviceItem } from '../api/ApiDao';
 import { HttpError } from '../platform/HttpClient';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { AppSession } from '../repository/AppSession';
 import { LabDirectory } from '../repository/LabDirectory';
 import { FakeWebRtc } from '../web-rtc/__fixtures__/FakeWebRtc';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
@@ -102,13 +103,14 @@ function setUp(
   const preferences = new Preferences(new MemoryPreferencesStore());
   if (stored.token) preferences.setString('token', stored.token);
   if (stored.username) preferences.setString('username', stored.username);
+  const session = new AppSession({ prefs: () => preferences });
   const repository = new ScriptedRepository();
   const rtc = new FakeWebRtc();
   const labs = new LabDirectory();
   const provider = new CallProvider({
     repository,
     labs,
-    preferences: () => preferences,
+    appSession: () => session,
     rtc: () => rtc,
     createSignaling: () => {
       const engine = new Signaling({ rtc });
@@ -186,7 +188,9 @@ describe('gateway entry and status refresh', () => {
     // The connection breaks and the server stays out of reach for a while.
     const engine = ctx.provider.signaling as Signaling;
     engine.port = await closedPort();
-    engine.socketManager?.onClosed(1006);
+    // Closed under the wrapper's feet, as a broken network would: it reconnects to the closed port.
+    engine.socketManager?.socket?.close();
+    await until('the drop', () => !ctx.provider.signalingOnline, 3000);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
     const calls = ctx.repository.userCalls;
     await until('ctx.repository.userCalls >= calls + 3', () => ctx.repository.userCalls >= calls + 3);

@@ -1,9 +1,9 @@
+import { startSignallingServer } from '@labwatch/signalling-server/server';
 import { WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
+import { onStablePort } from '@labwatch/test-support/ports';
 import { settle, until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
-import { startSignallingServer } from '../../../servers/signalling/src/server';
-import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
-import { onStablePort } from '../../../test-support/ports';
 import {
   GATEWAY,
   lines,
@@ -102,6 +102,34 @@ describe('connection upkeep', () => {
     }
   });
 
+  it('stops, and says so, when the renewed token is refused too', async () => {
+    const own = await startSignallingServer({
+      port: 0,
+      authority: { ...trustAll, authenticate: async () => undefined },
+    });
+    const asked: Array<string | undefined> = [];
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 20 });
+    engine.host = '127.0.0.1';
+    engine.port = own.port;
+    engine.tokenSource = async (refused) => {
+      asked.push(refused);
+      return refused === undefined ? 'outdated' : 'renewed';
+    };
+    try {
+      engine.connect(SELF);
+      await until('given up', () => !engine.keepsConnection, 3000);
+      expect(asked).toEqual([undefined, 'outdated']);
+      expect(lines.map((l) => l.line)).toContain(
+        'The signalling server refused the renewed token too: the connection is closed',
+      );
+      await settle(100);
+      expect({ asked: asked.length, online: engine.isOnline }).toEqual({ asked: 2, online: false });
+    } finally {
+      await engine.close();
+      await own.close();
+    }
+  });
+
   it('renews at once when shown with a token about to expire, and not with a fresh one', async () => {
     // Any JWT proves the user here: the test is about when the engine sends one.
     const own = await startSignallingServer({
@@ -163,6 +191,19 @@ describe('connection upkeep', () => {
     expect(online).toEqual([true]);
     expect(ctx.states).toEqual(states);
     expect(ctx.engine.socketManager).toBe(current);
+  });
+
+  it('a connection replaced by a later connect is not made again when it drops', async () => {
+    const ctx = await setUp();
+    await until('signed in', () => ctx.engine.isOnline, 3000);
+    const old = ctx.engine.socketManager;
+    // Under another id the server keeps the old connection: only the wrapper's rule can end it.
+    ctx.engine.connect('lab.user.elsewhere');
+    await until('signed in again', () => ctx.engine.isOnline, 3000);
+    old?.socket?.close();
+    await until('the old connection closed', () => old?.state === 'closed', 3000);
+    await settle(200);
+    expect({ old: old?.state, online: ctx.engine.isOnline }).toEqual({ old: 'closed', online: true });
   });
 
   it('signs in first without logging the token, and after a server restart signs in again and delivers the held hang-up', async () => {

@@ -40,7 +40,7 @@ const obj = (v: unknown): Record<string, unknown> =>
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** An AlarmInfo of the socket, or undefined when it lacks what a notification needs. */
-export function alarmOf(raw: unknown): AlarmInfo | undefined {
+function alarmOf(raw: unknown): AlarmInfo | undefined {
   const a = obj(raw);
   const id = obj(a.id).id;
   const originator = obj(a.originator);

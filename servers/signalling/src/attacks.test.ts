@@ -1,5 +1,5 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { platformAuthority } from './authority';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
 import { WireClient } from './test-support/wireClient';

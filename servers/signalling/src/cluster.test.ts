@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { until } from '@labwatch/test-support/wait';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { platformAuthority } from './authority';
 import { ensureSignallingBuilt, freePort, type RedisProcess, startRedis } from './localCluster';
 import { redisState } from './redisState';

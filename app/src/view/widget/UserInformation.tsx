@@ -2,7 +2,6 @@ import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal, IonS
 import { create, lockClosed, mail, pricetag, server, shield, timer, tvOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { dateTimeText } from '../../platform/DateText';
-import { SessionServer } from '../../repository/SessionServer';
 import { UserInformationProviderModel } from '../../viewmodel/UserInformationScreenProviderModel';
 import { useWatch } from '../registry';
 import { ChangePasswordBottomModal } from './ChangePasswordBottomModal';
@@ -53,7 +52,7 @@ export function UserInformation() {
             <InfoLine icon={pricetag} text={`Name: ${displayName(info)}`} />
             <InfoLine icon={shield} text={`Authority: ${info.authority ?? ''}`} />
             <InfoLine icon={timer} text={`Create Time: ${dateTimeText(info.createdTime)}`} />
-            <InfoLine icon={server} text={`Server: ${SessionServer.platform}`} />
+            <InfoLine icon={server} text={`Server: ${model.serverAddress}`} />
           </>
         ) : state.kind === 'failed' ? (
           <div className="user-load-failed" role="alert">

@@ -1,11 +1,11 @@
 // The detail view model's tests against the development platform server: one server per file, a
 // signed-in token in a fresh store and a log sink per test, and every screen closed after it.
 
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { onStablePort } from '@labwatch/test-support/ports';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../../servers/platform/src/server';
 import { ApiInstance } from '../../api/ApiInstance';
 import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../../platform/Preferences';
