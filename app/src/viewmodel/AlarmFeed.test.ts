@@ -1,5 +1,6 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ApiInstance } from '../api/ApiInstance';
@@ -294,14 +295,19 @@ describe('signed acknowledgement and clearing', () => {
   it('with no connection: says so, posts nothing, and a later try with the server back signs', async () => {
     const { feed } = await startedFeed();
     const { alarm } = await raised(feed, 'Lab 8');
-    await control('restart', { downMs: 1500 });
+    await control('restart', { downMs: 1000 });
     await new Promise((r) => setTimeout(r, 200));
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({
       ok: false,
       error: OFFLINE_SIGN_TEXT,
       offline: true,
     });
-    await new Promise((r) => setTimeout(r, 1800));
+    await until('the server back', () =>
+      fetch(server.url).then(
+        () => true,
+        () => false,
+      ),
+    );
     expect(await feed.comments(alarm)).toEqual([]);
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({ ok: true });
   });

@@ -50,6 +50,8 @@ export class NotifierHarness {
       dataDir: this.dataDir,
       pushAgent: this.push.agent,
       log: (l) => this.lines.push(l),
+      // The retries' timing is the rule's (packages/backoff); here only their order matters.
+      retryStepMs: 50,
       ...options,
     });
     await this.notifier.live();
