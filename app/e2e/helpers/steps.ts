@@ -34,6 +34,9 @@ export function labIdOf(name: string): string {
   return found.id;
 }
 
+/** A lab's gateway signs in to signalling under the lab's device id. */
+export const gatewayIdOf = labIdOf;
+
 const SPLASH_MS = 4000;
 
 // The page's animation frames run on its faked clock, so waits poll on a plain interval instead.

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { signIn as platformSignIn } from '@labwatch/platform-server/test-client';
 import { until } from '@labwatch/test-support/wait';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -33,14 +34,8 @@ let a: Instance;
 let b: Instance;
 const open: WireClient[] = [];
 
-async function signIn(user: { email: string; password: string }): Promise<string> {
-  const res = await fetch(`${platform.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: user.email, password: user.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const signIn = async (user: { email: string; password: string }) =>
+  (await platformSignIn(platform.url, user)).token;
 
 async function instance(): Promise<Instance> {
   const lines: string[] = [];
