@@ -1,10 +1,10 @@
+import { type GatewayProcess, spawnGateway } from '@labwatch/gateway-sim/spawn';
+import { seed } from '@labwatch/platform-server/server';
+import { platformAuthority } from '@labwatch/signalling-server/authority';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
-import { seed } from '../../servers/platform/src/server';
-import { platformAuthority } from '../../servers/signalling/src/authority';
-import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
 import { PHONE_VIEWPORT } from './helpers/env';
 import * as s from './helpers/steps';
 import { callPage, callState, openCall, remoteVideoPlays } from './helpers/steps';

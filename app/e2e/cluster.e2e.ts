@@ -1,8 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
-import { seed } from '../../servers/platform/src/server';
+import { type GatewayProcess, spawnGateway } from '@labwatch/gateway-sim/spawn';
+import { seed } from '@labwatch/platform-server/server';
 import {
   type InstanceProcess,
   type NginxProcess,
@@ -10,7 +7,10 @@ import {
   spawnInstance,
   startNginx,
   startRedis,
-} from '../../servers/signalling/src/localCluster';
+} from '@labwatch/signalling-server/localCluster';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import * as s from './helpers/steps';
 import { callPage, callState, openCall, remoteVideoPlays } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';

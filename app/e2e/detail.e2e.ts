@@ -2,13 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as s from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
+import { readUntil } from './helpers/wait';
 
 const env = e2eSuite();
 const pages: Page[] = [];
 afterEach(async () => {
   // A failed test leaves its page open; its socket must not count in the next test.
   for (const page of pages.splice(0)) await page.context().close();
-  await until(openSockets, (n) => n === 0, 'every socket to close');
+  await readUntil('every socket to close', openSockets, (n) => n === 0);
   await env.control('simulator/resume');
   await env.control('fail-next/clear');
 });
@@ -38,16 +39,6 @@ async function columnCount(page: Page): Promise<number> {
 async function openSockets(): Promise<number> {
   // Only sockets that follow telemetry: the alarm feed keeps one of its own while signed in.
   return ((await env.control('telemetry/sockets', undefined, 'GET')) as { following: number }).following;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 100; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(last)}`);
 }
 
 function post(lab: string, ts: number, values: Record<string, number | string>) {
@@ -97,16 +88,16 @@ describe('lab detail page', () => {
     const page = await homePage();
     await openLab(page, 'Lab 1');
     expect(await s.labBar(page)).toEqual({ title: 'Lab 1', state: expect.any(String) });
-    const first = await until(
+    const first = await readUntil(
+      'history',
       () => chart(page),
       (c) => c.points.length === 4 && c.points.every((n) => n > 0),
-      'history',
     );
     expect(first.points.every((n) => n <= 19)).toBe(true);
-    await until(
+    await readUntil(
+      'the live state',
       () => state(page),
       (t) => t === 'Live',
-      'the live state',
     );
 
     await env.control('simulator/pause');
@@ -125,10 +116,10 @@ describe('lab detail page', () => {
       humidity4: 12,
       battery4: 40,
     });
-    const shown = await until(
+    const shown = await readUntil(
+      'the posted record',
       () => cards(page),
       (c) => c[0]?.value === '21.46 °C',
-      'the posted record',
     );
     const card = (
       k: number,
@@ -156,18 +147,18 @@ describe('lab detail page', () => {
       card(3, '30.00 °C', '1.0', '99.9', 0.01, 1, 'humidity 1 %, battery 99.9 %'),
       card(4, '18.00 °C', '12.0', '40.0', 0.12, 0.4, 'humidity 12 %, battery 40 %'),
     ]);
-    const live = await until(
+    const live = await readUntil(
+      'the live point in the chart',
       () => chart(page),
       (c) => c.lastX === ts,
-      'the live point in the chart',
     );
     expect(live.points).toEqual([19, 19, 19, 19]);
     // The summary in words follows within a second.
     const summary = (
-      await until(
+      await readUntil(
+        'the summary',
         () => chart(page),
         (c) => c.summary.includes('latest 21.46 °C'),
-        'the summary',
       )
     ).summary;
     expect(summary).toContain('Zone 1: 19 points from');
@@ -177,12 +168,12 @@ describe('lab detail page', () => {
   it('shows "–" and empty bars, never "0", for a lab without telemetry, and waits for its first data', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 9');
-    await until(openSockets, (n) => n === 1, 'the socket');
+    await readUntil('the socket', openSockets, (n) => n === 1);
     // The socket is open, but a lab that never posted is not "Live".
-    await until(
+    await readUntil(
+      'the waiting state',
       () => state(page),
       (t) => t === 'Waiting for the first data',
-      'the waiting state',
     );
     await page.waitForTimeout(500);
     expect(await cards(page)).toEqual(EMPTY);
@@ -196,10 +187,10 @@ describe('lab detail page', () => {
   it('shows the temperature and humidity of a zone whose battery never posts, and its line goes on', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 10');
-    const shown = await until(
+    const shown = await readUntil(
+      'fresh values in every zone',
       () => cards(page),
       (c) => c.every((card) => card.value !== '–' && !card.stale),
-      'fresh values in every zone',
     );
     expect(shown.slice(0, 3).every((card) => card.battery.endsWith(' %'))).toBe(true);
     const zone4 = shown[3] as s.LabCard;
@@ -213,16 +204,16 @@ describe('lab detail page', () => {
     ]);
     expect(zone4.label).not.toContain('stale');
     // The zone moves on, and its chart line follows its temperature past the moment the page opened.
-    const next = await until(
+    const next = await readUntil(
+      'zone 4 to move on',
       () => cards(page),
       (c) => c[3]?.time !== zone4.time,
-      'zone 4 to move on',
     );
     const opened = zone4.time.slice(-8);
-    await until(
+    await readUntil(
+      'zone 4 drawn past the moment the page opened',
       () => chart(page),
       (c) => (/Zone 4: .* latest .* at (\d\d:\d\d:\d\d)/.exec(c.summary)?.[1] ?? '') > opened,
-      'zone 4 drawn past the moment the page opened',
     );
     expect(next[3]?.battery).toBe('Battery Value: –');
     expect(await state(page)).toBe('Live');
@@ -231,29 +222,29 @@ describe('lab detail page', () => {
   it('closes its socket when left, and opens again with empty cards', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 2');
-    await until(
+    await readUntil(
+      'live values',
       () => cards(page),
       (c) => c[0]?.value !== '–',
-      'live values',
     );
     expect(await openSockets()).toBe(1);
     await s.tapBack(page);
     await s.waitForScreen(page, 'home');
-    await until(openSockets, (n) => n === 0, 'the socket to close');
+    await readUntil('the socket to close', openSockets, (n) => n === 0);
 
     // Held back, the history shows what the page starts from: nothing of the last visit.
     await env.control('fail-next', { pathPrefix: '/api/plugins/telemetry/', delayMs: 1500 });
     await openLab(page, 'Lab 2');
     expect(await cards(page)).toEqual(EMPTY);
     expect((await chart(page)).points).toEqual([0, 0, 0, 0]);
-    await until(
+    await readUntil(
+      'live values again',
       () => cards(page),
       (c) => c[0]?.value !== '–',
-      'live values again',
     );
     expect(await openSockets()).toBe(1);
     await s.tapBack(page);
-    await until(openSockets, (n) => n === 0, 'the socket to close again');
+    await readUntil('the socket to close again', openSockets, (n) => n === 0);
   });
 
   it.each([
@@ -299,10 +290,10 @@ describe('lab detail page', () => {
         humidity2: 55.25,
         battery2: 99.9,
       });
-      await until(
+      await readUntil(
+        'the wide values',
         () => cards(page),
         (c) => c[0]?.value === '-27.55 °C' && c[1]?.value === '127.10 °C',
-        'the wide values',
       );
       const overflows = await detail(page).evaluate((grid) => {
         const out: string[] = [];
@@ -328,10 +319,10 @@ describe('lab detail page', () => {
   it('keeps going through a malformed push, a one-zone push and a null sample', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 4');
-    await until(
+    await readUntil(
+      'live values',
       () => cards(page),
       (c) => c.every((card) => card.value !== '–'),
-      'live values',
     );
     await env.control('simulator/pause');
     await page.waitForTimeout(300);
@@ -356,10 +347,10 @@ describe('lab detail page', () => {
     // A null humidity leaves zone 2's humidity as it was; its temperature and battery come.
     await push('Lab 4', JSON.stringify({ subscriptionId: 10, data: { ...zone(2, '11.11', null, '50') } }));
     await push('Lab 4', JSON.stringify({ subscriptionId: 10, data: zone(3, '33.333', '44', '66') }));
-    const after = await until(
+    const after = await readUntil(
+      'the one-zone push',
       () => cards(page),
       (c) => c[2]?.value === '33.33 °C',
-      'the one-zone push',
     );
     expect(after[2]).toMatchObject({
       humidity: 'Humidity Value: 44.0 %',
@@ -381,56 +372,56 @@ describe('lab detail page when the live data fails', () => {
   it('survives a platform restart: says so, marks old values stale, then goes live with the gap filled', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 5');
-    await until(
+    await readUntil(
+      'the live state',
       () => state(page),
       (t) => t === 'Live',
-      'the live state',
     );
-    await until(
+    await readUntil(
+      'history and live points',
       () => chart(page),
       (c) => c.points.every((n) => n >= 5),
-      'history and live points',
     );
 
     const restarted = env.platform.restart(6000);
-    const down = await until(
+    const down = await readUntil(
+      'the offline state',
       () => state(page),
       (t) => t.startsWith('Offline · last update '),
-      'the offline state',
     );
     expect(down).toMatch(/^Offline · last update \d\d:\d\d:\d\d$/);
     // The values stay, dimmed and marked with their age, once they are three intervals old.
-    const stale = await until(
+    const stale = await readUntil(
+      'stale marks',
       () => cards(page),
       (c) => c.every((card) => card.stale),
-      'stale marks',
     );
     expect(stale.every((card) => /^Stale · \d+ s ago$/.test(card.age))).toBe(true);
     expect(stale.every((card) => card.label.endsWith(', stale'))).toBe(true);
     expect(stale[0]?.value).toMatch(/ °C$/);
 
     const upAt = await restarted;
-    await until(
+    await readUntil(
+      'live again',
       () => state(page),
       (t) => t === 'Live',
-      'live again',
     );
-    const back = await until(
+    const back = await readUntil(
+      'a new live point',
       () => chart(page),
       (c) => c.lastX > upAt,
-      'a new live point',
     );
     // The six seconds of samples the page missed came from the history: no break in any line.
-    await until(
+    await readUntil(
+      'the gap filled',
       () => chart(page),
       (c) => c.breaks.every((n) => n === 0),
-      'the gap filled',
     );
     expect(back.points.every((n) => n === 19)).toBe(true);
-    await until(
+    await readUntil(
+      'fresh cards',
       () => cards(page),
       (c) => c.every((card) => !card.stale),
-      'fresh cards',
     );
     expect(pageErrors()).toEqual([]);
   });
@@ -438,21 +429,21 @@ describe('lab detail page when the live data fails', () => {
   it('opens a new socket when its socket is cut, and the values keep coming', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 6');
-    await until(
+    await readUntil(
+      'the live state',
       () => state(page),
       (t) => t === 'Live',
-      'the live state',
     );
     const cut = await env.control('telemetry/drop-sockets', { following: true });
     expect(cut).toEqual({ dropped: 1 });
-    await until(openSockets, (n) => n === 1, 'a new socket');
+    await readUntil('a new socket', openSockets, (n) => n === 1);
     await env.control('simulator/pause');
     const ts = Date.now() + 3000;
     await post('Lab 6', ts, { temperature2: 7.25, humidity2: 40, battery2: 90 });
-    await until(
+    await readUntil(
+      'the next value',
       () => cards(page),
       (c) => c[1]?.value === '7.25 °C',
-      'the next value',
     );
     expect(await state(page)).toBe('Live');
   });
@@ -460,33 +451,33 @@ describe('lab detail page when the live data fails', () => {
   it('says "No data" for a device that went silent, tries its socket once, and leaves it open', async () => {
     const page = await homePage();
     await openLab(page, 'Lab 7');
-    await until(
+    await readUntil(
+      'live values',
       () => cards(page),
       (c) => c.every((card) => card.value !== '–'),
-      'live values',
     );
-    await until(
+    await readUntil(
+      'the live state',
       () => state(page),
       (t) => t === 'Live',
-      'the live state',
     );
     const opened = () => env.lines.filter((l) => l === '[platform] WS /api/ws').length;
     const before = opened();
     await env.control('telemetry/silence', { deviceId: s.labIdOf('Lab 7') });
     try {
-      const stale = await until(
+      const stale = await readUntil(
+        'stale marks',
         () => cards(page),
         (c) => c.every((card) => card.stale),
-        'stale marks',
       );
       expect(stale[0]?.age).toMatch(/^Stale · \d+ s ago$/);
       expect(await state(page)).toMatch(/^No data for \d+ s$/);
       // After 10 s without a frame the socket is taken for dead and opened again, once: the new
       // subscription shows the server is fine and the lab quiet.
-      await until(
+      await readUntil(
+        'the socket opened again',
         async () => opened(),
         (n) => n === before + 1,
-        'the socket opened again',
       );
       await page.waitForTimeout(12_000);
       expect(opened()).toBe(before + 1);
@@ -495,10 +486,10 @@ describe('lab detail page when the live data fails', () => {
     } finally {
       await env.control('telemetry/silence', { deviceId: s.labIdOf('Lab 7'), silent: false });
     }
-    await until(
+    await readUntil(
+      'fresh values again',
       () => cards(page),
       (c) => c.every((card) => !card.stale),
-      'fresh values again',
     );
   });
 
@@ -506,17 +497,17 @@ describe('lab detail page when the live data fails', () => {
     const page = await homePage();
     await env.control('fail-next', { pathPrefix: '/api/plugins/telemetry/', status: 500 });
     await openLab(page, 'Lab 8');
-    const banner = await until(
+    const banner = await readUntil(
+      'the banner',
       () => s.labBanner(page),
       (b) => b !== undefined,
-      'the banner',
     );
     expect(banner).toBe('The history of this lab could not be loaded.Retry');
     await s.retryLab(page);
-    await until(
+    await readUntil(
+      'the banner to go',
       () => s.labBanner(page),
       (b) => b === undefined,
-      'the banner to go',
     );
     expect((await chart(page)).points.every((n) => n > 0)).toBe(true);
   });
@@ -526,15 +517,15 @@ describe('lab detail page when the live data fails', () => {
     try {
       const page = await homePage();
       await openLab(page, 'Lab 3');
-      await until(
+      await readUntil(
+        'the live state',
         () => state(page),
         (t) => t === 'Live',
-        'the live state',
       );
-      await until(
+      await readUntil(
+        'live values',
         () => cards(page),
         (c) => c[0]?.value !== '–',
-        'live values',
       );
       expect(env.lines.filter((l) => l.startsWith('[platform] WS '))).toContain(
         '[platform] WS /api/ws/plugins/telemetry',

@@ -111,8 +111,8 @@ async function lookFor(page: Page, pattern: string): Promise<void> {
 }
 
 async function scanFor(page: Page, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
     // The page's own timers (the banner's, the refreshes) run on its faked clock.
     await page.clock.runFor(250);
     await page.evaluate(() => (window as unknown as { __watch: { scan(): void } }).__watch.scan());

@@ -1,9 +1,10 @@
+import { seed } from '@labwatch/platform-server/seed';
+import { zoneSetPoint } from '@labwatch/platform-server/simulator';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seed } from '../../servers/platform/src/seed';
-import { zoneSetPoint } from '../../servers/platform/src/simulator';
 import { demoUser, labIdOf, labRow, startSignedIn } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
+import { readUntil } from './helpers/wait';
 
 const env = e2eSuite();
 let page: Page;
@@ -30,16 +31,6 @@ async function rowNow(name: string): Promise<{ range: string; out: boolean; sile
   };
 }
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 100; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(last)}`);
-}
-
 describe('the live lab overview on home', () => {
   it('shows each row’s range, the out-of-limits mark and Silent, changing live', async () => {
     page = await env.newPage();
@@ -56,10 +47,10 @@ describe('the live lab overview on home', () => {
     const low = Math.min(...points).toFixed(1);
     const high = Math.max(...points).toFixed(1);
     expect(
-      await until(
+      await readUntil(
+        'the range',
         () => rowNow('Lab 2'),
         (r) => r.range === `${low}–${high} °C`,
-        'the range',
       ),
     ).toEqual({
       range: `${low}–${high} °C`,
@@ -74,34 +65,34 @@ describe('the live lab overview on home', () => {
       ts: base + 2000,
       values: { temperature1: hot },
     });
-    await until(
+    await readUntil(
+      'the out-of-limits mark',
       () => rowNow('Lab 2'),
       (r) => r.out,
-      'the out-of-limits mark',
     );
     await env.control('telemetry/post', {
       deviceId: labIdOf('Lab 2'),
       ts: base + 3000,
       values: { temperature1: setPoint('Lab 2', 1) },
     });
-    await until(
+    await readUntil(
+      'the mark to go',
       () => rowNow('Lab 2'),
       (r) => !r.out,
-      'the mark to go',
     );
 
     // Nothing for more than 30 s: Silent, until the lab posts again.
     await page.clock.runFor(33_000);
-    await until(
+    await readUntil(
+      'Silent',
       () => rowNow('Lab 2'),
       (r) => r.silent,
-      'Silent',
     );
     await env.control('telemetry/post', { deviceId: labIdOf('Lab 2'), ts: base + 34_000, values });
-    await until(
+    await readUntil(
+      'Silent to go',
       () => rowNow('Lab 2'),
       (r) => !r.silent,
-      'Silent to go',
     );
     // A lab that never posts is silent from the start.
     expect((await rowNow('Lab 9')).silent).toBe(true);

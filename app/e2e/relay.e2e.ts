@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { type GatewayProcess, spawnGateway } from '@labwatch/gateway-sim/spawn';
+import { seed } from '@labwatch/platform-server/server';
+import { platformAuthority } from '@labwatch/signalling-server/authority';
+import { type Coturn, startCoturn } from '@labwatch/signalling-server/coturn';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
+import { WireClient } from '@labwatch/signalling-server/test-client';
+import { iceServersIssuer, turnCredential } from '@labwatch/signalling-server/turnCredentials';
+import { allocate } from '@labwatch/signalling-server/turnProbe';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
-import { seed } from '../../servers/platform/src/server';
-import { platformAuthority } from '../../servers/signalling/src/authority';
-import { type Coturn, startCoturn } from '../../servers/signalling/src/coturn';
-import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
-import { Client } from '../../servers/signalling/src/test-support/client';
-import { iceServersIssuer, turnCredential } from '../../servers/signalling/src/turnCredentials';
-import { allocate } from '../../servers/signalling/src/turnProbe';
 import * as s from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
@@ -52,7 +52,7 @@ afterAll(async () => {
  * its token); completes with the ICE servers it got.
  */
 async function issuedTo(id: string, token: string, gateway = false) {
-  const client = await Client.open(`${SIGNALLING_URL}/ws/${encodeURIComponent(id)}/0`);
+  const client = await WireClient.open(`${SIGNALLING_URL}/ws/${encodeURIComponent(id)}/0`);
   try {
     client.send('__auth', gateway ? { token, deviceId: id } : { token });
     const { data } = await client.next('__login_success', 5000);

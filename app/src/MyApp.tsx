@@ -11,6 +11,7 @@ import { Route } from 'react-router-dom';
 import { createRegistry } from './appRegistry';
 import type { Registry, TypeKey } from './platform/Registry';
 import { closeAppNotifications } from './platform/SystemNotifications';
+import { Repository } from './repository/Repository';
 import { onSignOut } from './repository/SignOut';
 import { type PageCode, Pages, pageCode, Routes, rememberStartPage } from './view/navigation';
 import { takeStartTarget } from './view/openTarget';
@@ -75,7 +76,15 @@ const alarmFeed = <M extends { AlarmFeed: new () => unknown }>(m: M) => ({
   type: m.AlarmFeed,
   create: () => new m.AlarmFeed(),
 });
-const homePage = onDemand(pageCode.home, (m) => m.HomeScreen, alarmFeed);
+const homeModel = <M extends { HomeProviderModel: new (repository: Repository) => unknown }>(m: M) => ({
+  type: m.HomeProviderModel,
+  create: () => new m.HomeProviderModel(new Repository()),
+});
+const homePage = onDemand(
+  pageCode.home,
+  (m) => m.HomeScreen,
+  (m) => [homeModel(m), alarmFeed(m)],
+);
 const alarmPush = <M extends { AlarmPush: new () => unknown }>(m: M) => ({
   type: m.AlarmPush,
   create: () => new m.AlarmPush(),
@@ -91,12 +100,20 @@ const alarmPage = onDemand(
   (m) => [alarmFeed(m), alarmPush(m)],
 );
 const alarmBanner = onDemand(pageCode.alarmBanner, (m) => m.AlarmBanner, alarmFeed);
-const userPage = onDemand(pageCode.user, (m) => m.UserInformationScreen);
+const userPage = onDemand(
+  pageCode.user,
+  (m) => m.UserInformationScreen,
+  (m) => ({ type: m.UserInformationProviderModel, create: () => new m.UserInformationProviderModel() }),
+);
 const detailPage = onDemand(
   pageCode.detail,
   (m) => m.DetailRoute,
   // The detail page shows the lab's alarms too, also when opened without the home page first.
-  (m) => [{ type: m.DetailProviderModel, create: () => new m.DetailProviderModel() }, alarmFeed(m)],
+  (m) => [
+    { type: m.DetailProviderModel, create: () => new m.DetailProviderModel() },
+    alarmFeed(m),
+    homeModel(m),
+  ],
 );
 const callPage = onDemand(
   pageCode.call,
@@ -110,7 +127,7 @@ const callBanner = onDemand(
 );
 
 /** Fetches every page's code without drawing it, so that opening a page waits on no download. */
-export function preloadPages(): void {
+function preloadPages(): void {
   for (const load of Object.values(pageCode)) load().catch(() => {});
 }
 

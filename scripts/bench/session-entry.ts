@@ -1,9 +1,9 @@
-// Node entry of the session figure: the app's repository and session upkeep, against a real server.
-import { ApiInstance } from '../../app/src/api/ApiInstance';
-import { Logger } from '../../app/src/platform/Logger';
-import { MemoryPreferencesStore, Preferences } from '../../app/src/platform/Preferences';
-import { Repository } from '../../app/src/repository/Repository';
-import { SessionUpkeep } from '../../app/src/repository/SessionUpkeep';
+// Node entry of the session figure: the app's repository and session owner, against a real server.
+import { ApiInstance } from '@labwatch/app/api/ApiInstance';
+import { Logger } from '@labwatch/app/platform/Logger';
+import { MemoryPreferencesStore, Preferences } from '@labwatch/app/platform/Preferences';
+import { AppSession } from '@labwatch/app/repository/AppSession';
+import { Repository } from '@labwatch/app/repository/Repository';
 
 /**
  * Stores the pair as a signed-in session, sends `count` user requests at once through fresh
@@ -16,7 +16,7 @@ export async function burst(
 ): Promise<number> {
   Logger.setDefaultSink(() => {});
   ApiInstance.setOrigin(origin);
-  SessionUpkeep.use();
+  AppSession.use();
   const prefs = Preferences.use(new MemoryPreferencesStore());
   await prefs.setString('token', pair.token);
   await prefs.setString('refeshToken', pair.refreshToken);

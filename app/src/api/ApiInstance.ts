@@ -1,6 +1,6 @@
 import { HttpClient } from '../platform/HttpClient';
 import { SessionServer } from '../repository/SessionServer';
-import { AlarmDao } from './AlarmDao';
+import type { AlarmDao } from './AlarmDao';
 import { ApiDao } from './ApiDao';
 
 // Answers that carry tokens or device credentials never reach the log.
@@ -60,12 +60,15 @@ export class ApiInstance {
     return this._dao;
   }
 
-  /** The alarm and attribute client, on the same HTTP client. */
-  getAlarmApi(): AlarmDao {
+  /**
+   * The alarm and attribute client, on the same HTTP client. Its code loads at the first use, so
+   * that the first screen's script does not carry it.
+   */
+  async getAlarmApi(): Promise<AlarmDao> {
+    const { AlarmDao } = await import('./AlarmDao');
+    // After the wait: the session's server may have changed meanwhile.
     this.getApi();
-    if (!this._alarmDao) {
-      this._alarmDao = new AlarmDao(this._client as HttpClient);
-    }
+    this._alarmDao ??= new AlarmDao(this._client as HttpClient);
     return this._alarmDao;
   }
 }

@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, type WebSocket, WebSocketServer } from 'ws';
-import { onStablePort } from '../../../test-support/ports';
 import { Logger, memorySink } from './Logger';
 import {
+  type CloseAction,
   ReconnectingSocket,
   type SocketRoute,
   type SocketState,
@@ -85,19 +87,15 @@ class Server {
   push(text: string): void {
     for (const c of this.clients) c.send(text);
   }
+  /** Every connection closed by the server with a close frame. */
+  closeAll(code: number, reason: string): void {
+    for (const c of this.clients) c.close(code, reason);
+  }
   /** Every connection cut without a close frame, and nothing listening any more. */
   async stop(): Promise<void> {
     for (const c of this.clients) c.terminate();
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const started: ReconnectingSocket[] = [];
@@ -113,6 +111,7 @@ function make(
     routes?: () => Promise<SocketRoute[] | undefined>;
     silence?: () => number | undefined;
     retryCapMs?: number;
+    closeAction?: (code: number) => CloseAction;
   } = {},
 ) {
   const timers = new HandTimers();
@@ -121,13 +120,15 @@ function make(
   const messages: string[] = [];
   let wake: () => void = () => {};
   let n = 0;
+  /** The `renew` flag of every call for routes. */
+  const renews: boolean[] = [];
   const socket = new ReconnectingSocket({
     log: new Logger(log.sink),
     routes:
       extra.routes ??
-      (async () => [
+      (async (renew) => [
         {
-          url: `ws://127.0.0.1:${server.port}/?token=t${++n}`,
+          url: `ws://127.0.0.1:${server.port}/?token=t${renews.push(renew) && ++n}`,
           frames: [{ text: `subscribe ${n}`, logText: 'subscribe' }],
         },
       ]),
@@ -136,6 +137,7 @@ function make(
     openTimeoutMs: OPEN_TIMEOUT,
     silenceTimeoutMs: extra.silence,
     retryCapMs: extra.retryCapMs,
+    closeAction: extra.closeAction,
     timers,
     wake: (w) => {
       wake = w;
@@ -145,7 +147,7 @@ function make(
     },
   });
   started.push(socket);
-  return { socket, timers, log, states, messages, wake: () => wake() };
+  return { socket, timers, log, states, messages, renews, wake: () => wake() };
 }
 
 async function server(): Promise<Server> {
@@ -160,16 +162,16 @@ describe('ReconnectingSocket against a real server', () => {
     const srv = await server();
     const { socket, timers, messages, states } = make(srv);
     socket.start();
-    await until(() => srv.received.length === 1, 'the first subscription');
+    await until('the first subscription', () => srv.received.length === 1);
     srv.push('hello');
-    await until(() => messages.length === 1, 'the push');
+    await until('the push', () => messages.length === 1);
 
     for (const c of srv.clients) c.terminate();
-    await until(() => socket.state === 'reconnecting', 'the drop');
+    await until('the drop', () => socket.state === 'reconnecting');
     // The first retry goes at once.
     expect(timers.retries()).toEqual([0]);
     timers.runRetry();
-    await until(() => srv.received.length === 2, 'the subscription again');
+    await until('the subscription again', () => srv.received.length === 2);
     expect(srv.received).toEqual(['subscribe 1', 'subscribe 2']);
     expect(states.map(([s]) => s)).toEqual(['open', 'reconnecting', 'open']);
   });
@@ -178,15 +180,15 @@ describe('ReconnectingSocket against a real server', () => {
     const srv = await server();
     const { socket, timers, messages, log } = make(srv);
     socket.start();
-    await until(() => srv.received.length === 1, 'the subscription');
+    await until('the subscription', () => srv.received.length === 1);
     const port = srv.port;
     await srv.stop();
-    await until(() => timers.retries().length === 1, 'the drop');
+    await until('the drop', () => timers.retries().length === 1);
     const waits: number[] = [];
     for (let i = 0; i < 5; i++) {
       waits.push(...timers.retries());
       timers.runRetry();
-      await until(() => timers.retries().length === 1, `failed attempt ${i + 1}`);
+      await until(`failed attempt ${i + 1}`, () => timers.retries().length === 1);
     }
     expect(waits).toEqual([0, 1000, 1000, 2000, 4000]);
     expect(timers.retries()).toEqual([8000]);
@@ -197,13 +199,13 @@ describe('ReconnectingSocket against a real server', () => {
 
     await srv.start(port);
     timers.runRetry();
-    await until(() => socket.state === 'open', 'the reconnect');
+    await until('the reconnect', () => socket.state === 'open');
     srv.push('after');
-    await until(() => messages.includes('after'), 'a message');
+    await until('a message', () => messages.includes('after'));
     // A message resets the wait: the next drop retries at once again.
     expect(socket.failures).toBe(0);
     for (const c of srv.clients) c.terminate();
-    await until(() => timers.retries().length === 1, 'the next drop');
+    await until('the next drop', () => timers.retries().length === 1);
     expect(timers.retries()).toEqual([0]);
   });
 
@@ -211,13 +213,13 @@ describe('ReconnectingSocket against a real server', () => {
     const srv = await server();
     const { socket, timers } = make(srv);
     socket.start();
-    await until(() => socket.state === 'open', 'the open');
+    await until('the open', () => socket.state === 'open');
     for (let i = 0; i < 3; i++) {
       for (const c of srv.clients) c.terminate();
-      await until(() => timers.retries().length === 1, `drop ${i + 1}`);
+      await until(`drop ${i + 1}`, () => timers.retries().length === 1);
       expect(timers.retries()).toEqual([[0, 1000, 1000][i]]);
       timers.runRetry();
-      await until(() => socket.state === 'open', `open ${i + 2}`);
+      await until(`open ${i + 2}`, () => socket.state === 'open');
     }
   });
 
@@ -225,17 +227,17 @@ describe('ReconnectingSocket against a real server', () => {
     const srv = await server();
     const { socket, timers, wake } = make(srv);
     socket.start();
-    await until(() => socket.state === 'open', 'the open');
+    await until('the open', () => socket.state === 'open');
     wake();
     expect(srv.connections).toBe(1);
     const port = srv.port;
     await srv.stop();
-    await until(() => timers.retries().length === 1, 'the drop');
+    await until('the drop', () => timers.retries().length === 1);
     timers.runRetry();
-    await until(() => timers.retries()[0] === 1000, 'a failed attempt');
+    await until('a failed attempt', () => timers.retries()[0] === 1000);
     await srv.start(port);
     wake();
-    await until(() => socket.state === 'open', 'the woken attempt');
+    await until('the woken attempt', () => socket.state === 'open');
     expect(timers.retries()).toEqual([]);
   });
 
@@ -261,16 +263,16 @@ describe('ReconnectingSocket against a real server', () => {
     });
     started.push(socket);
     socket.start();
-    await until(() => timers.retries().length === 1, 'the refused first route');
+    await until('the refused first route', () => timers.retries().length === 1);
     expect(srv.connections).toBe(0);
     allowed = true;
     timers.runRetry();
-    await until(() => srv.received.length === 1, 'the second route');
+    await until('the second route', () => srv.received.length === 1);
     expect(srv.received).toEqual(['second']);
     for (const c of srv.clients) c.terminate();
-    await until(() => timers.retries().length === 1, 'the drop');
+    await until('the drop', () => timers.retries().length === 1);
     timers.runRetry();
-    await until(() => srv.received.length === 2, 'the second route again');
+    await until('the second route again', () => srv.received.length === 2);
     expect(tried).toEqual(['ws://127.0.0.1:9/first', 'ws://127.0.0.1:9/first']);
   });
 
@@ -285,9 +287,9 @@ describe('ReconnectingSocket against a real server', () => {
 
     const second = make(srv);
     second.socket.start();
-    await until(() => second.socket.state === 'open', 'the open');
+    await until('the open', () => second.socket.state === 'open');
     for (const c of srv.clients) c.terminate();
-    await until(() => second.timers.retries().length === 1, 'the drop');
+    await until('the drop', () => second.timers.retries().length === 1);
     second.socket.stop();
     expect(second.timers.pending).toEqual([]);
     expect(timers.pending.filter((t) => t.ms === 0)).toEqual([]);
@@ -298,7 +300,7 @@ describe('ReconnectingSocket against a real server', () => {
     const srv = await server();
     const { socket, states } = make(srv, { routes: async () => undefined });
     socket.start();
-    await until(() => socket.state === 'stopped', 'the stop');
+    await until('the stop', () => socket.state === 'stopped');
     expect(states.at(-1)?.[0]).toBe('stopped');
     expect(srv.connections).toBe(0);
   });
@@ -308,11 +310,11 @@ describe('ReconnectingSocket against a real server', () => {
     let limit: number | undefined = SILENCE;
     const { socket, timers, messages, log, states } = make(srv, { silence: () => limit });
     socket.start();
-    await until(() => srv.received.length === 1, 'the subscription');
+    await until('the subscription', () => srv.received.length === 1);
     expect(timers.watchingSilence()).toBe(true);
     // Each frame starts the wait again.
     srv.push('one');
-    await until(() => messages.length === 1, 'a frame');
+    await until('a frame', () => messages.length === 1);
     expect(timers.pending.filter((t) => t.ms === SILENCE)).toHaveLength(1);
 
     // The server keeps the socket open and sends nothing.
@@ -320,15 +322,15 @@ describe('ReconnectingSocket against a real server', () => {
     expect(socket.state).toBe('reconnecting');
     expect(timers.retries()).toEqual([0]);
     expect(log.lines.map((l) => l.line)).toContain('WebSocket silent for 12 s; reconnecting');
-    await until(() => srv.clients.size === 0, 'the silent connection closed');
+    await until('the silent connection closed', () => srv.clients.size === 0);
     timers.runRetry();
-    await until(() => srv.received.length === 2, 'the subscription again');
+    await until('the subscription again', () => srv.received.length === 2);
     expect(states.map(([s]) => s)).toEqual(['open', 'reconnecting', 'open']);
 
     // No limit for now (a lab that is quiet on a live server): the connection is left alone.
     limit = undefined;
     srv.push('two');
-    await until(() => messages.length === 2, 'a frame');
+    await until('a frame', () => messages.length === 2);
     expect(timers.watchingSilence()).toBe(false);
     socket.stop();
     expect(timers.pending).toEqual([]);
@@ -338,14 +340,14 @@ describe('ReconnectingSocket against a real server', () => {
     const srv = await server();
     const { socket, timers } = make(srv, { retryCapMs: 10_000 });
     socket.start();
-    await until(() => srv.received.length === 1, 'the subscription');
+    await until('the subscription', () => srv.received.length === 1);
     await srv.stop();
     const waits: number[] = [];
-    await until(() => timers.retries().length === 1, 'the drop');
+    await until('the drop', () => timers.retries().length === 1);
     for (let i = 0; i < 7; i++) {
       waits.push(...timers.retries());
       timers.runRetry();
-      await until(() => timers.retries().length === 1, `failed attempt ${i + 1}`);
+      await until(`failed attempt ${i + 1}`, () => timers.retries().length === 1);
     }
     expect(waits).toEqual([0, 1000, 1000, 2000, 4000, 8000, 10_000]);
     expect(timers.retries()).toEqual([10_000]);
@@ -355,7 +357,7 @@ describe('ReconnectingSocket against a real server', () => {
     const srv = await server();
     const { socket, timers, wake } = make(srv, { silence: () => SILENCE });
     socket.start();
-    await until(() => srv.received.length === 1, 'the subscription');
+    await until('the subscription', () => srv.received.length === 1);
     timers.clock += SILENCE - 1;
     wake();
     expect(socket.state).toBe('open');
@@ -365,5 +367,87 @@ describe('ReconnectingSocket against a real server', () => {
     expect(socket.state).toBe('reconnecting');
     expect(timers.watchingSilence()).toBe(false);
     expect(timers.retries()).toEqual([0]);
+  });
+});
+
+describe('ReconnectingSocket closed by the server with a code', () => {
+  // The signalling server's codes: taken over by a newer sign-in, token refused; others are drops.
+  const rule = (code: number): CloseAction =>
+    code === 4001 ? 'stop' : code === 4403 ? 'renew' : 'reconnect';
+
+  it.each([
+    {
+      code: 4001,
+      first: { state: 'stopped', retries: [], line: 'WebSocket closed (4001 bye); not reconnecting' },
+      second: undefined,
+    },
+    {
+      code: 4403,
+      first: {
+        state: 'reconnecting',
+        retries: [0],
+        line: 'WebSocket closed (4403 bye); reconnecting with a renewed credential',
+      },
+      // Refused again before anything came: asking again would be refused again.
+      second: {
+        state: 'stopped',
+        retries: [],
+        line: 'WebSocket closed (4403 bye), also with a renewed credential; not reconnecting',
+      },
+    },
+    {
+      code: 1011,
+      first: { state: 'reconnecting', retries: [0], line: 'WebSocket closed (1011 bye); reconnecting' },
+      second: { state: 'reconnecting', retries: [1000], line: 'WebSocket closed (1011 bye); reconnecting' },
+    },
+  ])('$code: $first.line', async ({ code, first, second }) => {
+    const srv = await server();
+    const { socket, timers, log, renews } = make(srv, { closeAction: rule });
+    socket.start();
+    await until('the subscription', () => srv.received.length === 1);
+    const closes = [first, second].filter((c) => c !== undefined);
+    for (const [i, expected] of closes.entries()) {
+      srv.closeAll(code, 'bye');
+      await until(`close ${i + 1}`, () => socket.state === expected.state);
+      expect(timers.retries()).toEqual(expected.retries);
+      expect(log.lines.map((l) => l.line)).toContain(expected.line);
+      if (expected.state === 'stopped') break;
+      timers.runRetry();
+      await until(`connection ${i + 2}`, () => srv.received.length === i + 2);
+    }
+    // Only the attempt after a refusal is asked for a renewed credential.
+    expect(renews).toEqual([false, ...closes.filter((c) => c.state !== 'stopped').map(() => code === 4403)]);
+    if (socket.state === 'stopped') {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(srv.connections).toBe(renews.length);
+    }
+  });
+
+  it('renews again after a renewed credential was taken, and keeps asking for one until an attempt opens', async () => {
+    const srv = await server();
+    const { socket, timers, renews } = make(srv, { closeAction: rule });
+    socket.start();
+    await until('the subscription', () => srv.received.length === 1);
+    const port = srv.port;
+    srv.closeAll(4403, 'refused');
+    await until('the refusal', () => timers.retries().length === 1);
+    await srv.stop();
+    // The renewing attempt finds the server gone; the next one still renews.
+    timers.runRetry();
+    await until('a failed renewal', () => timers.retries().length === 1 && renews.length === 2);
+    await srv.start(port);
+    timers.runRetry();
+    await until('the renewed connection', () => srv.received.length === 2);
+    expect(renews).toEqual([false, true, true]);
+    // A message: the renewed credential was taken, so a later refusal renews once more.
+    srv.push('welcome');
+    await until('the message', () => socket.failures === 0);
+    srv.closeAll(4403, 'refused');
+    await until('the second refusal', () => timers.retries().length === 1);
+    expect(socket.state).toBe('reconnecting');
+    expect(timers.retries()).toEqual([0]);
+    timers.runRetry();
+    await until('renewed again', () => srv.received.length === 3);
+    expect(renews).toEqual([false, true, true, true]);
   });
 });

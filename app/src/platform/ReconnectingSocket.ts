@@ -19,6 +19,13 @@ export type SocketTimers = {
   now?(): number;
 };
 
+/**
+ * What a close of an open connection that we did not ask for means: `reconnect` (the usual backoff),
+ * `stop` (for good: no attempt follows) or `renew` (the server refused the credential: the next attempt
+ * goes at once with routes built for a renewed one).
+ */
+export type CloseAction = 'reconnect' | 'renew' | 'stop';
+
 /** Calls `wake` when a retry should not wait any longer; returns the unsubscribe function. */
 export type WakeSource = (wake: () => void) => () => void;
 
@@ -27,13 +34,20 @@ export interface ReconnectingSocketOptions {
   /**
    * The routes to try, in order, built afresh before every attempt (so a renewed token is used).
    * Undefined or empty stops the socket: there is nothing to connect with (the session ended).
+   * `renew` is set for the attempt that follows a `renew` close: the routes must carry a renewed credential.
    */
-  routes(): Promise<readonly SocketRoute[] | undefined>;
+  routes(renew: boolean): Promise<readonly SocketRoute[] | undefined>;
   /** After a route failed to open: whether to try the next one in the same attempt. Default: no. */
   tryNextRoute?(failed: SocketRoute): Promise<boolean>;
   /** Runs once a route has opened, before its frames go out; `reconnect` is false the first time. */
   onOpen?(route: SocketRoute, reconnect: boolean): void;
   onMessage(text: string): void;
+  /**
+   * Decides what an unasked-for close of an open connection means (default: `reconnect`). A `renew`
+   * close before any message came on the connection opened after a renewal stops the socket: the
+   * renewed credential was refused too, and asking again would only be refused again.
+   */
+  closeAction?(code: number, reason: string): CloseAction;
   /** Every change of state, and every failed attempt (with the count of failures since the last message). */
   onStateChange?(state: SocketState, failures: number): void;
   /** An opening that takes longer than this counts as failed. Default 10 s. */
@@ -46,6 +60,8 @@ export interface ReconnectingSocketOptions {
   silenceTimeoutMs?(): number | undefined;
   /** The longest wait between two attempts (asked before each wait); default `RETRY_CAP_MS`. */
   retryCapMs?: number | (() => number | undefined);
+  /** The step of the reconnect rule (tests scale the curve with it); default 1 s. */
+  retryStepMs?: number;
   timers?: SocketTimers;
   wake?: WakeSource;
 }
@@ -95,6 +111,10 @@ export class ReconnectingSocket {
   private _silenceDueAt = 0;
   private _onSilence: (() => void) | undefined;
   private _attempting = false;
+  /** The next attempt renews the credential: the server refused the one it was given. */
+  private _renewNext = false;
+  /** The connection in use was opened with a renewed credential and has not brought a message yet. */
+  private _renewed = false;
   /** The route index that opened first; later attempts keep to it. */
   private _preferred: number | undefined;
   private readonly _timers: SocketTimers;
@@ -106,6 +126,11 @@ export class ReconnectingSocket {
 
   get state(): SocketState {
     return this._state;
+  }
+
+  /** The open connection, if any. */
+  get socket(): WebSocketLike | undefined {
+    return this._socket;
   }
 
   /** Failed attempts since the last message arrived. */
@@ -173,8 +198,10 @@ export class ReconnectingSocket {
     this._attempting = true;
     try {
       let routes: readonly SocketRoute[] | undefined;
+      // Asked for until a connection opens with the renewed credential.
+      const renew = this._renewNext;
       try {
-        routes = await this._options.routes();
+        routes = await this._options.routes(renew);
       } catch (error) {
         this._options.log.error(`WebSocket address not ready: ${(error as Error).message}`);
         this._retryLater();
@@ -198,6 +225,8 @@ export class ReconnectingSocket {
         }
         if (socket) {
           this._preferred ??= index;
+          this._renewed = renew;
+          this._renewNext = false;
           this._adopt(socket, route);
           return;
         }
@@ -210,15 +239,22 @@ export class ReconnectingSocket {
     }
   }
 
-  private _retryLater(): void {
-    this._failures++;
+  /** Waits for the next attempt; a renewal goes at once, since the server itself is answering. */
+  private _retryLater(renew = false): void {
+    if (renew) this._renewNext = true;
+    else this._failures++;
     this._setState(this._everOpened ? 'reconnecting' : 'connecting', true);
+    // The owner may have stopped the socket on hearing of the failure.
+    if (this._stopped) return;
     const cap = this._options.retryCapMs;
-    const delay = reconnectDelayMs(
-      this._failures,
-      this._timers.random,
-      (typeof cap === 'function' ? cap() : cap) ?? RETRY_CAP_MS,
-    );
+    const delay = renew
+      ? 0
+      : reconnectDelayMs(
+          this._failures,
+          this._timers.random,
+          (typeof cap === 'function' ? cap() : cap) ?? RETRY_CAP_MS,
+          this._options.retryStepMs,
+        );
     this._timer = this._timers.setTimeout(() => {
       this._timer = undefined;
       void this._attempt();
@@ -279,6 +315,7 @@ export class ReconnectingSocket {
         return;
       }
       this._failures = 0;
+      this._renewed = false;
       this._options.onMessage(ev.data);
       this._watchSilence(ws);
     };
@@ -286,8 +323,22 @@ export class ReconnectingSocket {
       if (this._socket !== ws) return;
       this._socket = undefined;
       this._clearSilence();
-      log.warning(`WebSocket closed (${ev.code}${ev.reason ? ` ${ev.reason}` : ''}); reconnecting`);
-      if (!this._stopped) this._retryLater();
+      const closed = `WebSocket closed (${ev.code}${ev.reason ? ` ${ev.reason}` : ''})`;
+      const action = this._options.closeAction?.(ev.code, ev.reason) ?? 'reconnect';
+      if (this._stopped) return;
+      if (action === 'stop') {
+        log.warning(`${closed}; not reconnecting`);
+        this.stop();
+      } else if (action === 'renew' && this._renewed) {
+        log.warning(`${closed}, also with a renewed credential; not reconnecting`);
+        this.stop();
+      } else if (action === 'renew') {
+        log.warning(`${closed}; reconnecting with a renewed credential`);
+        this._retryLater(true);
+      } else {
+        log.warning(`${closed}; reconnecting`);
+        this._retryLater();
+      }
     };
     this._setState('open');
     this._options.onOpen?.(route, reconnect);

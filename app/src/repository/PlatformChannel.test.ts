@@ -1,15 +1,15 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
-import { until } from '../__fixtures__/wait';
 import { ApiInstance } from '../api/ApiInstance';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { AppSession } from './AppSession';
 import type { EntityRowsUpdate, TelemetryUpdate } from './channelUpdates';
 import { ZONE_TELEMETRY_KEYS } from './channelUpdates';
 import { PlatformChannel } from './PlatformChannel';
-import { endSession } from './SignOut';
 
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
 
@@ -84,7 +84,10 @@ describe('one platform channel', () => {
       { onUpdate: (u) => (u.data ? alarmPages++ : undefined) },
     );
     c.followLabRows([lab1, lab2], ZONE_KEYS, { onUpdate: (u) => rows.push(u) });
-    await until(() => lab.length === 1 && rows.length === 1 && alarmPages === 1);
+    await until(
+      'lab.length === 1 && rows.length === 1 && alarmPages === 1',
+      () => lab.length === 1 && rows.length === 1 && alarmPages === 1,
+    );
     expect(await openSockets()).toBe(1);
     expect(c.socketsOpen).toBe(1);
     expect(rows[0]).toMatchObject({ kind: 'page', totalElements: 2 });
@@ -94,7 +97,7 @@ describe('one platform channel', () => {
       ts: 5000,
       values: { temperature3: 25.25, humidity3: 40 },
     });
-    await until(() => rows.length === 2);
+    await until('rows.length === 2', () => rows.length === 2);
     // Typed: zone 3's samples by zone number; the lab subscription for lab 1 hears nothing of lab 2.
     expect(rows[1]).toEqual({
       kind: 'changes',
@@ -113,7 +116,7 @@ describe('one platform channel', () => {
       ],
     });
     await control('telemetry/post', { deviceId: lab1, ts: 6000, values: { battery1: 88 } });
-    await until(() => lab.length === 2);
+    await until('lab.length === 2', () => lab.length === 2);
     // Every telemetry frame is written to the log, at the verbose level only.
     const frames = log.lines.filter((l) => l.line.startsWith('Received data \n {'));
     expect(frames.map((l) => l.level)).toEqual([LogLevel.verbose, LogLevel.verbose]);
@@ -128,21 +131,24 @@ describe('one platform channel', () => {
     const updates: TelemetryUpdate[] = [];
     const a = c.followLab(lab1, { onUpdate: (u) => updates.push(u) });
     const rows = c.followLabRows([lab2], ZONE_KEYS, { onUpdate: () => {} });
-    await until(() => updates.length === 1);
+    await until('updates.length === 1', () => updates.length === 1);
     a.stop();
-    await until(() => sent().some((l) => l.includes('"unsubscribe":true')));
+    await until(`sent().some((l) => l.includes('"unsubscribe":true'))`, () =>
+      sent().some((l) => l.includes('"unsubscribe":true')),
+    );
     expect(sent().find((l) => l.includes('"unsubscribe":true'))).toMatch(
       new RegExp(
         `"type":"TIMESERIES","cmdId":\\d+,"entityType":"DEVICE","entityId":"${lab1}","unsubscribe":true`,
       ),
     );
     await until(
+      `((await control('telemetry/post', { deviceId: lab1, values: { battery1: 1 } }...`,
       async () =>
         ((await control('telemetry/post', { deviceId: lab1, values: { battery1: 1 } }))
           .subscribers as number) === 0,
     );
     rows.stop();
-    await until(async () => (await openSockets()) === 0);
+    await until('(await openSockets()) === 0', async () => (await openSockets()) === 0);
     expect(c.socketsOpen).toBe(0);
   });
 
@@ -152,9 +158,9 @@ describe('one platform channel', () => {
     const lease = c.followLabRows([lab1], ZONE_KEYS, {
       onUpdate: (u) => u.kind === 'page' && pages.push(u),
     });
-    await until(() => pages.length === 1);
+    await until('pages.length === 1', () => pages.length === 1);
     lease.change([lab2]);
-    await until(() => pages.length === 2);
+    await until('pages.length === 2', () => pages.length === 2);
     expect(pages.map((p) => (p.kind === 'page' ? p.rows.map((r) => r.labId) : []))).toEqual([[lab1], [lab2]]);
     expect(sent().some((l) => /"type":"ENTITY_DATA_UNSUBSCRIBE","cmdId":1\b/.test(l))).toBe(true);
   });
@@ -168,12 +174,16 @@ describe('one platform channel', () => {
     c.followLabRows([lab2], ZONE_KEYS, {
       onUpdate: (u) => u.kind === 'page' && pages.push(u),
     });
-    await until(() => lab.length === 1 && pages.length === 1);
+    await until('lab.length === 1 && pages.length === 1', () => lab.length === 1 && pages.length === 1);
     await control('telemetry/drop-sockets');
-    await until(() => lab.length === 2 && pages.length === 2, 15_000);
+    await until(
+      'lab.length === 2 && pages.length === 2',
+      () => lab.length === 2 && pages.length === 2,
+      15_000,
+    );
     expect(reconnected).toBe(1);
     await control('telemetry/post', { deviceId: lab1, ts: 9000, values: { temperature1: 20 } });
-    await until(() => lab.length === 3);
+    await until('lab.length === 3', () => lab.length === 3);
     expect(await openSockets()).toBe(1);
   }, 20_000);
 
@@ -181,9 +191,9 @@ describe('one platform channel', () => {
     const c = channel();
     const states: string[] = [];
     c.followLab(lab1, { onUpdate: () => {}, onState: (s) => states.push(s) });
-    await until(async () => (await openSockets()) === 1);
+    await until('(await openSockets()) === 1', async () => (await openSockets()) === 1);
     c.end();
-    await until(async () => (await openSockets()) === 0);
+    await until('(await openSockets()) === 0', async () => (await openSockets()) === 0);
     expect(states.at(-1)).toBe('stopped');
     c.followLab(lab2, { onUpdate: () => {}, onState: (s) => states.push(s) });
     expect(c.socketsOpen).toBe(0);
@@ -197,9 +207,9 @@ describe('one platform channel', () => {
       expect(PlatformChannel.forSession()).toBe(session);
       session.followLab(lab1, { onUpdate: () => {} });
       session.followLabRows([lab2], ZONE_KEYS, { onUpdate: () => {} });
-      await until(async () => (await openSockets()) === 1);
-      await endSession();
-      await until(async () => (await openSockets()) === 0);
+      await until('(await openSockets()) === 1', async () => (await openSockets()) === 1);
+      await AppSession.shared.end();
+      await until('(await openSockets()) === 0', async () => (await openSockets()) === 0);
       expect(session.socketsOpen).toBe(0);
       // The next sign-in gets a channel of its own.
       Preferences.getInstance().beginSignIn();

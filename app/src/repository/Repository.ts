@@ -14,7 +14,7 @@ import { RefreshToken } from '../api/RefreshTokenRequest';
 import type { TimeseriesAnswer, TimeseriesQuery } from '../api/Timeseries';
 import { ApiWsInstance } from '../web-rtc/api-ws-3000/ApiWsInstance';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
-import { SessionUpkeep } from './SessionUpkeep';
+import { AppSession } from './AppSession';
 
 const HISTORY_KEYS = 'temperature1,temperature2,temperature3,temperature4';
 
@@ -25,13 +25,13 @@ function bearer(token: string): string {
 /**
  * The one road from the view models to the servers over REST. It adds "Bearer " to the token,
  * fixes the arguments the app always sends the same way, and hands back the client's result or
- * failure unchanged. Calls that carry a token go through the app's {@link SessionUpkeep}: a token
+ * failure unchanged. Calls that carry a token go through the app's {@link AppSession}: a token
  * about to expire is renewed before the call, and a call refused as expired is renewed and sent
  * once more, so the first answer a caller sees may come from the second attempt.
  */
 export class Repository {
   private _authorized<T>(token: string, call: (authorization: string) => Promise<T>): Promise<T> {
-    return SessionUpkeep.shared.send(token, (current) => call(bearer(current)));
+    return AppSession.shared.send(token, (current) => call(bearer(current)));
   }
 
   /**
@@ -41,7 +41,7 @@ export class Repository {
    * renewed now (no connection).
    */
   freshAccessToken(): Promise<string | undefined> {
-    return SessionUpkeep.shared.freshAccessToken();
+    return AppSession.shared.freshAccessToken();
   }
 
   /**
@@ -50,7 +50,7 @@ export class Repository {
    * cannot be renewed right now (the caller tries again later), `undefined` when the session ended.
    */
   async renewedAccessToken(refused: string): Promise<string | undefined> {
-    const outcome = await SessionUpkeep.shared.renew(refused);
+    const outcome = await AppSession.shared.renew(refused);
     if (outcome.kind === 'renewed') return outcome.token;
     return outcome.kind === 'unavailable' ? refused : undefined;
   }
@@ -154,41 +154,41 @@ export class Repository {
 
   /** Alarms of the customer's labs (or of one lab), newest first. */
   getAlarms(token: string, query: AlarmQuery, labId?: string): Promise<AlarmPage> {
-    const api = ApiInstance.api.getAlarmApi();
-    return this._authorized(token, (authorization) =>
-      labId === undefined
+    return this._authorized(token, async (authorization) => {
+      const api = await ApiInstance.api.getAlarmApi();
+      return labId === undefined
         ? api.getAlarms(authorization, query)
-        : api.getDeviceAlarms(authorization, labId, query),
-    );
+        : api.getDeviceAlarms(authorization, labId, query);
+    });
   }
 
   ackAlarm(token: string, alarmId: string): Promise<Alarm> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().ack(authorization, alarmId),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).ack(authorization, alarmId),
     );
   }
 
   clearAlarm(token: string, alarmId: string): Promise<Alarm> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().clear(authorization, alarmId),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).clear(authorization, alarmId),
     );
   }
 
   addAlarmComment(token: string, alarmId: string, text: string): Promise<void> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().addComment(authorization, alarmId, text),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).addComment(authorization, alarmId, text),
     );
   }
 
   getAlarmComments(token: string, alarmId: string): Promise<AlarmComment[]> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().getComments(authorization, alarmId),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).getComments(authorization, alarmId),
     );
   }
 
   getLabAttributes(token: string, labId: string, keys: string[]): Promise<Map<string, unknown>> {
-    return this._authorized(token, (authorization) =>
-      ApiInstance.api.getAlarmApi().getDeviceAttributes(authorization, labId, keys),
+    return this._authorized(token, async (authorization) =>
+      (await ApiInstance.api.getAlarmApi()).getDeviceAttributes(authorization, labId, keys),
     );
   }
 }

@@ -5,11 +5,12 @@ import { CallProvider } from '../viewmodel/CallProvider';
 import { HomeProviderModel } from '../viewmodel/HomeProviderModel';
 import { UserInformationProviderModel } from '../viewmodel/UserInformationScreenProviderModel';
 import { labPage, setUpViewModelHarness, storeSession, userRecord } from './__fixtures__/viewModelHarness';
-import { endSession, onSignOut } from './SignOut';
+import { AppSession } from './AppSession';
+import { onSignOut } from './SignOut';
 
 const h = setUpViewModelHarness();
 
-describe('endSession', () => {
+describe('the end of a session', () => {
   it('clears the store first, then runs every clean-up in this turn, a failing one included', async () => {
     await storeSession(h.prefs(), { token: 't', refeshToken: 'r', username: 'u' });
     const seen: string[] = [];
@@ -24,8 +25,8 @@ describe('endSession', () => {
         seen.push('third');
       }),
     ];
-    const done = endSession();
-    // Synchronous clean-ups have run before endSession returns its promise.
+    const done = AppSession.shared.end();
+    // Synchronous clean-ups have run before end() returns its promise.
     expect(seen).toEqual(['third']);
     await done;
     for (const off of offs) off();
@@ -45,7 +46,7 @@ describe('endSession', () => {
       ran++;
     });
     off();
-    await endSession();
+    await AppSession.shared.end();
     expect(ran).toBe(0);
   });
 
@@ -73,7 +74,7 @@ describe('endSession', () => {
       account.addListener(() => told.add('account'));
       feed.addListener(() => told.add('alarms'));
       calls.addListener(() => told.add('calls'));
-      await endSession();
+      await AppSession.shared.end();
 
       expect(home.listLab).toEqual([]);
       expect(home.searchText).toBe('');

@@ -1,5 +1,4 @@
 import { Logger } from '../platform/Logger';
-import { Preferences } from '../platform/Preferences';
 
 /** Work that forgets what a session left behind; it may finish later, but must forget at once. */
 export type SignOutCleanUp = () => void | Promise<void>;
@@ -19,12 +18,11 @@ export function onSignOut(cleanUp: SignOutCleanUp): () => void {
 }
 
 /**
- * Ends the session: the store is cleared first, so work of the session that completes later sees
- * that its sign-in is gone, then every clean-up runs, in registration order, in this same turn.
- * Completes once the store and the clean-ups have finished; never fails.
+ * Runs every clean-up, in registration order, in this same turn; completes once each has finished.
+ * Never fails. Only the session owner (`AppSession.end`) calls it, after clearing the store.
  */
-export async function endSession(): Promise<void> {
-  const pending: Promise<unknown>[] = [Preferences.getInstance().clear()];
+export async function runSignOutCleanUps(): Promise<void> {
+  const pending: Promise<unknown>[] = [];
   for (const cleanUp of [...cleanUps]) {
     try {
       const done = cleanUp();

@@ -1,7 +1,8 @@
 // The session, home and account view models against the development platform server, which
 // answers as a real ThingsBoard does (statuses, messages, token outdating).
+
+import { type PlatformServer, startPlatformServer } from '@labwatch/platform-server/server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type PlatformServer, startPlatformServer } from '../../../servers/platform/src/server';
 import { ApiInstance } from '../api/ApiInstance';
 import { HttpError } from '../platform/HttpClient';
 import { Logger, memorySink } from '../platform/Logger';

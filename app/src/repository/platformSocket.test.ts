@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { deferred, settle, until } from '@labwatch/test-support/wait';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { deferred, settle, until } from '../__fixtures__/wait';
 import type { GetInfoUserResponseSuccess } from '../api/ApiDao';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
@@ -57,13 +57,13 @@ describe('the platform socket on a server without /api/ws', () => {
       onMessage: () => {},
     });
     open = { server: platform.server, socket };
-    await until(() => platform.upgrades.length === 1);
+    await until('platform.upgrades.length === 1', () => platform.upgrades.length === 1);
     await settle(100);
     // While REST has not answered, nothing may show the token in an address.
     expect(platform.upgrades).toEqual(['/api/ws']);
     if (rest === 'answer') {
       user.resolve(new HttpError('GET', '/api/auth/user', '401', { status: 401, body: {} }));
-      await until(() => platform.upgrades.length === 2);
+      await until('platform.upgrades.length === 2', () => platform.upgrades.length === 2);
       expect(platform.upgrades[1]).toBe('/api/ws/plugins/telemetry?token=tok');
     } else {
       user.resolve(new HttpError('GET', '/api/auth/user', 'no connection'));

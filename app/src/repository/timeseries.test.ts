@@ -1,6 +1,7 @@
 // The general history call against the development platform server, which buckets as the platform does.
+
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
 import { ApiInstance } from '../api/ApiInstance';
 import { aggregationInterval, MAX_INTERVALS, timeseriesFromJson } from '../api/Timeseries';
 import { HttpError, ResponseReadError } from '../platform/HttpClient';

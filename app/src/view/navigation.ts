@@ -56,16 +56,22 @@ function pageCodeOf<M>(load: () => Promise<M>): PageCode<M> {
 
 /**
  * The code of the pages that are not in the first script, which holds only the splash and login
- * screens and the view models they use. Each loads once, at its first use; the app also fetches them all ahead when idle.
+ * screens and the view models they use: each page brings its view models along. Each loads once, at
+ * its first use; the app also fetches them all ahead when idle.
  */
 export const pageCode = {
   // Home, the alarm pages and the alarm banner share the alarm feed (the rows' badges, the drawer).
   home: pageCodeOf(async () => {
-    const [screen, model] = await Promise.all([
+    const [screen, model, home] = await Promise.all([
       import('./screen/HomeScreen'),
       import('../viewmodel/AlarmFeed'),
+      import('../viewmodel/HomeProviderModel'),
     ]);
-    return { HomeScreen: screen.HomeScreen, AlarmFeed: model.AlarmFeed };
+    return {
+      HomeScreen: screen.HomeScreen,
+      AlarmFeed: model.AlarmFeed,
+      HomeProviderModel: home.HomeProviderModel,
+    };
   }),
   alarms: pageCodeOf(async () => {
     const [screen, model, push] = await Promise.all([
@@ -98,18 +104,29 @@ export const pageCode = {
     ]);
     return { AlarmBanner: banner.AlarmBanner, AlarmFeed: model.AlarmFeed };
   }),
-  user: pageCodeOf(() => import('./screen/UserInformationScreen')),
-  // These two pages bring their view model with them, so that its code is not in the first script.
+  user: pageCodeOf(async () => {
+    const [screen, model] = await Promise.all([
+      import('./screen/UserInformationScreen'),
+      import('../viewmodel/UserInformationScreenProviderModel'),
+    ]);
+    return {
+      UserInformationScreen: screen.UserInformationScreen,
+      UserInformationProviderModel: model.UserInformationProviderModel,
+    };
+  }),
+  // The lab's name in the detail header comes from the home list.
   detail: pageCodeOf(async () => {
-    const [screen, model, alarms] = await Promise.all([
+    const [screen, model, alarms, home] = await Promise.all([
       import('./screen/DetailScreen'),
       import('../viewmodel/DetailProviderModel'),
       import('../viewmodel/AlarmFeed'),
+      import('../viewmodel/HomeProviderModel'),
     ]);
     return {
       DetailRoute: screen.DetailRoute,
       DetailProviderModel: model.DetailProviderModel,
       AlarmFeed: alarms.AlarmFeed,
+      HomeProviderModel: home.HomeProviderModel,
     };
   }),
   call: pageCodeOf(async () => {

@@ -1,12 +1,13 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
-import { onStablePort } from '../../../test-support/ports';
 import { ApiInstance } from '../api/ApiInstance';
 import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
-import { endSession } from '../repository/SignOut';
+import { AppSession } from '../repository/AppSession';
 import {
   AlarmFeed,
   type AlarmFeedDeps,
@@ -46,7 +47,7 @@ async function control(path: string, body: unknown): Promise<Record<string, unkn
 }
 
 /** Resolves once `check` holds after one of the feed's announcements (or at once). */
-function until(feed: AlarmFeed, check: () => boolean, what: string): Promise<void> {
+function announced(feed: AlarmFeed, check: () => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     if (check()) return resolve();
     const timer = setTimeout(() => {
@@ -115,7 +116,7 @@ async function startedFeed(
   const raised: string[] = [];
   feed.onRaised = (a) => raised.push(a.id?.id ?? '');
   await feed.start();
-  await until(feed, () => feed.live, 'the first page');
+  await announced(feed, () => feed.live, 'the first page');
   return { feed, raised };
 }
 
@@ -125,7 +126,7 @@ describe('AlarmFeed against the development server', () => {
     const before = feed.active.length;
     const lab = labId('Lab 3');
     const { alarmId } = await control('alarms/excursion', { deviceId: lab, zone: 2, direction: 'low' });
-    await until(feed, () => feed.find(alarmId as string) !== undefined, 'the alarm');
+    await announced(feed, () => feed.find(alarmId as string) !== undefined, 'the alarm');
     expect(feed.active).toHaveLength(before + 1);
     const alarm = feed.activeOf(lab).find((a) => a.id?.id === alarmId);
     expect(alarm).toMatchObject({ type: 'Low Temperature Zone 2', severity: 'MAJOR', acknowledged: false });
@@ -152,7 +153,7 @@ describe('AlarmFeed against the development server', () => {
     for (const { alarmId } of before) expect(feed.find(alarmId as string)).toBeDefined();
     expect(raised).toEqual([]);
     const { alarmId } = await control('alarms/excursion', { deviceId: labId('Lab 6'), zone: 3 });
-    await until(feed, () => raised.length > 0, 'the new alarm');
+    await announced(feed, () => raised.length > 0, 'the new alarm');
     expect(raised).toEqual([alarmId]);
   });
 
@@ -164,7 +165,7 @@ describe('AlarmFeed against the development server', () => {
     const raisedForeign = await control('alarms/excursion', { deviceId: foreign.id, zone: 1 });
     expect(raisedForeign.alarmId).toEqual(expect.any(String));
     await control('alarms/excursion', { deviceId: own.id, zone: 1 });
-    await until(feed, () => feed.activeOf(own.id).length > 0, 'the own alarm');
+    await announced(feed, () => feed.activeOf(own.id).length > 0, 'the own alarm');
     expect(feed.activeOf(foreign.id)).toEqual([]);
     feed.stop();
     expect(feed.active).toEqual([]);
@@ -194,7 +195,7 @@ describe('AlarmFeed against the development server', () => {
     const lab = labId(name);
     const { alarmId } = await control('alarms/excursion', { deviceId: lab, zone: 1, direction: 'high' });
     expect(alarmId).toEqual(expect.any(String));
-    await until(feed, () => feed.activeOf(lab).some((a) => a.id?.id === alarmId), 'the live alarm');
+    await announced(feed, () => feed.activeOf(lab).some((a) => a.id?.id === alarmId), 'the live alarm');
     expect(feed.highestSeverity(lab)).toBe('CRITICAL');
     const alarm = feed.find(alarmId as string);
     if (!alarm) throw new Error('no alarm');
@@ -202,11 +203,11 @@ describe('AlarmFeed against the development server', () => {
 
     // The centre's other filter is a second subscription on the same, already signed-in connection.
     feed.setFilter('ACK');
-    await until(feed, () => feed.shown.some((a) => a.id?.id === alarmId), 'the acknowledged list');
+    await announced(feed, () => feed.shown.some((a) => a.id?.id === alarmId), 'the acknowledged list');
     expect(sent().at(-1)).toMatch(later);
     // Another filter moves that subscription: a new id first, then the old one is let go.
     feed.setFilter('CLEARED');
-    await until(feed, () => !feed.viewLoading, 'the cleared list');
+    await announced(feed, () => !feed.viewLoading, 'the cleared list');
     expect(sent().at(-2)).toMatch(/"cmdId":3,"query":\{.*"statusList":\["CLEARED"\]/);
     expect(sent().at(-1)).toBe(
       general
@@ -226,7 +227,7 @@ async function raised(feed: AlarmFeed, name: string, zone = 1, direction: 'high'
   await control('alarms/excursion/end', { deviceId: lab, zone });
   const { alarmId } = await control('alarms/excursion', { deviceId: lab, zone, direction });
   if (typeof alarmId !== 'string') throw new Error('no alarm raised');
-  await until(feed, () => feed.active.some((a) => a.id?.id === alarmId), 'the new alarm');
+  await announced(feed, () => feed.active.some((a) => a.id?.id === alarmId), 'the new alarm');
   return { id: alarmId, alarm: feed.find(alarmId) as NonNullable<ReturnType<AlarmFeed['find']>> };
 }
 
@@ -274,13 +275,13 @@ describe('signed acknowledgement and clearing', () => {
     const { feed } = await startedFeed();
     const { id, alarm } = await raised(feed, 'Lab 7');
     await elsewhere(id, 'ack');
-    await until(feed, () => feed.find(id)?.acknowledged === true, 'the acknowledgement on the socket');
+    await announced(feed, () => feed.find(id)?.acknowledged === true, 'the acknowledgement on the socket');
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({
       ok: false,
       error: 'Alarm was already acknowledged!',
     });
     await elsewhere(id, 'clear');
-    await until(feed, () => feed.find(id)?.cleared === true, 'the clearing on the socket');
+    await announced(feed, () => feed.find(id)?.cleared === true, 'the clearing on the socket');
     expect(await feed.sign(alarm, 'clear', signed('Closed the door'))).toEqual({
       ok: false,
       error: 'Alarm was already cleared!',
@@ -294,14 +295,19 @@ describe('signed acknowledgement and clearing', () => {
   it('with no connection: says so, posts nothing, and a later try with the server back signs', async () => {
     const { feed } = await startedFeed();
     const { alarm } = await raised(feed, 'Lab 8');
-    await control('restart', { downMs: 1500 });
+    await control('restart', { downMs: 1000 });
     await new Promise((r) => setTimeout(r, 200));
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({
       ok: false,
       error: OFFLINE_SIGN_TEXT,
       offline: true,
     });
-    await new Promise((r) => setTimeout(r, 1800));
+    await until('the server back', () =>
+      fetch(server.url).then(
+        () => true,
+        () => false,
+      ),
+    );
     expect(await feed.comments(alarm)).toEqual([]);
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({ ok: true });
   });
@@ -340,9 +346,9 @@ describe('the banner', () => {
     expect(feed.banner?.id?.id).toBe(second.id);
     expect(feed.bannerMore).toBe(1);
     await elsewhere(second.id, 'ack');
-    await until(feed, () => feed.banner?.id?.id === first.id, 'the banner back on the first');
+    await announced(feed, () => feed.banner?.id?.id === first.id, 'the banner back on the first');
     await control('alarms/excursion/end', { deviceId: labId('Lab 3'), zone: 1 });
-    await until(feed, () => feed.banner === undefined, 'the banner gone with the clearing');
+    await announced(feed, () => feed.banner === undefined, 'the banner gone with the clearing');
   });
 
   it('a dismissed banner stays away; a later alarm brings one; stop forgets it all', async () => {
@@ -367,7 +373,7 @@ describe('the end of a session', () => {
     expect(feed.banner?.id?.id).toBe(id);
     let announced = 0;
     feed.addListener(() => announced++);
-    await endSession();
+    await AppSession.shared.end();
     expect(announced).toBeGreaterThan(0);
     expect(feed.banner).toBeUndefined();
     expect(feed.severityFilter).toBeUndefined();
@@ -387,10 +393,10 @@ describe('the Alarm centre filters', () => {
 
     feed.setLabFilter(labId('Lab 3'));
     expect(feed.viewLoading).toBe(true);
-    await until(feed, () => !feed.viewLoading, 'the lab page');
+    await announced(feed, () => !feed.viewLoading, 'the lab page');
     expect(ids()).toEqual([lab3low.id, lab3.id]);
     feed.setSeverityFilter('MAJOR');
-    await until(feed, () => !feed.viewLoading, 'the severity page');
+    await announced(feed, () => !feed.viewLoading, 'the severity page');
     expect(ids()).toEqual([lab3low.id]);
     // A new critical alarm of Lab 3 and one of another lab stay out of this view.
     const later = await raised(feed, 'Lab 3', 3, 'high');
@@ -398,7 +404,7 @@ describe('the Alarm centre filters', () => {
     expect(ids()).toEqual([lab3low.id]);
 
     feed.setLabFilter(undefined);
-    await until(feed, () => !feed.viewLoading, 'every lab');
+    await announced(feed, () => !feed.viewLoading, 'every lab');
     expect(ids()).toContain(lab3low.id);
     expect(ids()).not.toContain(lab5.id);
     expect(ids()).not.toContain(later.id);

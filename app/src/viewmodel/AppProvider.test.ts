@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
+import { deadOrigin } from '../platform/__fixtures__/fixtureServer';
 import { LogLevel } from '../platform/Logger';
-import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
 import { setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
 import { AppProvider } from './AppProvider';
 import { SplashScreenProvider } from './SplashScreenProvider';
@@ -106,5 +106,46 @@ describe('AppProvider.refeshToken', () => {
     release();
     expect(await renewal).toBe(false);
     expect(await h.prefs().getString('token')).toBeUndefined();
+  });
+});
+
+describe('SplashScreenProvider.startPage', () => {
+  const renewed = { body: { token: 'new', refreshToken: 'new-r' } };
+  const refused = { status: 401, body: { status: 401, message: 'Token is outdated', errorCode: 10 } };
+  it.each([
+    ['nothing stored', false, undefined, undefined, 'login', []],
+    ['a token the server accepts', true, { body: { email: 'e' } }, undefined, 'home', ['GET /api/auth/user']],
+    [
+      'a token refused with 403',
+      true,
+      { status: 403, body: { status: 403, message: 'Forbidden', errorCode: 20 } },
+      undefined,
+      'home',
+      ['GET /api/auth/user'],
+    ],
+    [
+      'an expired token that renews',
+      true,
+      { status: 401, body: expired },
+      renewed,
+      'home',
+      ['GET /api/auth/user', 'POST /api/auth/token'],
+    ],
+    [
+      'an expired token whose renewal is refused',
+      true,
+      { status: 401, body: expired },
+      refused,
+      'login',
+      ['GET /api/auth/user', 'POST /api/auth/token'],
+    ],
+  ])('%s', async (_name, stored, user, renewal, page, requests) => {
+    if (stored) await storeSession(h.prefs(), { token: 'old', refeshToken: 'old-r' });
+    if (user) h.server.route('GET /api/auth/user', user);
+    if (renewal) h.server.route('POST /api/auth/token', renewal);
+    expect(await new SplashScreenProvider().startPage(new AppProvider())).toBe(page);
+    expect(h.server.requests.map((r) => `${r.method} ${r.pathname}`)).toEqual(requests);
+    // The start-up check never clears a session: a later sign-in overwrites it.
+    if (stored && renewal !== renewed) expect(await h.prefs().getString('token')).toBe('old');
   });
 });

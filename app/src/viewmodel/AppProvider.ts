@@ -1,8 +1,7 @@
 import { Logger } from '../platform/Logger';
-import { Preferences } from '../platform/Preferences';
+import { AppSession } from '../repository/AppSession';
 import { logGotError } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
-import { SessionUpkeep } from '../repository/SessionUpkeep';
 
 /** Shown on the login screen when the server refused to renew the session while the app was in use. */
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -17,7 +16,7 @@ export class AppProvider {
    * already cleared then. Returns the function that unsubscribes.
    */
   onSessionEnded(listener: () => void): () => void {
-    return SessionUpkeep.shared.onSessionEnded(listener);
+    return AppSession.shared.onEnded(listener);
   }
 
   /**
@@ -27,7 +26,7 @@ export class AppProvider {
    */
   async checkExpireToken(): Promise<boolean> {
     const log = new Logger();
-    const token = await Preferences.getInstance().getString('token');
+    const token = await AppSession.shared.accessToken();
     if (token === undefined) return true;
     try {
       // Asked as it stands: this check decides itself whether to renew (see refeshToken).
@@ -45,19 +44,9 @@ export class AppProvider {
    * while it was under way.
    */
   async refeshToken(): Promise<boolean> {
-    const prefs = Preferences.getInstance();
-    const mark = Preferences.signInMark();
-    const refreshToken = await prefs.getString('refeshToken');
     const log = new Logger();
-    if (refreshToken === undefined) return false;
     try {
-      const pair = await this.repository.refreshToken({ refreshToken });
-      if (pair.token === undefined || pair.refreshToken === undefined) return false;
-      // A late renewal must not bring back a session the user has left.
-      if (!mark.isCurrent()) return false;
-      void prefs.setString('token', pair.token);
-      void prefs.setString('refeshToken', pair.refreshToken);
-      return true;
+      return await AppSession.shared.renewNow();
     } catch (error) {
       logGotError(log, error);
       return false;

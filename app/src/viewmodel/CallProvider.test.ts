@@ -1,17 +1,18 @@
 import { createServer } from 'node:net';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
+import { WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
+import { deferred, settle, until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
-import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
-import { deferred, settle, until } from '../__fixtures__/wait';
 import type { CustomerDeviceItem } from '../api/ApiDao';
 import { HttpError } from '../platform/HttpClient';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
+import { AppSession } from '../repository/AppSession';
 import { LabDirectory } from '../repository/LabDirectory';
 import { FakeWebRtc } from '../web-rtc/__fixtures__/FakeWebRtc';
-import { WirePeer } from '../web-rtc/__fixtures__/WirePeer';
 import type { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import { CallState } from '../web-rtc/EnumRtc';
 import { Signaling } from '../web-rtc/Signaling';
@@ -81,7 +82,7 @@ function refreshPeriodsPass(n: number, periodMs = REFRESH_MS): Promise<void> {
   });
 }
 
-const made: { provider: CallProvider; peers: WirePeer[] }[] = [];
+const made: { provider: CallProvider; peers: WireClient[] }[] = [];
 
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -102,13 +103,14 @@ function setUp(
   const preferences = new Preferences(new MemoryPreferencesStore());
   if (stored.token) preferences.setString('token', stored.token);
   if (stored.username) preferences.setString('username', stored.username);
+  const session = new AppSession({ prefs: () => preferences });
   const repository = new ScriptedRepository();
   const rtc = new FakeWebRtc();
   const labs = new LabDirectory();
   const provider = new CallProvider({
     repository,
     labs,
-    preferences: () => preferences,
+    appSession: () => session,
     rtc: () => rtc,
     createSignaling: () => {
       const engine = new Signaling({ rtc });
@@ -121,7 +123,7 @@ function setUp(
   });
   let notifications = 0;
   provider.addListener(() => notifications++);
-  const entry = { provider, peers: [] as WirePeer[] };
+  const entry = { provider, peers: [] as WireClient[] };
   made.push(entry);
   return { provider, repository, rtc, labs, notified: () => notifications, entry };
 }
@@ -138,8 +140,8 @@ afterEach(async () => {
 
 async function gatewayEntry(ctx: ReturnType<typeof setUp>) {
   ctx.provider.setUpDataAndConnection('lab-3');
-  await until(() => ctx.provider.listOnlineDevice.length === 1, 3000, 'gateway entry');
-  await until(() => ctx.provider.signaling?.selfId === SELF, 3000, 'signalling connection');
+  await until('gateway entry', () => ctx.provider.listOnlineDevice.length === 1, 3000);
+  await until('signalling connection', () => ctx.provider.signaling?.selfId === SELF, 3000);
 }
 
 describe('gateway entry and status refresh', () => {
@@ -148,7 +150,10 @@ describe('gateway entry and status refresh', () => {
     let answer: UserResponseModel[] = [{ userId: 'someone' }];
     ctx.repository.users = async () => answer;
     ctx.provider.setUpDataAndConnection('lab-3');
-    await until(() => ctx.provider.listOnlineDevice.length === 1);
+    await until(
+      'ctx.provider.listOnlineDevice.length === 1',
+      () => ctx.provider.listOnlineDevice.length === 1,
+    );
     // Nothing is asked of the platform for it: the lab id is the gateway's id.
     expect(ctx.repository.labCalls).toEqual([]);
     expect(ctx.provider.listOnlineDevice).toEqual([new OnlineDevice(StatusOfDevice.Offline, GATEWAY)]);
@@ -156,15 +161,18 @@ describe('gateway entry and status refresh', () => {
     expect(afterEntry).toBeGreaterThanOrEqual(1);
 
     // A list without the gateway still announces, without a change.
-    await until(() => ctx.repository.userCalls >= 1);
-    await until(() => ctx.notified() > afterEntry);
+    await until('ctx.repository.userCalls >= 1', () => ctx.repository.userCalls >= 1);
+    await until('ctx.notified() > afterEntry', () => ctx.notified() > afterEntry);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Offline);
 
     answer = [{ userId: undefined }, { userId: GATEWAY }];
-    await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
+    await until(
+      'ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online',
+      () => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online,
+    );
     answer = [];
     const calls = ctx.repository.userCalls;
-    await until(() => ctx.repository.userCalls >= calls + 2);
+    await until('ctx.repository.userCalls >= calls + 2', () => ctx.repository.userCalls >= calls + 2);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Online);
   });
 
@@ -172,20 +180,28 @@ describe('gateway entry and status refresh', () => {
     const ctx = setUp();
     ctx.repository.users = async () => [{ userId: GATEWAY }];
     ctx.provider.setUpDataAndConnection('lab-3');
-    await until(() => ctx.provider.signalingOnline);
-    await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
+    await until('ctx.provider.signalingOnline', () => ctx.provider.signalingOnline);
+    await until(
+      'ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online',
+      () => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online,
+    );
     // The connection breaks and the server stays out of reach for a while.
     const engine = ctx.provider.signaling as Signaling;
     engine.port = await closedPort();
-    engine.socketManager?.onClosed(1006);
+    // Closed under the wrapper's feet, as a broken network would: it reconnects to the closed port.
+    engine.socketManager?.socket?.close();
+    await until('the drop', () => !ctx.provider.signalingOnline, 3000);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
     const calls = ctx.repository.userCalls;
-    await until(() => ctx.repository.userCalls >= calls + 3);
+    await until('ctx.repository.userCalls >= calls + 3', () => ctx.repository.userCalls >= calls + 3);
     expect(ctx.provider.signalingOnline).toBe(false);
     expect(ctx.provider.listOnlineDevice[0]?.status).toBe(StatusOfDevice.Unknown);
     engine.port = server.port;
-    await until(() => ctx.provider.signalingOnline, 4000, 'back online');
-    await until(() => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online);
+    await until('back online', () => ctx.provider.signalingOnline, 4000);
+    await until(
+      'ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online',
+      () => ctx.provider.listOnlineDevice[0]?.status === StatusOfDevice.Online,
+    );
   });
 
   it('keeps one request under way at a time, even when the server is slow', async () => {
@@ -193,12 +209,12 @@ describe('gateway entry and status refresh', () => {
     const slow = deferred<UserResponseModel[]>();
     ctx.repository.users = () => slow.promise;
     ctx.provider.setUpDataAndConnection('lab-3');
-    await until(() => ctx.repository.userCalls === 1);
+    await until('ctx.repository.userCalls === 1', () => ctx.repository.userCalls === 1);
     await refreshPeriodsPass(5);
     expect(ctx.repository.userCalls).toBe(1);
     ctx.repository.users = async () => [];
     slow.resolve([]);
-    await until(() => ctx.repository.userCalls >= 2);
+    await until('ctx.repository.userCalls >= 2', () => ctx.repository.userCalls >= 2);
   });
 
   it('a failed list request is logged by the error rule and changes nothing', async () => {
@@ -208,11 +224,13 @@ describe('gateway entry and status refresh', () => {
     ctx.repository.users = async () => {
       throw new HttpError('GET', 'http://x/userList', 'bad', { status: 502, body: 'Bad gateway' });
     };
-    await until(() => lines.some((l) => l.line === 'Got error : 502 -> Bad gateway'));
+    await until(`lines.some((l) => l.line === 'Got error : 502 -> Bad gateway')`, () =>
+      lines.some((l) => l.line === 'Got error : 502 -> Bad gateway'),
+    );
     expect(lines.find((l) => l.line === 'Got error : 502 -> Bad gateway')?.level).toBe(3);
     // The next cycle has begun, so the failed one is over.
     const calls = ctx.repository.userCalls;
-    await until(() => ctx.repository.userCalls > calls);
+    await until('ctx.repository.userCalls > calls', () => ctx.repository.userCalls > calls);
     expect(ctx.notified()).toBe(before);
   });
 
@@ -221,7 +239,7 @@ describe('gateway entry and status refresh', () => {
     await gatewayEntry(ctx);
     ctx.provider.listOnlineDevice = [];
     const before = ctx.notified();
-    await until(() =>
+    await until(`lines.some((l) => l.line === 'List online device length=0 can load access tok...`, () =>
       lines.some((l) => l.line === 'List online device length=0 can load access token info and status'),
     );
     expect(ctx.notified()).toBe(before);
@@ -269,13 +287,13 @@ describe('periodic refresh', () => {
       expect(cycles).toBe(before);
       return before;
     };
-    await until(() => cycles >= 1);
+    await until('cycles >= 1', () => cycles >= 1);
     refresh.pause();
     refresh.pause();
     refresh.resume();
     const paused = await noCycleFor4Periods();
     refresh.resume();
-    await until(() => cycles > paused);
+    await until('cycles > paused', () => cycles > paused);
     refresh.cancel();
     refresh.pause();
     refresh.resume();
@@ -286,7 +304,7 @@ describe('periodic refresh', () => {
 describe('calls through the signalling server', () => {
   async function withGateway() {
     const ctx = setUp();
-    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    const gateway = await WireClient.connect(server.url, GATEWAY);
     ctx.entry.peers.push(gateway);
     await gatewayEntry(ctx);
     return { ...ctx, gateway };
@@ -299,7 +317,10 @@ describe('calls through the signalling server', () => {
     engine.sendInvite(room, engine.selfId, GATEWAY);
     await ctx.gateway.next('__invite');
     ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
-    await until(() => ctx.provider.callState === CallState.CallStateWaiting);
+    await until(
+      'ctx.provider.callState === CallState.CallStateWaiting',
+      () => ctx.provider.callState === CallState.CallStateWaiting,
+    );
     return room;
   }
 
@@ -327,11 +348,14 @@ describe('calls through the signalling server', () => {
     await refreshPeriodsPass(4);
     expect(ctx.repository.userCalls).toBe(calls);
     gateway.send('__leave', { userID: SELF, room });
-    await until(() => provider.callState === CallState.CallStateNothing);
+    await until(
+      'provider.callState === CallState.CallStateNothing',
+      () => provider.callState === CallState.CallStateNothing,
+    );
     expect(provider.session).toBeUndefined();
     expect(provider.localRenderer?.srcObject).toBeNull();
     expect(provider.remoteRenderer?.srcObject).toBeNull();
-    await until(() => ctx.repository.userCalls > calls);
+    await until('ctx.repository.userCalls > calls', () => ctx.repository.userCalls > calls);
     expect(rtc.liveTracks).toBe(0);
   });
 
@@ -340,7 +364,10 @@ describe('calls through the signalling server', () => {
     ctx.provider.pauseUpdateListUser();
     const room = await callGateway(ctx);
     ctx.gateway.send('__reject', { room, toID: SELF, fromID: GATEWAY, refuseType: '1' });
-    await until(() => ctx.provider.callState === CallState.CallStateNothing);
+    await until(
+      'ctx.provider.callState === CallState.CallStateNothing',
+      () => ctx.provider.callState === CallState.CallStateNothing,
+    );
     const calls = ctx.repository.userCalls;
     await refreshPeriodsPass(4);
     expect(ctx.repository.userCalls).toBe(calls);
@@ -352,7 +379,10 @@ describe('calls through the signalling server', () => {
     const room = `${GATEWAY}${Date.now()}`;
     ctx.gateway.send('__create', { room, roomSize: 2, userID: GATEWAY });
     ctx.gateway.send('__invite', { room, audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    await until(
+      'ctx.provider.callState === CallState.CallStateRinging',
+      () => ctx.provider.callState === CallState.CallStateRinging,
+    );
     engine.sendJoin(engine.room, engine.selfId);
     await ctx.gateway.next('__new_peer');
     expect(ctx.provider.callState).toBe(CallState.CallStateRinging);
@@ -380,14 +410,20 @@ describe('calls through the signalling server', () => {
     expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
     expect(ctx.provider.listOnlineDevice).toEqual([]);
     expect(ctx.provider.localRenderer?.disposed).toBe(true);
-    await until(() => ctx.rtc.openPeerConnections === 0 && ctx.rtc.liveTracks === 0);
+    await until(
+      'ctx.rtc.openPeerConnections === 0 && ctx.rtc.liveTracks === 0',
+      () => ctx.rtc.openPeerConnections === 0 && ctx.rtc.liveTracks === 0,
+    );
     expect(lines.some((l) => l.line === 'Disconnected WebSocket')).toBe(true);
   });
 
   it('leaving the page while ringing rejects the caller', async () => {
     const ctx = await withGateway();
     ctx.gateway.send('__invite', { room: 'R1', audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    await until(
+      'ctx.provider.callState === CallState.CallStateRinging',
+      () => ctx.provider.callState === CallState.CallStateRinging,
+    );
     await ctx.provider.setDefault();
     expect((await ctx.gateway.next('__reject')).data).toEqual({
       room: 'R1',
@@ -403,7 +439,10 @@ describe('calls through the signalling server', () => {
     ctx.gateway.send('__join', { room, userID: GATEWAY });
     await ctx.gateway.next('__offer');
     await ctx.provider.setDefault();
-    await until(() => ctx.rtc.liveTracks === 0 && ctx.rtc.openPeerConnections === 0);
+    await until(
+      'ctx.rtc.liveTracks === 0 && ctx.rtc.openPeerConnections === 0',
+      () => ctx.rtc.liveTracks === 0 && ctx.rtc.openPeerConnections === 0,
+    );
     await settle();
     expect(ctx.gateway.count('__leave') + ctx.gateway.count('__cancel') + ctx.gateway.count('__reject')).toBe(
       0,
@@ -415,11 +454,16 @@ describe('calls through the signalling server', () => {
     const engine = ctx.provider.signaling;
     await ctx.provider.setDefault();
     ctx.provider.setUpDataAndConnection('lab-4');
-    await until(() => ctx.provider.listOnlineDevice[0]?.accessToken === 'lab-4');
+    await until(
+      `ctx.provider.listOnlineDevice[0]?.accessToken === 'lab-4'`,
+      () => ctx.provider.listOnlineDevice[0]?.accessToken === 'lab-4',
+    );
     expect(ctx.provider.signaling).toBe(engine);
-    await until(() => engine?.socketManager?.state === 'open');
+    await until(`engine?.socketManager?.state === 'open'`, () => engine?.socketManager?.state === 'open');
     ctx.gateway.send('__invite', { room: 'R2', audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    await until(`lines.some((l) => l.line.startsWith('Dropped "__invite"'))`, () =>
+      lines.some((l) => l.line.startsWith('Dropped "__invite"')),
+    );
     expect(ctx.repository.labCalls).toEqual([GATEWAY]);
     expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
   });
@@ -437,15 +481,15 @@ describe('watching while signed in', () => {
       { id: LAB6, name: 'Lab 6' },
       { id: LAB7, name: 'Lab 7' },
     ];
-    const gateway = await WirePeer.connect(server.url, LAB6);
+    const gateway = await WireClient.connect(server.url, LAB6);
     ctx.entry.peers.push(gateway);
     await ctx.provider.startWatching();
-    await until(() => ctx.provider.signalingOnline, 3000, 'signed in');
+    await until('signed in', () => ctx.provider.signalingOnline, 3000);
     return { ...ctx, gateway };
   }
 
-  async function peer(ctx: ReturnType<typeof setUp> & { entry: { peers: WirePeer[] } }, id: string) {
-    const p = await WirePeer.connect(server.url, id);
+  async function peer(ctx: ReturnType<typeof setUp> & { entry: { peers: WireClient[] } }, id: string) {
+    const p = await WireClient.connect(server.url, id);
     ctx.entry.peers.push(p);
     return p;
   }
@@ -460,22 +504,37 @@ describe('watching while signed in', () => {
   it('rings for a lab named as in the lab list, and asks the platform for that one lab otherwise', async () => {
     const ctx = await watching();
     ctx.gateway.send('__invite', { room: 'G1', audioOnly: false, inviteID: LAB6, userList: SELF });
-    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    await until(
+      'ctx.provider.callState === CallState.CallStateRinging',
+      () => ctx.provider.callState === CallState.CallStateRinging,
+    );
     expect(ctx.provider.incomingLab).toEqual({ labId: LAB6, name: 'Lab 6' });
     expect(ctx.repository.labCalls).toEqual([]);
     ctx.provider.rejectIncoming();
-    await until(() => ctx.provider.callState === CallState.CallStateNothing);
+    await until(
+      'ctx.provider.callState === CallState.CallStateNothing',
+      () => ctx.provider.callState === CallState.CallStateNothing,
+    );
 
     const lab7 = await peer(ctx, LAB7);
     lab7.send('__invite', { room: 'G7', audioOnly: false, inviteID: LAB7, userList: SELF });
-    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    await until(
+      'ctx.provider.callState === CallState.CallStateRinging',
+      () => ctx.provider.callState === CallState.CallStateRinging,
+    );
     expect(ctx.provider.incomingLab).toEqual({ labId: LAB7, name: 'Lab 7' });
     expect(ctx.repository.labCalls).toEqual([LAB7]);
     // Known from now on.
     ctx.provider.rejectIncoming();
-    await until(() => ctx.provider.callState === CallState.CallStateNothing);
+    await until(
+      'ctx.provider.callState === CallState.CallStateNothing',
+      () => ctx.provider.callState === CallState.CallStateNothing,
+    );
     lab7.send('__invite', { room: 'G8', audioOnly: false, inviteID: LAB7, userList: SELF });
-    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    await until(
+      'ctx.provider.callState === CallState.CallStateRinging',
+      () => ctx.provider.callState === CallState.CallStateRinging,
+    );
     expect(ctx.repository.labCalls).toEqual([LAB7]);
   });
 
@@ -483,7 +542,9 @@ describe('watching while signed in', () => {
     const ctx = await watching();
     const outsider = await peer(ctx, 'lab-of-another-customer');
     outsider.send('__invite', { room: 'X1', audioOnly: false, inviteID: outsider.id, userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    await until(`lines.some((l) => l.line.startsWith('Dropped "__invite"'))`, () =>
+      lines.some((l) => l.line.startsWith('Dropped "__invite"')),
+    );
     expect(ctx.provider.incomingLab).toBeUndefined();
     expect(ctx.provider.callState).toBe(CallState.CallStateNothing);
     expect(outsider.count('__ring')).toBe(0);
@@ -495,7 +556,7 @@ describe('watching while signed in', () => {
     ctx.repository.labAnswer = () => held.promise;
     const lab7 = await peer(ctx, LAB7);
     lab7.send('__invite', { room: 'G9', audioOnly: false, inviteID: LAB7, userList: SELF });
-    await until(() => ctx.repository.labCalls.length === 1);
+    await until('ctx.repository.labCalls.length === 1', () => ctx.repository.labCalls.length === 1);
     lab7.send('__cancel', { inviteID: LAB7, room: 'G9', userList: SELF });
     await settle();
     held.resolve({ id: { entityType: 'DEVICE', id: LAB7 }, name: 'Lab 7' });
@@ -508,7 +569,10 @@ describe('watching while signed in', () => {
     const ctx = await watching();
     ctx.gateway.send('__create', { room: 'G2', roomSize: 2, userID: LAB6 });
     ctx.gateway.send('__invite', { room: 'G2', audioOnly: false, inviteID: LAB6, userList: SELF });
-    await until(() => ctx.provider.callState === CallState.CallStateRinging);
+    await until(
+      'ctx.provider.callState === CallState.CallStateRinging',
+      () => ctx.provider.callState === CallState.CallStateRinging,
+    );
     expect(ctx.provider.acceptIncoming()).toEqual({ labId: LAB6, name: 'Lab 6' });
     await settle();
     expect(ctx.gateway.count('__new_peer')).toBe(0);
@@ -523,7 +587,10 @@ describe('watching while signed in', () => {
   it('leaving a call page keeps the connection; signing out closes it', async () => {
     const ctx = await watching();
     ctx.provider.setUpDataAndConnection(LAB6);
-    await until(() => ctx.provider.listOnlineDevice.length === 1);
+    await until(
+      'ctx.provider.listOnlineDevice.length === 1',
+      () => ctx.provider.listOnlineDevice.length === 1,
+    );
     await ctx.provider.setDefault();
     expect(ctx.provider.signaling?.isOnline).toBe(true);
     await ctx.provider.stopWatching();
@@ -540,7 +607,7 @@ describe('how calls end, as the user is told', () => {
     // The lab list has shown Lab 3, whose gateway is known by its device id.
     ctx.labs.remember([{ id: { entityType: 'DEVICE', id: GATEWAY }, name: 'Lab 3' }]);
     ctx.repository.labs = [{ id: GATEWAY, name: 'Lab 3' }];
-    const gateway = await WirePeer.connect(server.url, GATEWAY);
+    const gateway = await WireClient.connect(server.url, GATEWAY);
     ctx.entry.peers.push(gateway);
     await ctx.provider.startWatching();
     await gatewayEntry(ctx);
@@ -560,7 +627,10 @@ describe('how calls end, as the user is told', () => {
       const { room } = (await gateway.next('__invite')).data as { room: string };
       if (reply !== 'none') gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
       if (reply === 'join') {
-        await until(() => provider.callState === CallState.CallStateWaiting);
+        await until(
+          'provider.callState === CallState.CallStateWaiting',
+          () => provider.callState === CallState.CallStateWaiting,
+        );
         gateway.send('__join', { room, userID: GATEWAY });
         await gateway.next('__offer');
       }
@@ -588,7 +658,10 @@ describe('how calls end, as the user is told', () => {
     expect(provider.muted).toBe(true);
     provider.hangUp();
     await gateway.next('__leave');
-    await until(() => provider.callState === CallState.CallStateNothing);
+    await until(
+      'provider.callState === CallState.CallStateNothing',
+      () => provider.callState === CallState.CallStateNothing,
+    );
     expect(provider.muted).toBe(false);
 
     provider.call();
@@ -608,7 +681,10 @@ describe('how calls end, as the user is told', () => {
     const { provider, gateway, rtc } = await onCallPage();
     gateway.send('__create', { room: 'G9', roomSize: 2, userID: GATEWAY });
     gateway.send('__invite', { room: 'G9', audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => provider.callState === CallState.CallStateRinging);
+    await until(
+      'provider.callState === CallState.CallStateRinging',
+      () => provider.callState === CallState.CallStateRinging,
+    );
     if (who === 'gateway') gateway.send('__cancel', { room: 'G9', inviteID: GATEWAY, userList: SELF });
     if (who === 'reject') provider.reject();
     if (who === 'accept') {
@@ -619,7 +695,10 @@ describe('how calls end, as the user is told', () => {
       rtc.lastPc.iceState('connected');
       gateway.send('__leave', { userID: SELF, room: 'G9' });
     }
-    await until(() => provider.callState === CallState.CallStateNothing);
+    await until(
+      'provider.callState === CallState.CallStateNothing',
+      () => provider.callState === CallState.CallStateNothing,
+    );
     await settle();
     expect(provider.callLog.map((n) => n.text.replace(/\d\d:\d\d$/, ''))).toEqual(notes);
     expect(provider.callLog.every((n) => n.labId === 'lab-3' && /at \d\d:\d\d$/.test(n.text))).toBe(true);
@@ -632,7 +711,10 @@ describe('how calls end, as the user is told', () => {
     await provider.setDefault();
     gateway.send('__create', { room: 'G8', roomSize: 2, userID: GATEWAY });
     gateway.send('__invite', { room: 'G8', audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => provider.callState === CallState.CallStateRinging);
+    await until(
+      'provider.callState === CallState.CallStateRinging',
+      () => provider.callState === CallState.CallStateRinging,
+    );
     expect(provider.acceptIncoming()?.labId).toBe('lab-3');
     provider.setUpDataAndConnection('lab-3');
     await gateway.next('__new_peer');
@@ -641,16 +723,19 @@ describe('how calls end, as the user is told', () => {
     rtc.lastPc.iceState('connected');
     expect(provider.closePage).toBe(false);
     gateway.send('__leave', { userID: SELF, room: 'G8' });
-    await until(() => provider.closePage);
+    await until('provider.closePage', () => provider.closePage);
     provider.pageClosed();
     await provider.setDefault();
 
     provider.setUpDataAndConnection('lab-3');
-    await until(() => provider.listOnlineDevice.length === 1);
+    await until('provider.listOnlineDevice.length === 1', () => provider.listOnlineDevice.length === 1);
     provider.call();
     const { room } = (await gateway.next('__invite')).data as { room: string };
     gateway.send('__reject', { room, toID: SELF, fromID: GATEWAY, refuseType: '1' });
-    await until(() => provider.callState === CallState.CallStateNothing && !provider.calling);
+    await until(
+      'provider.callState === CallState.CallStateNothing && !provider.calling',
+      () => provider.callState === CallState.CallStateNothing && !provider.calling,
+    );
     expect(provider.closePage).toBe(false);
   });
 });

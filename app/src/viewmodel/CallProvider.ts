@@ -2,8 +2,8 @@ import type { CustomerDeviceItem } from '../api/ApiDao';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { Logger } from '../platform/Logger';
 import { PeriodicRefresh } from '../platform/PeriodicRefresh';
-import { Preferences } from '../platform/Preferences';
 import { type MediaStreamLike, type VideoRendererLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
+import { AppSession } from '../repository/AppSession';
 import { LabDirectory } from '../repository/LabDirectory';
 import { Repository } from '../repository/Repository';
 import { onSignOut } from '../repository/SignOut';
@@ -31,12 +31,12 @@ export type CallRepository = {
   renewedAccessToken(refused: string): Promise<string | undefined>;
 };
 
-/** What it reads from the session store. */
-export type CallPreferences = { getString(key: 'token' | 'username'): Promise<string | undefined> };
+/** What it reads of the signed-in session. */
+export type CallSession = Pick<AppSession, 'accessToken' | 'callerName'>;
 
 export type CallProviderOptions = {
   repository?: CallRepository;
-  preferences?: () => CallPreferences;
+  appSession?: () => CallSession;
   createSignaling?: () => Signaling;
   rtc?: () => WebRtcAdapter;
   log?: Logger;
@@ -86,7 +86,7 @@ export class CallProvider extends ChangeNotifier {
   private _remoteStream: MediaStreamLike | undefined;
   /** The user accepted an incoming call from the banner; the call page joins once it is set up. */
   private _joinOnVisit = false;
-  private readonly _preferences: () => CallPreferences;
+  private readonly _appSession: () => CallSession;
   private readonly _createSignaling: () => Signaling;
   private readonly _rtc: () => WebRtcAdapter;
   private readonly _watch: CallWatch;
@@ -102,7 +102,7 @@ export class CallProvider extends ChangeNotifier {
     super();
     this.repository = options.repository ?? new Repository();
     this.log = options.log ?? new Logger();
-    this._preferences = options.preferences ?? (() => Preferences.getInstance());
+    this._appSession = options.appSession ?? (() => AppSession.shared);
     this._createSignaling = options.createSignaling ?? (() => new Signaling());
     this._rtc = options.rtc ?? webRtc;
     this._noAnswerMs = options.noAnswerMs ?? NO_ANSWER_MS;
@@ -310,7 +310,7 @@ export class CallProvider extends ChangeNotifier {
   async connect(): Promise<void> {
     const visit = this._visit;
     const signaling = this._engine();
-    const callerName = await this._preferences().getString('username');
+    const callerName = await this._appSession().callerName();
     if (!callerName) return;
     // A page left while the store was read must not open a connection nobody closes.
     if (visit !== this._visit) return;
@@ -363,7 +363,7 @@ export class CallProvider extends ChangeNotifier {
    * session is stored.
    */
   async startWatching(): Promise<void> {
-    const callerName = await this._watch.begin(() => this._preferences().getString('username'));
+    const callerName = await this._watch.begin(() => this._appSession().callerName());
     if (callerName === undefined) return;
     const signaling = this._engine();
     // A call page that is open already has its connection; a new one would drop its call.
@@ -474,7 +474,7 @@ export class CallProvider extends ChangeNotifier {
    */
   async getListUser(labId: string): Promise<void> {
     const visit = this._visit;
-    const token = await this._preferences().getString('token');
+    const token = await this._appSession().accessToken();
     // Signed out, or the page was left meanwhile: no entry and no refresh.
     if (!token || !labId || visit !== this._visit) return;
     this._gateway.enter(labId);

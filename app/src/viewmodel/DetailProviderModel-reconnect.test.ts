@@ -1,16 +1,8 @@
+import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
 import { LiveTelemetry, type TelemetryService } from '../repository/LiveTelemetry';
-import {
-  control,
-  d,
-  labId,
-  lines,
-  model,
-  openSockets,
-  setUpDetailServer,
-  until,
-} from './__fixtures__/detailServer';
+import { control, d, labId, lines, model, openSockets, setUpDetailServer } from './__fixtures__/detailServer';
 import type { DetailProviderModel } from './DetailProviderModel';
 import type { Zone } from './Zone';
 
@@ -48,15 +40,15 @@ describe('DetailProviderModel when the connection breaks', () => {
     const { vm } = model({ telemetry });
     const seen = states(vm);
     await vm.setUpData(labId('Lab 1'));
-    await until(() => vm.connection === 'live', 'live');
+    await until('live', () => vm.connection === 'live');
     // Earlier tests paused the simulator; wait for fresh samples, so only the restart can leave a gap.
-    await until(() => (vm.listZone[0].currentTemp?.time ?? 0) > Date.now() - 500, 'fresh samples');
+    await until('fresh samples', () => (vm.listZone[0].currentTemp?.time ?? 0) > Date.now() - 500);
     const before = temps(vm, 0).at(-1) ?? 0;
     const upAt = await d.server.restart(400);
     // The new subscription's snapshot may come before or after the backfill's answer; wait for both.
     await until(
-      () => vm.connection === 'live' && (temps(vm, 0).at(-1) ?? 0) > upAt && answered.length === 2,
       'live again with new samples and the backfill',
+      () => vm.connection === 'live' && (temps(vm, 0).at(-1) ?? 0) > upAt && answered.length === 2,
     );
     const backfill = answered[1] as { startTs: number; endTs: number };
     // From just after the last sample heard before the drop, up to the reconnect.
@@ -88,17 +80,17 @@ describe('DetailProviderModel when the connection breaks', () => {
     const { vm } = model();
     const seen = states(vm);
     await vm.setUpData(labId('Lab 2'));
-    await until(() => vm.connection === 'live', 'live');
+    await until('live', () => vm.connection === 'live');
     await control('POST', 'telemetry/drop-sockets');
-    await until(() => seen.includes('reconnecting') && vm.connection === 'live', 'live again');
-    await until(async () => (await openSockets()) === 1, 'one socket');
+    await until('live again', () => seen.includes('reconnecting') && vm.connection === 'live');
+    await until('one socket', async () => (await openSockets()) === 1);
     const ts = Date.now() + 60_000;
     await control('POST', 'telemetry/post', {
       deviceId: labId('Lab 2'),
       ts,
       values: { temperature1: 5.5, humidity1: 50, battery1: 90 },
     });
-    await until(() => vm.listZone[0].currentTemp?.time === ts, 'the next sample');
+    await until('the next sample', () => vm.listZone[0].currentTemp?.time === ts);
   });
 
   it('falls back to the classic address when the server refuses /api/ws', async () => {
@@ -106,8 +98,8 @@ describe('DetailProviderModel when the connection breaks', () => {
     try {
       const { vm } = model();
       await vm.setUpData(labId('Lab 3'));
-      await until(() => vm.connection === 'live', 'live');
-      await until(() => vm.listZone[0].currentTemp !== undefined, 'the snapshot');
+      await until('live', () => vm.connection === 'live');
+      await until('the snapshot', () => vm.listZone[0].currentTemp !== undefined);
       expect(lines().filter((l) => l.startsWith('Send: '))).toEqual([
         `Send: ${JSON.stringify({
           tsSubCmds: [
@@ -126,7 +118,7 @@ describe('DetailProviderModel when the connection breaks', () => {
   it('reads the zones limits with the user token, once per visit; a failed read leaves none', async () => {
     const { vm } = model();
     await vm.setUpData(labId('Lab 3'));
-    await until(() => vm.limits[0]?.high !== undefined, 'the limits');
+    await until('the limits', () => vm.limits[0]?.high !== undefined);
     // The seeded limits are the set point plus and minus 3 for every zone.
     for (const zone of vm.limits) expect((zone.high as number) - (zone.low as number)).toBe(6);
     vm.setDefaulValue();
@@ -137,7 +129,7 @@ describe('DetailProviderModel when the connection breaks', () => {
       status: 500,
     });
     await vm.setUpData(labId('Lab 3'));
-    await until(() => lines().some((l) => l.startsWith('Got error : 500')), 'the failure logged');
+    await until('the failure logged', () => lines().some((l) => l.startsWith('Got error : 500')));
     expect(vm.limits.every((z) => z.high === undefined && z.low === undefined)).toBe(true);
   });
 
@@ -158,10 +150,10 @@ describe('DetailProviderModel when the connection breaks', () => {
   it('ends when the session is gone at a reconnect', async () => {
     const { vm } = model();
     await vm.setUpData(labId('Lab 5'));
-    await until(() => vm.connection === 'live', 'live');
+    await until('live', () => vm.connection === 'live');
     Preferences.use(new MemoryPreferencesStore());
     await control('POST', 'telemetry/drop-sockets');
-    await until(() => vm.connection === 'ended', 'the end');
+    await until('the end', () => vm.connection === 'ended');
     expect(await openSockets()).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import { LogLevel } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
@@ -14,7 +15,6 @@ import {
   push,
   seed,
   setUpDetailServer,
-  until,
 } from './__fixtures__/detailServer';
 import { DetailProviderModel } from './DetailProviderModel';
 import type { Zone } from './Zone';
@@ -33,7 +33,7 @@ describe('DetailProviderModel against the development server', () => {
       expect(zone.currentTemp).toBeUndefined();
     }
     // The snapshot right after subscribing makes every zone current.
-    await until(() => vm.listZone.every((z) => z.currentTemp !== undefined), 'the snapshot');
+    await until('the snapshot', () => vm.listZone.every((z) => z.currentTemp !== undefined));
     expect(await openSockets()).toBe(1);
 
     const before = notified();
@@ -43,7 +43,7 @@ describe('DetailProviderModel against the development server', () => {
       ts,
       values: { temperature2: 21.456, humidity2: 55, battery2: 80.5 },
     });
-    await until(() => notified() === before + 1, 'the pushed record');
+    await until('the pushed record', () => notified() === before + 1);
     const zone2 = vm.listZone[1] as Zone;
     expect(zone2.currentTemp).toEqual({ value: 21.456, time: ts });
     expect([zone2.currentHumi?.value, zone2.currentBat?.value]).toEqual([55, 80.5]);
@@ -69,8 +69,8 @@ describe('DetailProviderModel against the development server', () => {
     const { vm, notified } = model();
     await vm.setUpData(labId('Lab 9'));
     expect(notified()).toBe(1);
-    await until(() => vm.telemetrySocket?.state === 'open', 'the socket');
-    await until(() => notified() === 2, 'the empty snapshot');
+    await until('the socket', () => vm.telemetrySocket?.state === 'open');
+    await until('the empty snapshot', () => notified() === 2);
     for (const zone of vm.listZone) {
       expect(lengths(zone)).toEqual([0, 0, 0]);
       expect(zone.currentTemp).toBeUndefined();
@@ -115,14 +115,14 @@ describe('DetailProviderModel against the development server', () => {
     async (_, text, notifications, gained, humidities = gained) => {
       const { vm, notified } = model();
       await vm.setUpData(labId('Lab 9'));
-      await until(() => notified() === 2, 'the empty snapshot');
+      await until('the empty snapshot', () => notified() === 2);
       // Pushed as the server would: under the subscription's id.
       const id = sentCmdId();
       const withId = (t: string) => t.replace(/^\{("subscriptionId":\d+,)?/, `{"subscriptionId":${id},`);
       await push('Lab 9', withId(text));
       // A well-formed push behind it proves the socket stayed open and the first one was handled.
       await push('Lab 9', withId(JSON.stringify({ data: zone(4, '30', '30', '30') })));
-      await until(() => (vm.listZone[3] as Zone).listTemperature.length > 0, 'the follow-up push');
+      await until('the follow-up push', () => (vm.listZone[3] as Zone).listTemperature.length > 0);
       expect(notified()).toBe(2 + notifications + 1);
       expect(vm.listZone.slice(0, 3).map((z) => z.listTemperature.length)).toEqual(gained.slice(0, 3));
       expect(vm.listZone.slice(0, 3).map((z) => z.listHumidity.length)).toEqual(humidities.slice(0, 3));
@@ -134,10 +134,10 @@ describe('DetailProviderModel against the development server', () => {
     vm.setDefaulValue();
     expect(lines()).toEqual([]);
     await vm.setUpData(labId('Lab 2'));
-    await until(async () => (await openSockets()) === 1, 'the socket');
+    await until('the socket', async () => (await openSockets()) === 1);
     vm.setDefaulValue();
     vm.setDefaulValue();
-    await until(async () => (await openSockets()) === 0, 'the close');
+    await until('the close', async () => (await openSockets()) === 0);
     expect(lines(LogLevel.warning).filter((l) => l === 'Disconnected WebSocket')).toHaveLength(1);
     expect(vm.listZone.every((z) => lengths(z).every((n) => n === 0))).toBe(true);
     expect(vm.telemetrySocket).toBeDefined();
@@ -167,8 +167,8 @@ describe('DetailProviderModel against the development server', () => {
     const manager = vm.telemetrySocket;
     expect(manager?.state).toBe('connecting');
     vm.setDefaulValue();
-    await until(() => manager?.state === 'stopped', 'the late close');
-    await until(async () => (await openSockets()) === 0, 'the server to see it');
+    await until('the late close', () => manager?.state === 'stopped');
+    await until('the server to see it', async () => (await openSockets()) === 0);
     expect(lines().filter((l) => l.startsWith('Send'))).toEqual([]);
   });
 
@@ -190,8 +190,8 @@ describe('DetailProviderModel against the development server', () => {
     // Announced once, so that the page can say the history failed.
     expect(vm.historyFailed).toBe(true);
     expect(notified()).toBe(1);
-    await until(() => vm.telemetrySocket?.state === 'open', 'the socket');
-    await until(() => lines().some((l) => l.includes('Failed to fetch data!')), 'the error answer');
+    await until('the socket', () => vm.telemetrySocket?.state === 'open');
+    await until('the error answer', () => lines().some((l) => l.includes('Failed to fetch data!')));
     expect(notified()).toBe(1);
   });
 });
@@ -293,9 +293,8 @@ describe('DetailProviderModel visits', () => {
       temperature1: [{ ts: 5000, value: 'warm' }],
     });
     feeds[0]?.handlers.onReconnected();
-    await until(
-      () => lines(LogLevel.error).some((l) => l.startsWith('History dropped: ')),
-      'the dropped backfill',
+    await until('the dropped backfill', () =>
+      lines(LogLevel.error).some((l) => l.startsWith('History dropped: ')),
     );
     feeds[0]?.handlers.onUpdate(frameOf(sample(6000)));
     expect(vm.listZone[0].listTemperature.map((p) => p.time)).toEqual([6000]);

@@ -15,12 +15,12 @@ function fakeFetch(answer: (q: TimeseriesQuery) => TimeseriesAnswer | Error) {
   let hold = false;
   const fetch = (_labId: string, q: TimeseriesQuery) => {
     queries.push(q);
-    const settle = () => {
+    const answerNow = () => {
       const a = answer(q);
       return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
     };
-    if (!hold) return settle();
-    return new Promise<TimeseriesAnswer>((done, fail) => held.push(() => settle().then(done, fail)));
+    if (!hold) return answerNow();
+    return new Promise<TimeseriesAnswer>((done, fail) => held.push(() => answerNow().then(done, fail)));
   };
   return {
     fetch,

@@ -1,5 +1,5 @@
+import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
-import { until } from '../__fixtures__/wait';
 import { LogLevel } from '../platform/Logger';
 import {
   deferred,
@@ -140,7 +140,7 @@ describe('HomeProviderModel.getListLab', () => {
     const home = new HomeProviderModel(new DeafRepository());
     const seen = watch(home);
     const fetch = home.getListLab();
-    await until(() => asked);
+    await until('asked', () => asked);
     await home.logout();
     late.resolve(labPage(['Lab of the previous account']));
     expect(await fetch).toBe(false);

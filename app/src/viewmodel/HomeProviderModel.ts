@@ -1,12 +1,12 @@
 import type { CustomerDeviceItem, GetCustomerDeviceResponseSuccess } from '../api/ApiDao';
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { Logger } from '../platform/Logger';
-import { Preferences } from '../platform/Preferences';
+import { AppSession } from '../repository/AppSession';
 import { logGotError } from '../repository/httpFailure';
 import { LabDirectory } from '../repository/LabDirectory';
 import { PlatformChannel } from '../repository/PlatformChannel';
 import { Repository } from '../repository/Repository';
-import { endSession, onSignOut } from '../repository/SignOut';
+import { onSignOut } from '../repository/SignOut';
 import { LabOverview } from './LabOverview';
 
 // The lab record the table draws, so that views need nothing from api/.
@@ -75,9 +75,9 @@ export class HomeProviderModel extends ChangeNotifier {
    */
   async getListLab(): Promise<boolean> {
     const log = new Logger();
-    const prefs = Preferences.getInstance();
-    const mark = Preferences.signInMark();
-    const token = await prefs.getString('token');
+    const session = AppSession.shared;
+    const mark = session.mark();
+    const token = await session.accessToken();
     if (token === undefined) return false;
 
     let customerId: string | undefined;
@@ -118,7 +118,7 @@ export class HomeProviderModel extends ChangeNotifier {
       this.loadError = undefined;
       this.notifyListeners();
     }
-    const mark = Preferences.signInMark();
+    const mark = AppSession.shared.mark();
     const generation = this.generation;
     const ok = await this.getListLab();
     // A newer list (a search) may have taken over while this one was failing; it decides.
@@ -149,9 +149,9 @@ export class HomeProviderModel extends ChangeNotifier {
   /** Appends the next page when the server said there is one; one at a time. */
   async loadMore(): Promise<void> {
     if (!this.hasNext || this.loadingMore || this.customerId === undefined || !this.listLab) return;
-    const token = await Preferences.getInstance().getString('token');
+    const token = await AppSession.shared.accessToken();
     if (token === undefined) return;
-    const mark = Preferences.signInMark();
+    const mark = AppSession.shared.mark();
     const generation = this.generation;
     const nextPage = Math.ceil(this.listLab.length / 10);
     this.loadingMore = true;
@@ -185,9 +185,9 @@ export class HomeProviderModel extends ChangeNotifier {
 
   private async loadFirstPage(): Promise<void> {
     const customerId = this.customerId;
-    const token = await Preferences.getInstance().getString('token');
+    const token = await AppSession.shared.accessToken();
     if (token === undefined || customerId === undefined) return;
-    const mark = Preferences.signInMark();
+    const mark = AppSession.shared.mark();
     const generation = this.startList();
     const signal = this.inFlight?.signal;
     try {
@@ -220,7 +220,7 @@ export class HomeProviderModel extends ChangeNotifier {
 
   /** Ends the session: every screen forgets it (see {@link onSignOut}) and the store is cleared. */
   logout(): Promise<void> {
-    return endSession();
+    return AppSession.shared.end();
   }
 
   /** Forgets the labs, the search and the lab names of a session that ended, and announces it. */

@@ -1,6 +1,6 @@
 import { HttpError, ResponseReadError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
-import { Preferences } from '../platform/Preferences';
+import { AppSession } from '../repository/AppSession';
 import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 import {
@@ -9,9 +9,9 @@ import {
   platformAddressOf,
   SERVER_ADDRESS_HINT,
   type ServerChoice,
-  SessionServer,
 } from '../repository/SessionServer';
-import { endSession } from '../repository/SignOut';
+
+export type { ServerChoice };
 
 /** The caller name: the user name cut before its first "@", with every "-" removed. */
 export function callerNameOf(username: string): string {
@@ -27,6 +27,16 @@ export function notPlatformText(address: string): string {
 /** An https address without an answer: the browser does not say whether TLS was the reason. */
 export function notSecureText(address: string): string {
   return `Could not reach ${address} securely`;
+}
+
+/** The message for the platform field, or undefined when it holds an address. */
+export function serverFieldError(text: string): string | undefined {
+  return platformAddressOf(text) ? undefined : SERVER_ADDRESS_HINT;
+}
+
+/** The message for the call server field, or undefined when it is empty or holds an address. */
+export function callServerFieldError(text: string): string | undefined {
+  return text.trim() === '' || callServerAddressOf(text) ? undefined : CALL_SERVER_HINT;
 }
 
 /** The servers as typed on the login screen; the call server is optional. */
@@ -84,10 +94,15 @@ function isForeignAnswer(error: unknown): boolean {
 export class LoginProviderModel {
   constructor(readonly repository: Repository = new Repository()) {}
 
+  /** The servers the form starts with: the current session's, else the build's default. */
+  get currentServers(): ServerChoice {
+    return AppSession.shared.servers;
+  }
+
   /** The servers to offer, the last one used first; the build's default when none was used yet. */
   async servers(): Promise<ServerChoice[]> {
-    const used = await SessionServer.history(Preferences.getInstance());
-    return used.length > 0 ? used : [SessionServer.choice];
+    const used = await AppSession.shared.serversUsed();
+    return used.length > 0 ? used : [AppSession.shared.servers];
   }
 
   /**
@@ -99,27 +114,17 @@ export class LoginProviderModel {
    * current session's.
    */
   async login(username: string, password: string, servers?: TypedServers): Promise<string | undefined> {
-    const read = servers ? readServers(servers) : SessionServer.choice;
+    const read = servers ? readServers(servers) : AppSession.shared.servers;
     if ('error' in read) return read.error;
     const choice = read;
     const blocked = blockedAddress(choice);
     if (blocked) return mixedContentText(blocked);
-    const prefs = Preferences.getInstance();
     const log = new Logger();
-    const stored = await SessionServer.stored(prefs);
-    // A session on another server is over before anything goes to the new one.
-    if (stored && stored.platform !== choice.platform) await endSession();
-    SessionServer.use(choice);
     try {
-      const answer = await this.repository.login({ username, password });
-      if (answer?.token === undefined || answer.refreshToken === undefined) return undefined;
-      // Whatever the previous session left in the view models now belongs to someone else.
-      prefs.beginSignIn();
-      void prefs.setString('username', callerNameOf(username));
-      void prefs.setString('token', answer.token);
-      void prefs.setString('refeshToken', answer.refreshToken);
-      await SessionServer.store(prefs, choice);
-      return 'success';
+      const stored = await AppSession.shared.signIn(choice, callerNameOf(username), () =>
+        this.repository.login({ username, password }),
+      );
+      return stored ? 'success' : undefined;
     } catch (error) {
       const response = logGotError(log, error);
       // Without a word the user would keep pressing "Login" against a server that is not there.

@@ -1,9 +1,9 @@
+import { settle } from '@labwatch/test-support/wait';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle } from '../__fixtures__/wait';
 import { GetInfoUserResponseSuccess } from '../api/ApiDao';
 import { ApiInstance } from '../api/ApiInstance';
+import { deadOrigin } from '../platform/__fixtures__/fixtureServer';
 import { LogLevel } from '../platform/Logger';
-import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
 import { setUpViewModelHarness, storeSession, userRecord } from '../repository/__fixtures__/viewModelHarness';
 import { HomeProviderModel } from './HomeProviderModel';
 import { LoginProviderModel } from './LoginProviderModel';

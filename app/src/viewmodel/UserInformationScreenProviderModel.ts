@@ -3,7 +3,7 @@ import type { ChangePasswordRequestModel } from '../api/ChangePasswordRequestMod
 import { ChangeNotifier } from '../platform/ChangeNotifier';
 import { HttpError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
-import { Preferences, type SignInMark } from '../platform/Preferences';
+import { AppSession, type SignInMark } from '../repository/AppSession';
 import { failMessageOf, isNoConnection, logGotError, NO_CONNECTION } from '../repository/httpFailure';
 import { Repository } from '../repository/Repository';
 import { onSignOut } from '../repository/SignOut';
@@ -82,7 +82,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
     super();
     this.repository = repository;
     this._renewSession = renewSession ?? (() => new AppProvider(this.repository).refeshToken());
-    this._signIn = Preferences.signInMark();
+    this._signIn = AppSession.shared.mark();
     this._offSignOut = onSignOut(() => {
       this.userInfo = undefined;
       this.userInfoState = { kind: 'loading' };
@@ -92,6 +92,11 @@ export class UserInformationProviderModel extends ChangeNotifier {
   }
 
   private readonly _offSignOut: () => void;
+
+  /** The platform server the session is signed in at, for the card. */
+  get serverAddress(): string {
+    return AppSession.shared.servers.platform;
+  }
 
   override dispose(): void {
     this._offSignOut();
@@ -112,10 +117,10 @@ export class UserInformationProviderModel extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     const log = new Logger();
-    const mark = Preferences.signInMark();
+    const mark = AppSession.shared.mark();
     this._signIn = mark;
     this._setState({ kind: 'loading' });
-    const token = await Preferences.getInstance().getString('token');
+    const token = await AppSession.shared.accessToken();
     if (!mark.isCurrent()) return;
     if (token === undefined) return this._setState({ kind: 'failed', message: NOT_SIGNED_IN });
     try {
@@ -164,7 +169,7 @@ export class UserInformationProviderModel extends ChangeNotifier {
    * sign in again.
    */
   async saveNewPassword(currentPassword: string, newPassword: string): Promise<PasswordChangeOutcome> {
-    const mark = Preferences.signInMark();
+    const mark = AppSession.shared.mark();
     const result = await this.changePassword({ currentPassword, newPassword });
     if (result.status !== 200) return { kind: 'refused', message: result.message };
     if (result.tokensStored) return { kind: 'changed' };
@@ -181,19 +186,13 @@ export class UserInformationProviderModel extends ChangeNotifier {
    */
   async changePassword(request: ChangePasswordRequestModel): Promise<ChangePasswordResult> {
     const log = new Logger();
-    const prefs = Preferences.getInstance();
-    const mark = Preferences.signInMark();
-    const token = await prefs.getString('token');
+    const session = AppSession.shared;
+    const mark = session.mark();
+    const token = await session.accessToken();
     if (token === undefined) return new ChangePasswordResult(401, NOT_SIGNED_IN);
     try {
       const pair = await this.repository.changeUserPassword(token, request);
-      let stored = false;
-      if (pair?.token !== undefined && pair.refreshToken !== undefined && mark.isCurrent()) {
-        void prefs.setString('token', pair.token);
-        void prefs.setString('refeshToken', pair.refreshToken);
-        stored = true;
-      }
-      return new ChangePasswordResult(200, PASSWORD_CHANGED, stored);
+      return new ChangePasswordResult(200, PASSWORD_CHANGED, session.adopt(pair, mark));
     } catch (error) {
       const response = logGotError(log, error);
       if (response)

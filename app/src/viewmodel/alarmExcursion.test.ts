@@ -1,6 +1,6 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { zoneSetPoint } from '@labwatch/platform-server/simulator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
-import { zoneSetPoint } from '../../../servers/platform/src/simulator';
 import type { Alarm } from '../api/Alarm';
 import { ApiInstance } from '../api/ApiInstance';
 import { Repository } from '../repository/Repository';

@@ -1,4 +1,6 @@
 import { maskId } from '@labwatch/mask';
+import { WireClient } from '@labwatch/signalling-server/test-client';
+import { settle, until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -13,7 +15,6 @@ import {
   TURN_CREDENTIAL,
   TURN_URL,
 } from './__fixtures__/engineHarness';
-import { settle, until, WirePeer } from './__fixtures__/WirePeer';
 import { CallState, type SignalingState } from './EnumRtc';
 import { SEND_BANNERS } from './SignalingMessages';
 
@@ -22,12 +23,14 @@ registerEngineHarness();
 describe('strangers', () => {
   it('an invitation from anyone but the lab gateway does not ring', async () => {
     const ctx = await setUp();
-    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    const stranger = await WireClient.connect(server.url, 'stranger01');
     ctx.entry.peers.push(stranger);
     const room = `stranger01${Date.now()}`;
     stranger.send('__create', { room, roomSize: 2, userID: 'stranger01' });
     stranger.send('__invite', { room, audioOnly: false, inviteID: 'stranger01', userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    await until(`lines.some((l) => l.line.startsWith('Dropped "__invite"'))`, () =>
+      lines.some((l) => l.line.startsWith('Dropped "__invite"')),
+    );
     await settle();
     expect(stranger.count('__ring')).toBe(0);
     expect(ctx.reports).toEqual([]);
@@ -38,16 +41,18 @@ describe('strangers', () => {
     ['"__ring" during our ring', '__ring', (room: string) => ({ toID: SELF, room })],
   ])("a stranger's %s neither ends nor switches the call", async (_label, eventName, data) => {
     const ctx = await setUp();
-    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    const stranger = await WireClient.connect(server.url, 'stranger01');
     ctx.entry.peers.push(stranger);
     const room = `${SELF}${Date.now()}`;
     ctx.engine.createRoom(room, SELF);
     ctx.engine.sendInvite(room, SELF, GATEWAY);
     await ctx.gateway.next('__invite');
     ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
-    await until(() => ctx.reports.length === 1);
+    await until('ctx.reports.length === 1', () => ctx.reports.length === 1);
     stranger.send(eventName, data(room));
-    await until(() => lines.some((l) => l.line.startsWith(`Dropped "${eventName}" from st******01`)));
+    await until('lines.some((l) => l.line.startsWith(`Dropped "${eventName}" from st******01`))', () =>
+      lines.some((l) => l.line.startsWith(`Dropped "${eventName}" from st******01`)),
+    );
     expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateWaiting]);
     expect(ctx.engine.peerId).toBe(GATEWAY);
     ctx.engine.sendCancel(room, SELF, ctx.engine.peerId);
@@ -56,22 +61,26 @@ describe('strangers', () => {
 
   it('a stranger\'s "__cancel" does not stop the gateway\'s call ringing here', async () => {
     const ctx = await setUp();
-    const stranger = await WirePeer.connect(server.url, 'stranger01');
+    const stranger = await WireClient.connect(server.url, 'stranger01');
     ctx.entry.peers.push(stranger);
     ctx.gateway.send('__invite', { room: 'GR', audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => ctx.reports.length === 1);
+    await until('ctx.reports.length === 1', () => ctx.reports.length === 1);
     stranger.send('__cancel', { room: 'GR', userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__cancel" from st******01')));
+    await until(`lines.some((l) => l.line.startsWith('Dropped "__cancel" from st******01'))`, () =>
+      lines.some((l) => l.line.startsWith('Dropped "__cancel" from st******01')),
+    );
     expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateRinging]);
     ctx.gateway.send('__cancel', { room: 'GR', userList: SELF });
-    await until(() => ctx.reports.length === 2);
+    await until('ctx.reports.length === 2', () => ctx.reports.length === 2);
     expect(ctx.reports[1]?.state).toBe(CallState.CallStateNothing);
   });
 
   it('without a known gateway no invitation rings', async () => {
     const ctx = await setUp({ expectGateway: false });
     ctx.gateway.send('__invite', { room: 'R', audioOnly: false, inviteID: GATEWAY, userList: SELF });
-    await until(() => lines.some((l) => l.line.startsWith('Dropped "__invite"')));
+    await until(`lines.some((l) => l.line.startsWith('Dropped "__invite"'))`, () =>
+      lines.some((l) => l.line.startsWith('Dropped "__invite"')),
+    );
     expect(ctx.reports).toEqual([]);
   });
 
@@ -93,13 +102,16 @@ describe('strangers', () => {
 
   it('an offer nobody accepted gets no camera and no answer', async () => {
     const ctx = await setUp();
-    const stranger = await WirePeer.connect(server.url, 'stranger02');
+    const stranger = await WireClient.connect(server.url, 'stranger02');
     ctx.entry.peers.push(stranger);
     stranger.send('__offer', { userID: SELF, sdp: 'v=0 o' });
     // Not even the lab gateway may push an offer without an accepted invitation.
     ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 o' });
     stranger.send('__ice_candidate', { userID: SELF, candidate: 'candidate:1', id: '0', label: 0 });
-    await until(() => lines.filter((l) => l.line.startsWith('Dropped "__')).length === 3);
+    await until(
+      `lines.filter((l) => l.line.startsWith('Dropped "__')).length === 3`,
+      () => lines.filter((l) => l.line.startsWith('Dropped "__')).length === 3,
+    );
     await settle();
     expect(ctx.rtc.mediaConstraints).toEqual([]);
     expect(stranger.count('__answer') + ctx.gateway.count('__answer')).toBe(0);
@@ -196,7 +208,7 @@ describe('media and release', () => {
     const states: SignalingState[] = [];
     ctx.engine.onSignalingStateChanged = (s) => states.push(s);
     ctx.engine.connect(SELF);
-    await until(() => states.length === 1);
+    await until('states.length === 1', () => states.length === 1);
     expect({ room: ctx.engine.room, peerId: ctx.engine.peerId }).toEqual({ room, peerId: GATEWAY });
   });
 
@@ -210,7 +222,7 @@ describe('media and release', () => {
     other.pc = await ctx.rtc.createPeerConnection({}, {});
     ctx.engine.sessions.set(other.sid, other);
     ctx.engine.sendLeave(SELF, room, GATEWAY);
-    await until(() => pc.closed);
+    await until('pc.closed', () => pc.closed);
     expect(ctx.engine.localStream).toBeUndefined();
     await ctx.engine.close();
     expect(ctx.rtc.openPeerConnections).toBe(0);
@@ -253,7 +265,7 @@ describe('media and release', () => {
     const room = `${SELF}${Date.now()}`;
     ctx.engine.createRoom(room, SELF);
     ctx.engine.sendInvite(room, SELF, GATEWAY);
-    await until(() => ctx.rtc.pcs[0]?.local !== undefined);
+    await until('ctx.rtc.pcs[0]?.local !== undefined', () => ctx.rtc.pcs[0]?.local !== undefined);
     const pc = ctx.rtc.lastPc;
     // Found while the gateway is still being asked: it must not overtake the offer.
     pc.emitCandidate({
@@ -265,7 +277,7 @@ describe('media and release', () => {
     ctx.gateway.send('__join', { room, userID: GATEWAY });
     const offer = await ctx.gateway.next('__offer');
     const candidate = await ctx.gateway.next('__ice_candidate');
-    expect(ctx.gateway.received.indexOf(offer)).toBeLessThan(ctx.gateway.received.indexOf(candidate));
+    expect(ctx.gateway.all().indexOf(offer)).toBeLessThan(ctx.gateway.all().indexOf(candidate));
     expect(offer.data).toEqual({ fromID: SELF, userID: GATEWAY, sdp: pc.local?.sdp });
     expect(ctx.rtc.pcs).toHaveLength(1);
     expect(ctx.rtc.mediaConstraints).toHaveLength(1);
@@ -288,7 +300,10 @@ describe('media and release', () => {
     ctx.engine.sendInvite(room, SELF, GATEWAY);
     await ctx.gateway.next('__invite');
     end(ctx, room);
-    await until(() => ctx.rtc.streams.length === 1 && ctx.rtc.liveTracks === 0);
+    await until(
+      'ctx.rtc.streams.length === 1 && ctx.rtc.liveTracks === 0',
+      () => ctx.rtc.streams.length === 1 && ctx.rtc.liveTracks === 0,
+    );
     expect(ctx.rtc.streams[0]?.released).toBe(true);
   });
 
@@ -300,8 +315,10 @@ describe('media and release', () => {
     ctx.engine.sendInvite(room, SELF, GATEWAY);
     ctx.gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
     ctx.gateway.send('__join', { room, userID: GATEWAY });
-    await until(() => lines.some((l) => l.line.startsWith('Call set-up failed')));
-    await until(() => ctx.rtc.openPeerConnections === 0);
+    await until(`lines.some((l) => l.line.startsWith('Call set-up failed'))`, () =>
+      lines.some((l) => l.line.startsWith('Call set-up failed')),
+    );
+    await until('ctx.rtc.openPeerConnections === 0', () => ctx.rtc.openPeerConnections === 0);
     expect(ctx.gateway.count('__offer')).toBe(0);
     expect(ctx.engine.sessions.size).toBe(0);
     expect(ctx.reports.map((r) => r.state)).toEqual([CallState.CallStateWaiting]);
@@ -313,14 +330,19 @@ describe('log lines', () => {
   it('write each banner at the highest level, and never the gateway id or the TURN credential', async () => {
     const ctx = await setUp();
     // The ICE servers come with the answer to "__auth", which a loaded machine may deliver late.
-    await until(() => JSON.stringify(ctx.engine.iceConfiguration).includes(TURN_URL));
+    await until('JSON.stringify(ctx.engine.iceConfiguration).includes(TURN_URL)', () =>
+      JSON.stringify(ctx.engine.iceConfiguration).includes(TURN_URL),
+    );
     const { room } = await outgoingCall(ctx);
     const pc = ctx.rtc.lastPc;
     pc.emitCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
     ctx.gateway.send('__answer', { userID: SELF, sdp: 'v=0' });
     pc.iceState('connected');
     ctx.engine.sendLeave(SELF, room, GATEWAY);
-    await until(() => ctx.reports.at(-1)?.state === CallState.CallStateBye);
+    await until(
+      'ctx.reports.at(-1)?.state === CallState.CallStateBye',
+      () => ctx.reports.at(-1)?.state === CallState.CallStateBye,
+    );
     // The call took the TURN server the signalling server named at sign-in.
     expect(pc.configuration).toEqual({
       iceServers: [

@@ -1,7 +1,9 @@
+import { startSignallingServer } from '@labwatch/signalling-server/server';
+import { WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { settle, until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
-import { startSignallingServer } from '../../../servers/signalling/src/server';
-import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
-import { onStablePort } from '../../../test-support/ports';
 import {
   GATEWAY,
   lines,
@@ -12,9 +14,8 @@ import {
   setUp,
 } from './__fixtures__/engineHarness';
 import { FakeWebRtc } from './__fixtures__/FakeWebRtc';
-import { settle, until, WirePeer } from './__fixtures__/WirePeer';
 import { CallState, SignalingState } from './EnumRtc';
-import { jwtExpiry, peerOfSid, renewalDelay, Signaling } from './Signaling';
+import { peerOfSid, renewalDelay, Signaling } from './Signaling';
 
 registerEngineHarness();
 
@@ -31,7 +32,7 @@ describe('connection', () => {
     expect(engine.selfId).toBe(SELF);
     expect(states).toEqual([SignalingState.ConnectionOpen]);
     expect(lines.some((l) => l.line === `Connected to SignalServer with ID: ${SELF}`)).toBe(true);
-    await until(() => engine.isOnline, 3000, 'signed in');
+    await until('signed in', () => engine.isOnline, 3000);
     expect(lines.some((l) => l.line.includes('__auth') && l.line.includes(TRUSTED))).toBe(false);
     const list = (await (
       await fetch(`${server.httpUrl}/userList`, { headers: { 'X-Authorization': `Bearer ${TRUSTED}` } })
@@ -48,7 +49,7 @@ describe('connection', () => {
     engine.onSignalingStateChanged = (s) => states.push(s);
     engine.onCallStateChanged = (_s, state) => reports.push(state);
     engine.connect('nobody');
-    await until(() => states.length > 0);
+    await until('states.length > 0', () => states.length > 0);
     expect(states).toEqual([SignalingState.ConnectionOpen]);
     expect(engine.selfId).toBe('nobody');
     engine.sendCancel('R', 'nobody', GATEWAY);
@@ -61,15 +62,6 @@ describe('connection', () => {
 describe('connection upkeep', () => {
   const jwt = (payload: object) =>
     `eyJhbGciOiJIUzUxMiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.sig`;
-  it.each([
-    ['a token with an expiry', jwt({ sub: 'u', exp: 1_900_000_000 }), 1_900_000_000_000],
-    ['a token without one', jwt({ sub: 'u' }), undefined],
-    ['a payload that is not JSON', 'a.bm90IGpzb24.c', undefined],
-    ['text that is no JWT', 'garbage', undefined],
-  ])('reads the renewal time from %s', (_label, token, expiry) => {
-    expect(jwtExpiry(token)).toBe(expiry);
-  });
-
   it.each([
     ['in 10 min', 600_000, 575_000],
     // Inside the session's 30 s window, so the token source hands out a new token.
@@ -99,11 +91,39 @@ describe('connection upkeep', () => {
     };
     try {
       engine.connect(SELF);
-      await until(() => asked.length >= 2 && engine.isOnline);
+      await until('asked.length >= 2 && engine.isOnline', () => asked.length >= 2 && engine.isOnline);
       expect(asked.slice(0, 2)).toEqual([undefined, 'outdated']);
       await settle(100);
       // Signed in with the renewed token, the connection stays.
       expect(asked).toHaveLength(2);
+    } finally {
+      await engine.close();
+      await own.close();
+    }
+  });
+
+  it('stops, and says so, when the renewed token is refused too', async () => {
+    const own = await startSignallingServer({
+      port: 0,
+      authority: { ...trustAll, authenticate: async () => undefined },
+    });
+    const asked: Array<string | undefined> = [];
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 20 });
+    engine.host = '127.0.0.1';
+    engine.port = own.port;
+    engine.tokenSource = async (refused) => {
+      asked.push(refused);
+      return refused === undefined ? 'outdated' : 'renewed';
+    };
+    try {
+      engine.connect(SELF);
+      await until('given up', () => !engine.keepsConnection, 3000);
+      expect(asked).toEqual([undefined, 'outdated']);
+      expect(lines.map((l) => l.line)).toContain(
+        'The signalling server refused the renewed token too: the connection is closed',
+      );
+      await settle(100);
+      expect({ asked: asked.length, online: engine.isOnline }).toEqual({ asked: 2, online: false });
     } finally {
       await engine.close();
       await own.close();
@@ -131,10 +151,10 @@ describe('connection upkeep', () => {
     };
     try {
       engine.connect(SELF);
-      await until(() => engine.isOnline && issued.length === 1);
+      await until('engine.isOnline && issued.length === 1', () => engine.isOnline && issued.length === 1);
       left = 600;
       engine.renewIfDue();
-      await until(() => issued.length === 2);
+      await until('issued.length === 2', () => issued.length === 2);
       engine.renewIfDue();
       await settle();
       expect(issued).toHaveLength(2);
@@ -152,7 +172,10 @@ describe('connection upkeep', () => {
     ctx.engine.onOnlineChanged = (up) => online.push(up);
     ctx.engine.connect(SELF);
     const current = ctx.engine.socketManager;
-    await until(() => ctx.engine.isOnline && online.includes(true));
+    await until(
+      'ctx.engine.isOnline && online.includes(true)',
+      () => ctx.engine.isOnline && online.includes(true),
+    );
     const states = [...ctx.states];
     // Its late open, a message, and its close: none of them speaks for the connection in use.
     old.onConnectFinished?.();
@@ -168,6 +191,19 @@ describe('connection upkeep', () => {
     expect(online).toEqual([true]);
     expect(ctx.states).toEqual(states);
     expect(ctx.engine.socketManager).toBe(current);
+  });
+
+  it('a connection replaced by a later connect is not made again when it drops', async () => {
+    const ctx = await setUp();
+    await until('signed in', () => ctx.engine.isOnline, 3000);
+    const old = ctx.engine.socketManager;
+    // Under another id the server keeps the old connection: only the wrapper's rule can end it.
+    ctx.engine.connect('lab.user.elsewhere');
+    await until('signed in again', () => ctx.engine.isOnline, 3000);
+    old?.socket?.close();
+    await until('the old connection closed', () => old?.state === 'closed', 3000);
+    await settle(200);
+    expect({ old: old?.state, online: ctx.engine.isOnline }).toEqual({ old: 'closed', online: true });
   });
 
   it('signs in first without logging the token, and after a server restart signs in again and delivers the held hang-up', async () => {
@@ -196,20 +232,20 @@ describe('connection upkeep', () => {
     engine.onOnlineChanged = (up) => online.push(up);
     try {
       engine.connect(SELF);
-      await until(() => engine.isOnline, 3000, 'signed in');
+      await until('signed in', () => engine.isOnline, 3000);
       // Online means the "__auth" frame went out; the server checks it on its own time.
       const signedIn = `authenticated user ${SELF.slice(0, 2)}****er`;
-      await until(() => serverLines.includes(signedIn), 3000, 'the server to accept the sign-in');
+      await until('the server to accept the sign-in', () => serverLines.includes(signedIn), 3000);
       expect(serverLines.filter((l) => l === signedIn)).toHaveLength(1);
       expect(lines.filter((l) => l.line.includes(TRUSTED))).toEqual([]);
 
       await own.close();
-      await until(() => !engine.isOnline, 3000, 'connection lost');
+      await until('connection lost', () => !engine.isOnline, 3000);
       engine.sendLeave(SELF, 'R', GATEWAY);
       own = await startSignallingServer({ port, authority: trustAll, log: (l) => serverLines.push(l) });
-      const gateway = await WirePeer.connect(own.url, GATEWAY);
+      const gateway = await WireClient.connect(own.url, GATEWAY);
       gatewayIn();
-      await until(() => engine.isOnline, 5000, 'signed in again');
+      await until('signed in again', () => engine.isOnline, 5000);
       expect((await gateway.next('__leave')).data).toEqual({ room: 'R', fromID: SELF, userID: GATEWAY });
       expect(asked).toBe(2);
       expect(online).toEqual([true, false, true]);
@@ -231,9 +267,9 @@ describe('connection upkeep', () => {
     const [older, newer] = engines as [Signaling, Signaling];
     try {
       older.connect(SELF);
-      await until(() => older.isOnline, 3000, 'older signed in');
+      await until('older signed in', () => older.isOnline, 3000);
       newer.connect(SELF);
-      await until(() => older.takenOver, 3000, 'older taken over');
+      await until('older taken over', () => older.takenOver, 3000);
       // No retry is pending: a reconnect would close the newer sign-in, and so on in turn.
       expect({ online: older.isOnline, keeps: older.keepsConnection }).toEqual({
         online: false,
@@ -241,12 +277,12 @@ describe('connection upkeep', () => {
       });
       expect(newer.isOnline).toBe(true);
       older.connect(SELF);
-      await until(() => newer.takenOver, 3000, 'newer taken over');
+      await until('newer taken over', () => newer.takenOver, 3000);
       expect({ older: older.takenOver, keeps: newer.keepsConnection }).toEqual({
         older: false,
         keeps: false,
       });
-      await until(() => older.isOnline, 3000, 'older back');
+      await until('older back', () => older.isOnline, 3000);
     } finally {
       for (const engine of engines) await engine.close();
     }
@@ -258,7 +294,7 @@ describe('connection upkeep', () => {
     engine.port = server.port;
     engine.tokenSource = async () => undefined;
     engine.connect(SELF);
-    await until(() => !engine.keepsConnection, 3000, 'given up');
+    await until('given up', () => !engine.keepsConnection, 3000);
     expect(engine.isOnline).toBe(false);
     await engine.close();
   });
@@ -310,7 +346,7 @@ describe('outgoing call', () => {
     });
     await settle();
     gateway.send('__answer', { userID: SELF, sdp: 'v=0 gateway answer' });
-    await until(() => pc.candidates.length === 1, 3000, 'candidate added');
+    await until('candidate added', () => pc.candidates.length === 1, 3000);
     expect(pc.remote).toEqual({ type: 'answer', sdp: 'v=0 gateway answer' });
     expect(lines.filter((l) => l.line === 'Add candidate success')).toHaveLength(1);
 
@@ -323,7 +359,10 @@ describe('outgoing call', () => {
     expect(gateway.count('__ice_candidate')).toBe(1);
 
     gateway.send('__leave', { userID: SELF, room });
-    await until(() => reports.at(-1)?.state === CallState.CallStateBye);
+    await until(
+      'reports.at(-1)?.state === CallState.CallStateBye',
+      () => reports.at(-1)?.state === CallState.CallStateBye,
+    );
     expect(engine.sessions.size).toBe(0);
     expect(pc.closed).toBe(true);
     expect(rtc.liveTracks).toBe(0);
@@ -372,7 +411,10 @@ describe('outgoing call', () => {
     fail(pc);
     const leave = await ctx.gateway.next('__leave');
     expect(leave.data).toEqual({ room, fromID: SELF, userID: GATEWAY });
-    await until(() => ctx.reports.at(-1)?.state === CallState.CallStateBye);
+    await until(
+      'ctx.reports.at(-1)?.state === CallState.CallStateBye',
+      () => ctx.reports.at(-1)?.state === CallState.CallStateBye,
+    );
     expect(ctx.reports.at(-1)?.session?.sid).toBe(`${SELF}-${GATEWAY}`);
     await settle();
     expect(ctx.gateway.count('__leave')).toBe(1);
@@ -385,7 +427,10 @@ describe('outgoing call', () => {
     const sid = ctx.engine.sessions.keys().next().value as string;
     ctx.engine.sendLeave(SELF, room, peerOfSid(sid));
     expect((await ctx.gateway.next('__leave')).data).toEqual({ room, fromID: SELF, userID: GATEWAY });
-    await until(() => ctx.reports.at(-1)?.state === CallState.CallStateBye);
+    await until(
+      'ctx.reports.at(-1)?.state === CallState.CallStateBye',
+      () => ctx.reports.at(-1)?.state === CallState.CallStateBye,
+    );
     expect(ctx.rtc.openPeerConnections).toBe(0);
 
     const room2 = `${SELF}${Date.now() + 1}`;
@@ -451,7 +496,7 @@ describe('incoming call', () => {
     const pc = rtc.lastPc;
     expect(answer.data).toEqual({ fromID: SELF, userID: GATEWAY, sdp: pc.local?.sdp });
     expect(pc.remote).toEqual({ type: 'offer', sdp: 'v=0 gateway offer' });
-    await until(() => pc.candidates.length === 1);
+    await until('pc.candidates.length === 1', () => pc.candidates.length === 1);
     expect(pc.candidates).toEqual([{ candidate: 'candidate:7', sdpMid: '0', sdpMLineIndex: 0 }]);
     expect(engine.sessions.get(`${SELF}-${GATEWAY}`)?.remoteCandidates).toEqual([]);
     expect(reports.at(-1)).toEqual({ session: null, state: CallState.CallStateNew });
@@ -472,7 +517,7 @@ describe('incoming call', () => {
     expect(early?.remoteCandidates).toHaveLength(1);
     ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 o' });
     await ctx.gateway.next('__answer');
-    await until(() => ctx.rtc.lastPc.candidates.length === 1);
+    await until('ctx.rtc.lastPc.candidates.length === 1', () => ctx.rtc.lastPc.candidates.length === 1);
     expect(ctx.engine.sessions.get(`${SELF}-${GATEWAY}`)).toBe(early);
   });
 
@@ -514,7 +559,9 @@ describe('incoming call', () => {
       return pc;
     };
     ctx.gateway.send('__offer', { userID: SELF, sdp: 'v=0 o' });
-    await until(() => lines.some((l) => l.line.startsWith('Create answer failed')));
+    await until(`lines.some((l) => l.line.startsWith('Create answer failed'))`, () =>
+      lines.some((l) => l.line.startsWith('Create answer failed')),
+    );
     await settle();
     expect(ctx.gateway.count('__answer')).toBe(0);
   });

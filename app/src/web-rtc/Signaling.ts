@@ -1,9 +1,9 @@
 import { maskId } from '@labwatch/mask';
-import { reconnectDelayMs } from '../platform/Backoff';
 import { Logger } from '../platform/Logger';
 import { SIGNALLING_PORT } from '../platform/settings';
 import { type MediaStreamLike, type WebRtcAdapter, webRtc } from '../platform/WebRtc';
 import { SessionServer } from '../repository/SessionServer';
+import { tokenExpiresAt } from '../repository/TokenExpiry';
 import {
   admittedDecision,
   afterEnd,
@@ -14,7 +14,6 @@ import {
   type CallView,
   type Decision,
   decide,
-  inCall,
 } from './CallRules';
 import { CallState, SignalingState } from './EnumRtc';
 import {
@@ -79,18 +78,6 @@ export function renewalDelay(expiry: number, now: number): number {
   return Math.max(expiry - now - RENEW_BEFORE_MS, RENEW_MIN_WAIT_MS);
 }
 
-/** The expiry (ms since 1970) in a JWT's payload, when it has one; the token is not checked here. */
-export function jwtExpiry(token: string): number | undefined {
-  const payload = token.split('.')[1];
-  if (!payload) return undefined;
-  try {
-    const json = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown };
-    return typeof json.exp === 'number' ? json.exp * 1000 : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The signalling engine: one connection to the signalling server, the messages of a call with
  * their permits, and the sends. The peer sessions with their media are held by `PeerSessions`,
@@ -146,10 +133,11 @@ export class Signaling implements PeerSessionsHost {
   private _connectId = '';
   /** Set by `connect`, cleared by `close`: while set, a dropped connection is made again. */
   private _wanted = false;
+  /** Counts the openings of the connection: a sign-in that outlived its opening sends nothing. */
+  private _openings = 0;
   /** The socket is open and our "__auth" frame has gone out: sends go straight through. */
   private _ready = false;
   private _held: Array<{ text: string; at: number }> = [];
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _renewTimer: ReturnType<typeof setTimeout> | undefined;
   /** Expiry of the token the server holds for us, when it has one. */
   private _sentExpiry: number | undefined;
@@ -160,8 +148,6 @@ export class Signaling implements PeerSessionsHost {
   private _turnRenewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _reconnectStepMs: number;
   private readonly _reconnectCapMs: number;
-  /** Attempts that failed since the connection was last signed in; the reconnect rule counts them. */
-  private _failures = 0;
   private readonly _peers = new PeerSessions(
     this,
     () => this.rtc,
@@ -172,7 +158,6 @@ export class Signaling implements PeerSessionsHost {
     this.log = options.log ?? new Logger();
     this._rtc = options.rtc;
     this._reconnectStepMs = options.reconnectStepMs ?? 1000;
-    // Calls must ring soon after the server is back, so the waits stay shorter than a screen's.
     this._reconnectCapMs = options.reconnectCapMs ?? 5000;
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
@@ -211,11 +196,6 @@ export class Signaling implements PeerSessionsHost {
     return this._ready;
   }
 
-  /** A call is under way or being set up: an invitation of another peer must not take over. */
-  get inCall(): boolean {
-    return inCall(this._view());
-  }
-
   private get rtc(): WebRtcAdapter {
     return this._rtc ?? webRtc();
   }
@@ -234,17 +214,25 @@ export class Signaling implements PeerSessionsHost {
     this._connectId = id;
     this._wanted = true;
     this.takenOver = false;
-    this._failures = 0;
-    clearTimeout(this._retryTimer);
-    this._open(id, true);
-  }
-
-  private _open(id: string, first: boolean): void {
-    const manager = new WebSocketManager(new Logger(), this.address(id), this._maskForLog);
+    // The wrapper heals its own connection; one that a later connect replaced gives up at its next drop.
+    const manager: WebSocketManager = new WebSocketManager(new Logger(), this.address(id), this._maskForLog, {
+      address: (renew) => {
+        if (this.socketManager !== manager || !this._wanted) return undefined;
+        if (renew) this._refusedToken = this._sentToken;
+        return this.address(id);
+      },
+      closeAction: (code) => {
+        if (this.socketManager !== manager || code === CLOSE_REPLACED) return 'stop';
+        return code === CLOSE_AUTH_REFUSED ? 'renew' : 'reconnect';
+      },
+      stepMs: this._reconnectStepMs,
+      // Calls must ring soon after the server is back, so the waits stay shorter than a screen's.
+      capMs: this._reconnectCapMs,
+    });
     this.socketManager = manager;
     this._ready = false;
     manager.onConnectFinished = () => {
-      if (this.socketManager !== manager || !first) return;
+      if (this.socketManager !== manager) return;
       // Written after a failed attempt too: the first attempt has ended either way.
       this.log.info(`Connected to SignalServer with ID: ${id}`);
       this.selfId = id;
@@ -260,7 +248,6 @@ export class Signaling implements PeerSessionsHost {
     manager.onClosed = (code) => {
       if (this.socketManager !== manager) return;
       this.log.warning(`Signalling connection closed (${code})`);
-      if (code === CLOSE_AUTH_REFUSED) this._refusedToken = this._sentToken;
       if (code === CLOSE_REPLACED) {
         // Taking the id back would close the other sign-in, which would take it back in turn.
         this.log.warning('Another sign-in of this user took over the calls');
@@ -269,34 +256,42 @@ export class Signaling implements PeerSessionsHost {
       }
       this._lost();
     };
-    void manager.connect().then(async (opened) => {
-      if (this.socketManager !== manager) return;
-      if (!opened) {
-        if (!first) this._lost();
-        else this._retry();
-        return;
-      }
-      const token = await this._token();
-      if (this.socketManager !== manager || manager.state !== 'open') return;
-      if (token === null) {
-        this.log.warning('No session: the signalling connection is closed');
-        this._wanted = false;
-        manager.disconnect();
-        return;
-      }
-      if (token !== undefined) manager.sendData(messages.auth(token));
-      this._sentToken = token;
-      this._ready = true;
-      this._failures = 0;
-      this.selfId = id;
-      this._flushHeld(manager);
-      this._scheduleRenewal(manager, token);
-      this.onOnlineChanged?.(true);
-      // The first attempt reported its end already.
-      if (first) return;
-      this.log.info(`Reconnected to SignalServer with ID: ${id}`);
-      this.onSignalingStateChanged?.(SignalingState.ConnectionOpen);
+    manager.onReopened = () => {
+      if (this.socketManager === manager) void this._signIn(manager, id, false);
+    };
+    manager.onGaveUp = () => {
+      if (this.socketManager !== manager || !this._wanted) return;
+      this.log.warning('The signalling server refused the renewed token too: the connection is closed');
+      this._wanted = false;
+    };
+    void manager.connect().then((opened) => {
+      if (opened && this.socketManager === manager) void this._signIn(manager, id, true);
     });
+  }
+
+  /** Sends the "__auth" frame on a connection just opened; from then on sends go straight through. */
+  private async _signIn(manager: WebSocketManager, id: string, first: boolean): Promise<void> {
+    this._ready = false;
+    const opening = ++this._openings;
+    const token = await this._token();
+    if (this.socketManager !== manager || opening !== this._openings || manager.state !== 'open') return;
+    if (token === null) {
+      this.log.warning('No session: the signalling connection is closed');
+      this._wanted = false;
+      manager.disconnect();
+      return;
+    }
+    if (token !== undefined) manager.sendData(messages.auth(token));
+    this._sentToken = token;
+    this._ready = true;
+    this.selfId = id;
+    this._flushHeld(manager);
+    this._scheduleRenewal(manager, token);
+    this.onOnlineChanged?.(true);
+    // The first attempt reported its end already.
+    if (first) return;
+    this.log.info(`Reconnected to SignalServer with ID: ${id}`);
+    this.onSignalingStateChanged?.(SignalingState.ConnectionOpen);
   }
 
   /** The token for "__auth": undefined without a source (nothing is sent), null when the session ended. */
@@ -312,6 +307,7 @@ export class Signaling implements PeerSessionsHost {
     }
   }
 
+  /** The connection dropped; the wrapper makes it again unless its close rule stopped it. */
   private _lost(): void {
     const wasReady = this._ready;
     this._ready = false;
@@ -321,22 +317,11 @@ export class Signaling implements PeerSessionsHost {
       this.onOnlineChanged?.(false);
       this.onSignalingStateChanged?.(SignalingState.ConnectionClosed);
     }
-    this._retry();
-  }
-
-  private _retry(): void {
-    if (!this._wanted) return;
-    this._failures++;
-    const wait = reconnectDelayMs(this._failures, Math.random, this._reconnectCapMs, this._reconnectStepMs);
-    clearTimeout(this._retryTimer);
-    this._retryTimer = setTimeout(() => {
-      if (this._wanted) this._open(this._connectId, false);
-    }, wait);
   }
 
   private _scheduleRenewal(manager: WebSocketManager, token: string | undefined): void {
     clearTimeout(this._renewTimer);
-    const expiry = token === undefined ? undefined : jwtExpiry(token);
+    const expiry = token === undefined ? undefined : tokenExpiresAt(token);
     this._sentExpiry = expiry;
     if (expiry === undefined) return;
     this._renewTimer = setTimeout(() => this._renew(manager), renewalDelay(expiry, Date.now()));
@@ -572,15 +557,16 @@ export class Signaling implements PeerSessionsHost {
 
   /** Completes once the sessions are released and the connection's closing has started. */
   async close(): Promise<void> {
+    // A connect made while the sessions are released keeps its own connection.
+    const manager = this.socketManager;
     this._wanted = false;
     this._ready = false;
     this._held = [];
     this._admitting.clear();
-    clearTimeout(this._retryTimer);
     clearTimeout(this._renewTimer);
     clearTimeout(this._turnRenewTimer);
     await this.endSessions();
-    this.socketManager?.disconnect();
+    manager?.disconnect();
   }
 
   /**

@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { until } from '../__fixtures__/wait';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { setWebSocketImpl, type WebSocketConstructor } from '../platform/WebSocketClient';
 import { WebSocketManager } from './WebSocketManager';
@@ -81,7 +82,7 @@ describe('WebSocketManager', () => {
     expect(m.state).toBe('open');
     m.sendData('echo');
     m.sendData('burst');
-    await until(() => messages.length === 51);
+    await until('messages.length === 51', () => messages.length === 51);
     expect(messages[0]).toBe('echo back');
     expect(messages.slice(1)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
     expect(lines.filter((l) => l.line.startsWith('Send: '))).toEqual([
@@ -96,7 +97,7 @@ describe('WebSocketManager', () => {
     const m = new WebSocketManager(new Logger(sink), url, (t) => t.replace(/gw-\w+/g, 'gw-***'));
     expect(await m.connect()).toBe(true);
     m.sendData('{"to":"gw-secret"}');
-    await until(() => received.length === 1);
+    await until('received.length === 1', () => received.length === 1);
     expect(received).toEqual(['{"to":"gw-secret"}']);
     expect(lines.find((l) => l.line.startsWith('Send: '))?.line).toBe('Send: {"to":"gw-***"}');
     m.disconnect();
@@ -124,10 +125,10 @@ describe('WebSocketManager', () => {
     expect(await m.connect()).toBe(true);
     m.sendData('binary');
     m.sendData('echo');
-    await until(() => messages.length === 1);
+    await until('messages.length === 1', () => messages.length === 1);
     expect(messages).toEqual(['echo back']);
     m.sendData('close');
-    await until(() => m.state === 'closed');
+    await until(`m.state === 'closed'`, () => m.state === 'closed');
     const before = lines.length;
     m.sendData('after close');
     expect(lines.slice(before).map((l) => l.line)).toEqual(['Send: after close']);
@@ -139,5 +140,85 @@ describe('WebSocketManager', () => {
     expect(await m.connect()).toBe(true);
     expect(await m.connect()).toBe(false);
     m.disconnect();
+  });
+});
+
+describe('WebSocketManager that heals', () => {
+  /** A server on a port nothing else takes while it is down; counts its connections. */
+  async function listen(port?: number) {
+    const start = (on: number) =>
+      new Promise<WebSocketServer>((resolve, reject) => {
+        const wss = new WebSocketServer({ host: '127.0.0.1', port: on });
+        wss.once('listening', () => resolve(wss));
+        wss.once('error', reject);
+      });
+    const wss = await (port === undefined ? onStablePort(start) : start(port));
+    let connections = 0;
+    wss.on('connection', () => connections++);
+    return {
+      port: (wss.address() as { port: number }).port,
+      connections: () => connections,
+      drop: () => {
+        for (const c of wss.clients) c.terminate();
+      },
+      close: () =>
+        new Promise<void>((resolve) => {
+          for (const c of wss.clients) c.terminate();
+          wss.close(() => resolve());
+        }),
+    };
+  }
+
+  function healing(port: number, address: () => string | undefined) {
+    const m = new WebSocketManager(new Logger(() => {}), `ws://127.0.0.1:${port}/ws/a/0`, undefined, {
+      address,
+      stepMs: 10,
+      wake: () => () => {},
+    });
+    const seen = { closed: [] as number[], reopened: 0, gaveUp: 0 };
+    m.onClosed = (code) => seen.closed.push(code);
+    m.onReopened = () => seen.reopened++;
+    m.onGaveUp = () => seen.gaveUp++;
+    return { m, seen };
+  }
+
+  it('opens again after a drop, and tries no more once disconnected while the server is away', async () => {
+    let srv = await listen();
+    const port = srv.port;
+    const { m, seen } = healing(port, () => `ws://127.0.0.1:${port}/ws/a/0`);
+    try {
+      expect(await m.connect()).toBe(true);
+      srv.drop();
+      await until('the reopened connection', () => seen.reopened === 1 && m.state === 'open');
+      expect(seen.closed).toEqual([1006]);
+
+      await srv.close();
+      await until('the second close', () => seen.closed.length === 2);
+      await new Promise((r) => setTimeout(r, 100));
+      m.disconnect();
+      srv = await listen(port);
+      await new Promise((r) => setTimeout(r, 300));
+      expect({ connections: srv.connections(), state: m.state, gaveUp: seen.gaveUp }).toEqual({
+        connections: 0,
+        state: 'closed',
+        gaveUp: 0,
+      });
+    } finally {
+      m.disconnect();
+      await srv.close();
+    }
+  });
+
+  it('gives up, and says so, when its owner has no address for the next attempt', async () => {
+    const srv = await listen();
+    const { m, seen } = healing(srv.port, () => undefined);
+    try {
+      expect(await m.connect()).toBe(true);
+      srv.drop();
+      await until('giving up', () => seen.gaveUp === 1);
+      expect({ state: m.state, reopened: seen.reopened }).toEqual({ state: 'closed', reopened: 0 });
+    } finally {
+      await srv.close();
+    }
   });
 });

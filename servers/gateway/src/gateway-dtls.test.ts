@@ -1,5 +1,6 @@
+import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
-import { TOKEN, until, useCallHarness } from './test-support/callHarness';
+import { TOKEN, useCallHarness } from './test-support/callHarness';
 
 // Apart from the whole-call test, so that the two files run side by side.
 const { app, gateway, invite } = useCallHarness();
@@ -22,7 +23,7 @@ describe('the app calls the gateway', () => {
       expect(setups?.length).toBeGreaterThan(0);
       expect(new Set(setups)).toEqual(new Set([`a=setup:${answered}`]));
       await waitFor('call-connected');
-      await until('video at the app', () => a.framesReceived >= 5);
+      await until('video at the app', () => a.framesReceived >= 5, 10_000);
       await waitFor('frames-received', (e) => (e.n as number) >= 5);
     },
   );

@@ -1,6 +1,7 @@
+import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import { spawnGateway } from './spawn';
-import { APP, AUTHORIZED, TOKEN, until, useCallHarness } from './test-support/callHarness';
+import { APP, AUTHORIZED, TOKEN, useCallHarness } from './test-support/callHarness';
 
 const { app, h, invite } = useCallHarness();
 
@@ -21,7 +22,7 @@ describe('as its own process', () => {
     await a.next('__reject');
 
     proc.send({ cmd: 'call', user: APP });
-    await until('invite from the process', () => a.all('__invite')[0]);
+    await until('invite from the process', () => a.all('__invite')[0], 10_000);
     proc.send({ cmd: 'leave' });
     await a.next('__cancel');
     proc.child.stdin?.write('not json\n');

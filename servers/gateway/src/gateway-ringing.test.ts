@@ -1,5 +1,6 @@
+import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
-import { APP, TOKEN, until, useCallHarness } from './test-support/callHarness';
+import { APP, TOKEN, useCallHarness } from './test-support/callHarness';
 
 const { app, gateway, invite } = useCallHarness();
 
@@ -71,7 +72,7 @@ describe('the gateway calls the app', () => {
     expect(offer.data).toMatchObject({ fromID: TOKEN, userID: APP, sdp: expect.stringContaining('VP8') });
     await a.answer(offer);
     await waitFor('call-connected');
-    await until('video at the app', () => a.framesReceived >= 5);
+    await until('video at the app', () => a.framesReceived >= 5, 10_000);
     await waitFor('frames-received');
 
     gw.leave();
@@ -88,7 +89,7 @@ describe('the gateway calls the app', () => {
     await waitFor('call-rejected');
 
     gw.call(APP);
-    await until('second invite', () => a.all('__invite')[1]);
+    await until('second invite', () => a.all('__invite')[1], 10_000);
     gw.cancel();
     expect((await a.next('__cancel')).data).toMatchObject({ inviteID: TOKEN, userList: APP });
   });

@@ -1,8 +1,9 @@
+import { startSignallingServer } from '@labwatch/signalling-server/server';
+import { trustAll } from '@labwatch/signalling-server/test-support/trustAll';
+import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startSignallingServer } from '../../signalling/src/server';
-import { trustAll } from '../../signalling/src/test-support/trustAll';
-import { AUTHORIZED, TOKEN, until, useCallHarness } from './test-support/callHarness';
+import { AUTHORIZED, TOKEN, useCallHarness } from './test-support/callHarness';
 
 const { app, gateway, h, invite } = useCallHarness();
 
@@ -31,7 +32,7 @@ describe('strangers', () => {
     other.send('__leave', { room: 'x', fromID: 'other.user', userID: TOKEN });
     await waitFor('dropped', (e) => e.eventName === '__leave');
     const before = a.framesReceived;
-    await until('video still flowing', () => a.framesReceived > before + 5);
+    await until('video still flowing', () => a.framesReceived > before + 5, 10_000);
   });
 });
 
@@ -40,7 +41,7 @@ describe('signalling connection', () => {
     const { events } = await gateway({ reconnectStepMs: 100 });
     const port = h.server.port;
     await h.server.close();
-    await until('disconnected', () => events.find((e) => e.event === 'disconnected'));
+    await until('disconnected', () => events.find((e) => e.event === 'disconnected'), 10_000);
     h.server = await startSignallingServer({ port, authority: trustAll });
     await until('second connected', () => events.filter((e) => e.event === 'connected')[1], 5000);
     expect(await (await fetch(`${h.server.httpUrl}/userList`, AUTHORIZED)).json()).toEqual([
@@ -54,9 +55,9 @@ describe('signalling connection', () => {
     const twin = new WebSocket(`${h.server.url}/ws/${TOKEN}/0`);
     await new Promise((ok) => twin.once('open', ok));
     twin.send(JSON.stringify({ eventName: '__auth', data: { token: TOKEN } }));
-    await until('replaced', () => events.find((e) => e.event === 'replaced'));
+    await until('replaced', () => events.find((e) => e.event === 'replaced'), 10_000);
     expect(events.filter((e) => e.event === 'connected')).toHaveLength(1);
     await until('connected again', () => events.filter((e) => e.event === 'connected')[1], 5000);
-    await until('twin closed', () => twin.readyState === WebSocket.CLOSED || undefined);
+    await until('twin closed', () => twin.readyState === WebSocket.CLOSED || undefined, 10_000);
   });
 });

@@ -1,5 +1,6 @@
+import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
-import { APP, TOKEN, until, useCallHarness } from './test-support/callHarness';
+import { APP, TOKEN, useCallHarness } from './test-support/callHarness';
 
 const { app, gateway, invite } = useCallHarness();
 
@@ -19,7 +20,7 @@ describe('the app calls the gateway', () => {
     const answer = await a.next('__answer');
     expect(answer.data).toMatchObject({ fromID: TOKEN, userID: APP });
     await waitFor('call-connected');
-    await until('video at the app', () => a.framesReceived >= 5);
+    await until('video at the app', () => a.framesReceived >= 5, 10_000);
     await waitFor('frames-received', (e) => (e.n as number) >= 5);
 
     // Trickle ICE: each candidate comes as its own message, a loopback host with a numeric line index.

@@ -40,7 +40,7 @@ interface Device {
 }
 
 /** The device tokens a development platform server keeps in its data folder. */
-export function readDeviceTokens(dataDir: string): Map<string, string> {
+function readDeviceTokens(dataDir: string): Map<string, string> {
   const kept: unknown = JSON.parse(readFileSync(join(dataDir, 'device-tokens.json'), 'utf8'));
   if (typeof kept !== 'object' || kept === null) return new Map();
   return new Map(Object.entries(kept).filter((e): e is [string, string] => typeof e[1] === 'string'));

@@ -17,7 +17,7 @@ function newestSource(): number {
 }
 
 /** Compiles the gateway into dist/ when a source is newer than the build; safe from parallel runs. */
-export function ensureGatewayBuilt(): void {
+function ensureGatewayBuilt(): void {
   let built = 0;
   try {
     built = statSync(mainJs).mtimeMs;

@@ -5,8 +5,8 @@ import { type MuteMode, type MuteRecord, muteKey } from './store.js';
 
 /** The flood window, and the counts that open and close it: more than 10 alarms in it, then below 5. */
 export const FLOOD_WINDOW_MS = 10 * 60_000;
-export const FLOOD_ABOVE = 10;
-export const FLOOD_BELOW = 5;
+const FLOOD_ABOVE = 10;
+const FLOOD_BELOW = 5;
 
 export type FloodVerdict = { mode: 'single' } | { mode: 'digest'; count: number; labs: number };
 

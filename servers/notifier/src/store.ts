@@ -133,7 +133,7 @@ export class FileStore implements NotifierStore {
 }
 
 /** Writes `text` to `file` through a temporary file and a rename; readable by the owner only. */
-export async function writeWhole(file: string, text: string): Promise<void> {
+async function writeWhole(file: string, text: string): Promise<void> {
   const tmp = join(dirname(file), `${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(tmp, 'w', 0o600);
   try {

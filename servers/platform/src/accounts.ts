@@ -2,7 +2,7 @@ import bcrypt from 'bcrypt';
 import { type SeedUser, seed } from './seed.js';
 
 // The platform's default password encoder strength.
-export const BCRYPT_ROUNDS = 10;
+const BCRYPT_ROUNDS = 10;
 
 export interface Account {
   user: SeedUser;
@@ -175,16 +175,6 @@ export class Accounts {
   async setPassword(account: Account, password: string): Promise<void> {
     account.passwordHash = await this.gate.run(() => bcrypt.hash(password, this.rounds));
     this.onChange();
-  }
-
-  /** An administrator activates a locked account again. */
-  unlock(userId: string): boolean {
-    const account = this.byId.get(userId);
-    if (!account) return false;
-    account.enabled = true;
-    account.failedLoginAttempts = 0;
-    this.onChange();
-    return true;
   }
 
   /** The state a restart restores, by user id. */

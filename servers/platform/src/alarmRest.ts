@@ -143,7 +143,7 @@ function filterOf(query: URLSearchParams): AlarmFilterSpec {
   };
 }
 
-export const customerDeviceIds = (user: SeedUser) => new Set(visibleDevices(user).map((d) => d.id));
+const customerDeviceIds = (user: SeedUser) => new Set(visibleDevices(user).map((d) => d.id));
 
 function deviceFor(user: SeedUser, entityType: string, rawId: string): SeedDevice {
   if (!ENTITY_TYPES.includes(entityType)) {

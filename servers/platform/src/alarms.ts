@@ -17,7 +17,7 @@ export const lowLimitKey = (zone: number) => `temperature${zone}Low`;
 export type Direction = 'high' | 'low';
 
 /** The alarm type and severity a zone's rule raises, as the device profile would name them. */
-export function ruleOf(zone: number, direction: Direction): { type: string; severity: Severity } {
+function ruleOf(zone: number, direction: Direction): { type: string; severity: Severity } {
   return direction === 'high'
     ? { type: `High Temperature Zone ${zone}`, severity: 'CRITICAL' }
     : { type: `Low Temperature Zone ${zone}`, severity: 'MAJOR' };

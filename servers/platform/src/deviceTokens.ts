@@ -8,7 +8,7 @@ export const DEVICE_TOKENS_FILE = 'device-tokens.json';
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A fresh access token as the platform makes one: 20 random letters and digits. */
-export function randomDeviceToken(): string {
+function randomDeviceToken(): string {
   let out = '';
   for (let i = 0; i < 20; i++) out += ALPHABET[randomInt(ALPHABET.length)];
   return out;

@@ -57,7 +57,6 @@ const ACCOUNT_LOCKED = 'User account is locked due to security policy';
 const TOO_MANY_REQUESTS = 'Too many requests for current tenant!';
 const TOKEN_EXPIRED = 'Token has expired';
 const NOT_ACTIVE = 'User account is not active';
-const LOCKED = 'User account is locked due to security policy';
 
 /** Access-token faults as the REST filter reports them; an outdated one reads as expired. */
 function accessFaultError(fault: TokenFault): ApiError {
@@ -358,7 +357,7 @@ function telemetryDevice(user: SeedUser, entityType: string, rawId: string): See
 }
 
 /** The most buckets one aggregated history request may ask for (the platform's `ts_max_intervals`). */
-export const MAX_TS_INTERVALS = 700;
+const MAX_TS_INTERVALS = 700;
 
 /**
  * Refuses an aggregation the platform's DAO would refuse, in its words, before any bucket is computed

@@ -136,11 +136,7 @@ export const seed: Seed = Object.freeze<Seed>({
   ],
 });
 
-export function findUserByEmail(email: string): SeedUser | undefined {
-  return seed.users.find((u) => u.email === email);
-}
-
-export const MANY_LABS_CUSTOMER = '4d5e6f70-1f00-11f0-9e6b-5b7a3c1d2e3f';
+const MANY_LABS_CUSTOMER = '4d5e6f70-1f00-11f0-9e6b-5b7a3c1d2e3f';
 
 /**
  * Adds the customer "Many Labs" (`many.user@example.com` / `manylabs-demo`) with `count` labs that

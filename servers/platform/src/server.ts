@@ -1,13 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { Socket } from 'node:net';
 import { Accounts } from './accounts.js';
 import { AlarmSubscriptions } from './alarmSocket.js';
 import { AlarmService, highLimitKey, lowLimitKey, ZONES } from './alarms.js';
-import { CONTROL_PREFIX, type ControlTarget, handleControl, type Scenario } from './control.js';
+import { CONTROL_PREFIX, type ControlTarget, handleControl } from './control.js';
+import { applyCors } from './cors.js';
 import { loggedPath } from './deviceApi.js';
 import { deviceTokensFor } from './deviceTokens.js';
 import { EntityDataSubscriptions } from './entityDataSocket.js';
+import { Faults } from './faults.js';
 import { ApiError, ErrorCode, PlainError, sendError, sendJson, sendText } from './http.js';
 import { handleApi } from './rest.js';
 import { addManyLabs, seed } from './seed.js';
@@ -16,8 +17,9 @@ import { StateFile } from './stateFile.js';
 import { TelemetryStore } from './telemetry.js';
 import { TelemetrySockets } from './telemetrySocket.js';
 import { persistedSigningKey, signingKeyBytes, TokenService } from './tokens.js';
+import { upgradeHandler } from './upgrade.js';
 
-export { type Seed, type SeedDevice, type SeedUser, seed, TELEMETRY_KEYS } from './seed.js';
+export { type SeedUser, seed } from './seed.js';
 
 export interface PlatformServerOptions {
   /** Address to listen on; default '127.0.0.1'. */
@@ -189,25 +191,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     entityData,
   });
   let generalEndpoint = true;
-
-  let scenarios: Scenario[] = [];
-  const hung = new Set<ServerResponse>();
-  const hungSockets = new Set<Socket>();
-
-  const takeScenario = (method: string, path: string, socketOnly = false): Scenario | undefined => {
-    const i = scenarios.findIndex(
-      (s) =>
-        // A prefix with a query part is matched against the path and its query.
-        (s.pathPrefix.includes('?') ? path : (path.split('?')[0] ?? path)).startsWith(s.pathPrefix) &&
-        (!s.method || s.method === method) &&
-        (!socketOnly || s.pathPrefix.startsWith('/api/ws')),
-    );
-    const s = scenarios[i];
-    if (!s) return undefined;
-    s.times -= 1;
-    if (s.times <= 0) scenarios.splice(i, 1);
-    return s;
-  };
+  const faults = new Faults();
 
   const control: ControlTarget = {
     deviceToken: (deviceId) => deviceTokens.tokenOf(deviceId) ?? '',
@@ -215,11 +199,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       await accounts.reset();
       tokens.reset(ttl.access, ttl.refresh);
       state.changed();
-      scenarios = [];
-      for (const r of hung) r.destroy();
-      hung.clear();
-      for (const sock of hungSockets) sock.destroy();
-      hungSockets.clear();
+      faults.reset();
       simulator.resume();
       simulator.clearSilent();
       generalEndpoint = true;
@@ -243,10 +223,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       await new Promise((r) => setTimeout(r, 1000 - (start % 1000)));
       tokens.outdateUserAt(userId, Math.floor(start / 1000) + 1);
     },
-    addScenario: (s) => scenarios.push(s),
-    clearScenarios: () => {
-      scenarios = [];
-    },
+    addScenario: (s) => faults.add(s),
+    clearScenarios: () => faults.clear(),
     pushRaw: (deviceId, text) => sockets.pushRaw(deviceId, text),
     post(deviceId, ts, values) {
       store.post({ deviceId, ts, values });
@@ -293,34 +271,8 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     if (path.startsWith(CONTROL_PREFIX) && testControl) return handleControl(control, req, res, path);
     if (!isApi(path)) return sendText(res, 404, 'Not Found');
 
-    const origin = req.headers.origin;
-    res.setHeader('Vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
-    if (origin !== undefined) {
-      // Credentials are allowed, so the origin is echoed rather than answered with "*".
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-      const requestedMethod = req.headers['access-control-request-method'];
-      if (method === 'OPTIONS' && requestedMethod !== undefined) {
-        res.setHeader('Access-Control-Allow-Methods', requestedMethod);
-        const requestedHeaders = req.headers['access-control-request-headers'];
-        if (requestedHeaders) res.setHeader('Access-Control-Allow-Headers', requestedHeaders);
-        res.setHeader('Access-Control-Max-Age', '1800');
-        res.writeHead(200, { 'Content-Length': 0 });
-        res.end();
-        return;
-      }
-    }
-
-    const scenario = takeScenario(method, path + url.search);
-    if (scenario) {
-      if (scenario.hang) {
-        hung.add(res);
-        res.on('close', () => hung.delete(res));
-        return;
-      }
-      if (scenario.delayMs > 0) await new Promise((r) => setTimeout(r, scenario.delayMs));
-      if (scenario.status > 0) return sendScenario(res, scenario);
-    }
+    if (applyCors(req, res, method)) return;
+    if (await faults.answer(method, path + url.search, res)) return;
 
     try {
       await handleApi({ clock, accounts, tokens, store, alarms, deviceTokens }, req, res, url);
@@ -354,39 +306,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
     : createServer(onRequest);
 
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    socket.on('error', () => socket.destroy());
-    log(`WS ${path}`);
-    if (path === '/api/ws' && !generalEndpoint) {
-      // A server older than the newer endpoint has no handler there.
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    if (path === '/api/ws' || path.startsWith('/api/ws/')) {
-      // Only scenarios aimed at the socket path apply here, so a plain "fail the next request"
-      // is never used up by a socket opening in the background.
-      const scenario = takeScenario('GET', path, true);
-      if (scenario?.hang) {
-        hungSockets.add(socket);
-        socket.on('close', () => hungSockets.delete(socket));
-        return;
-      }
-      const go = () => {
-        if (scenario && scenario.status > 0) {
-          socket.end(
-            `HTTP/1.1 ${scenario.status} Scenario\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-          );
-        } else {
-          sockets.handleUpgrade(req, socket, head);
-        }
-      };
-      if (scenario && scenario.delayMs > 0) setTimeout(go, scenario.delayMs);
-      else go();
-      return;
-    }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-  });
+  server.on('upgrade', upgradeHandler({ sockets, faults, generalEndpoint: () => generalEndpoint, log }));
 
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {
@@ -413,8 +333,7 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
   const restart = (downMs: number): Promise<number> => {
     down ??= (async () => {
       sockets.dropAll();
-      for (const r of hung) r.destroy();
-      for (const sock of hungSockets) sock.destroy();
+      faults.cutHung();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -450,25 +369,11 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
         state.flush();
         sockets.close();
         entityData.close();
-        for (const r of hung) r.destroy();
-        for (const sock of hungSockets) sock.destroy();
+        faults.cutHung();
         server.close(() => resolve());
         server.closeAllConnections();
       });
       return closing;
     },
   };
-}
-
-function sendScenario(res: ServerResponse, s: Scenario): void {
-  if (s.body === undefined) {
-    res.writeHead(s.status, { 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  const text = typeof s.body === 'string' ? s.body : JSON.stringify(s.body);
-  const type =
-    s.contentType ?? (typeof s.body === 'string' ? 'text/plain;charset=UTF-8' : 'application/json');
-  res.writeHead(s.status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
 }

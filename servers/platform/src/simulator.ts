@@ -40,7 +40,7 @@ const DEMO_EXCURSIONS = [
 ] as const;
 
 /** A zone's temperature at a time; each zone drifts around its own set point over about twenty minutes. */
-export function temperatureAt(labIndex: number, zone: number, ts: number): number {
+function temperatureAt(labIndex: number, zone: number, ts: number): number {
   const phase = (labIndex * 4 + zone) * 0.7;
   const tick = Math.floor(ts / 1000);
   const temp =
@@ -54,7 +54,7 @@ export function temperatureAt(labIndex: number, zone: number, ts: number): numbe
  * Readings of one lab at a time: a pure function of lab, zone and time, so back-filled history
  * and live posts join without a seam and runs repeat.
  */
-export function labReadings(
+function labReadings(
   labIndex: number,
   ts: number,
   origin: number,
@@ -163,10 +163,6 @@ export class LabSimulator {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-  }
-
-  get isPaused(): boolean {
-    return this.paused;
   }
 
   pause(): void {

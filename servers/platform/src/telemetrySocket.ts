@@ -22,15 +22,13 @@ import {
 } from './telemetryCommands.js';
 import { REFRESH_SCOPE, type TokenService } from './tokens.js';
 
-export { ParseError, parseCommand, parseGeneralCommand } from './telemetryCommands.js';
-
 /** The classic endpoint: the token in the address, classic commands. */
-export const TELEMETRY_PATH = '/api/ws/plugins/telemetry';
+const TELEMETRY_PATH = '/api/ws/plugins/telemetry';
 /** The newer endpoint: the token in the first frame's `authCmd`, commands in `cmds`. */
-export const GENERAL_PATH = '/api/ws';
+const GENERAL_PATH = '/api/ws';
 
 /** Updates a session may have waiting to be written before it is closed, as on the platform. */
-export const MAX_PENDING_UPDATES = 1000;
+const MAX_PENDING_UPDATES = 1000;
 
 /** Close codes the platform uses on its sockets. */
 export const CloseCode = {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import { type SeedUser, seed } from './seed.js';
 
-export const ISSUER = 'thingsboard.io';
+const ISSUER = 'thingsboard.io';
 export const REFRESH_SCOPE = 'REFRESH_TOKEN';
 
 export interface TokenPair {

@@ -1,8 +1,8 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { platformAuthority } from './authority';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
-import { Client } from './test-support/client';
+import { WireClient } from './test-support/wireClient';
 
 // An outsider with nothing but network access, and insiders of the wrong customer, against the real
 // signalling server backed by the real development platform server.
@@ -22,7 +22,7 @@ const tokenOf = (deviceId: string) => platform.deviceToken(deviceId);
 let platform: PlatformServer;
 let server: SignallingServer;
 const lines: string[] = [];
-const open: Client[] = [];
+const open: WireClient[] = [];
 
 async function signIn(user: { email: string; password: string }): Promise<string> {
   const res = await fetch(`${platform.url}/api/auth/login`, {
@@ -33,21 +33,21 @@ async function signIn(user: { email: string; password: string }): Promise<string
   return ((await res.json()) as { token: string }).token;
 }
 
-async function socket(id: string): Promise<Client> {
-  const client = await Client.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
+async function socket(id: string): Promise<WireClient> {
+  const client = await WireClient.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
   open.push(client);
   return client;
 }
 
 /** Connects and authenticates; completes once the server has taken the token. */
-async function signedIn(id: string, token: string): Promise<Client> {
+async function signedIn(id: string, token: string): Promise<WireClient> {
   const client = await (await socket(id)).signIn(token);
   tokens.set(client, token);
   return client;
 }
 
 /** A gateway as it connects now: under its lab's device id, stated beside its device token. */
-async function gatewayOnline(deviceId: string, token = tokenOf(deviceId)): Promise<Client> {
+async function gatewayOnline(deviceId: string, token = tokenOf(deviceId)): Promise<WireClient> {
   const client = await socket(deviceId);
   client.send('__auth', { token, deviceId });
   await client.next('__login_success');
@@ -55,7 +55,7 @@ async function gatewayOnline(deviceId: string, token = tokenOf(deviceId)): Promi
   gatewayAuth.set(client, { token, deviceId });
   return client;
 }
-const gatewayAuth = new WeakMap<Client, { token: string; deviceId: string }>();
+const gatewayAuth = new WeakMap<WireClient, { token: string; deviceId: string }>();
 
 /** Waits until the customer's user list shows these gateways (their device ids checked). */
 async function listed(userToken: string, ...ids: string[]): Promise<void> {
@@ -74,10 +74,10 @@ async function userList(token?: string): Promise<Response> {
   });
 }
 
-const tokens = new WeakMap<Client, string>();
+const tokens = new WeakMap<WireClient, string>();
 
 /** A round trip through the server (a renewed "__auth" is answered): what was sent before has been handled. */
-async function settle(client: Client): Promise<void> {
+async function roundTrip(client: WireClient): Promise<void> {
   client.send('__auth', gatewayAuth.get(client) ?? { token: tokens.get(client) ?? '' });
   await client.next('__login_success');
 }
@@ -123,7 +123,7 @@ afterAll(async () => {
 type Attack = {
   name: string;
   /** Runs the attack; the real gateway of Lab 1 and the real lab user are connected meanwhile. */
-  run(victims: { gateway: Client; user: Client }): Promise<Client | undefined>;
+  run(victims: { gateway: WireClient; user: WireClient }): Promise<WireClient | undefined>;
   /** The close code the attacker's connection must end with, when it must end. */
   closedWith?: number;
 };
@@ -160,7 +160,7 @@ const attacks: Attack[] = [
       other.send('__create', { room: 'other.user1', roomSize: 2, userID: otherUser.callerName });
       other.send('__invite', invite(otherUser.callerName, LAB1, 'other.user1'));
       other.send('__offer', { fromID: otherUser.callerName, userID: LAB1, sdp: 'v=0' });
-      await settle(other);
+      await roundTrip(other);
       return other;
     },
   },
@@ -169,7 +169,7 @@ const attacks: Attack[] = [
     async run({ user }) {
       const otherGateway = await gatewayOnline(OTHER1);
       user.send('__invite', invite(labUser.callerName, OTHER1));
-      await settle(user);
+      await roundTrip(user);
       expect(otherGateway.received.map((m) => m.eventName)).toEqual([]);
       return undefined;
     },
@@ -208,9 +208,9 @@ const attacks: Attack[] = [
       stranger.send('__ring', { fromID: OTHER1, toID: labUser.callerName, room: 'lab.user2' });
       const otherApp = await signedIn(otherUser.callerName, otherToken);
       otherApp.send('__reject', { room: 'lab.user2', toID: labUser.callerName, refuseType: '1' });
-      await settle(stranger);
-      await settle(otherApp);
-      await settle(user);
+      await roundTrip(stranger);
+      await roundTrip(otherApp);
+      await roundTrip(user);
       expect(user.received.map((m) => m.eventName)).toEqual([]);
       return stranger;
     },
@@ -262,7 +262,7 @@ describe('an attacker gets nowhere', () => {
     const attacker = await attack.run({ gateway, user });
     if (attack.closedWith !== undefined) expect(await attacker?.closed()).toBe(attack.closedWith);
     // The real parties are still there, and still reach each other.
-    await settle(gateway);
+    await roundTrip(gateway);
     const foreign = gateway.received.filter((m) => m.data.inviteID !== labUser.callerName);
     expect(foreign).toEqual([]);
     expect(gateway.closeCode).toBeUndefined();
@@ -301,7 +301,7 @@ describe('tokens change', () => {
     const user = await signedIn(labUser.callerName, labToken);
     const renewed = await signIn(labUser);
     user.send('__auth', { token: renewed });
-    await settle(user);
+    await roundTrip(user);
     expect(user.closeCode).toBeUndefined();
 
     // Token ages are whole seconds: change the password in the next one so the older ones count as outdated.

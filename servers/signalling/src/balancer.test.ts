@@ -1,5 +1,5 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import {
   freePort,
   type InstanceProcess,
@@ -10,7 +10,7 @@ import {
   startRedis,
 } from './localCluster';
 import { CloseCode } from './server';
-import { Client } from './test-support/client';
+import { WireClient } from './test-support/wireClient';
 
 // Two instance processes behind Debian's nginx and a real Redis: what a deployment runs.
 
@@ -22,7 +22,7 @@ let redis: RedisProcess;
 let nginx: NginxProcess;
 let instances: InstanceProcess[] = [];
 let labToken: string;
-const open: Client[] = [];
+const open: WireClient[] = [];
 
 beforeAll(async () => {
   platform = await startPlatformServer({ port: 0, simulator: false, passwordHashRounds: 4 });
@@ -51,8 +51,8 @@ afterAll(async () => {
   await platform?.close();
 });
 
-async function viaNginx(id: string, token: string, deviceId?: string): Promise<Client> {
-  const client = await Client.open(`ws://127.0.0.1:${nginx.port}/ws/${encodeURIComponent(id)}/0`);
+async function viaNginx(id: string, token: string, deviceId?: string): Promise<WireClient> {
+  const client = await WireClient.open(`ws://127.0.0.1:${nginx.port}/ws/${encodeURIComponent(id)}/0`);
   open.push(client);
   client.send('__auth', deviceId ? { token, deviceId } : { token });
   await client.next('__login_success');

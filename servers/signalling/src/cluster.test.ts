@@ -1,13 +1,14 @@
 import { spawnSync } from 'node:child_process';
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { until } from '@labwatch/test-support/wait';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { platformAuthority } from './authority';
 import { ensureSignallingBuilt, freePort, type RedisProcess, startRedis } from './localCluster';
 import { redisState } from './redisState';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
 import type { InstanceLink, Routed, SharedState } from './state';
-import { Client } from './test-support/client';
+import { WireClient } from './test-support/wireClient';
 
 // Two instances in this process sharing a real Redis, behind the real development platform server.
 
@@ -30,7 +31,7 @@ let otherToken: string;
 type Instance = { server: SignallingServer; state: SharedState; lines: string[] };
 let a: Instance;
 let b: Instance;
-const open: Client[] = [];
+const open: WireClient[] = [];
 
 async function signIn(user: { email: string; password: string }): Promise<string> {
   const res = await fetch(`${platform.url}/api/auth/login`, {
@@ -59,8 +60,8 @@ async function stopInstance(i: Instance | undefined): Promise<void> {
   await i?.state.close();
 }
 
-async function signedIn(on: Instance, id: string, token: string): Promise<Client> {
-  const client = await Client.open(`${on.server.url}/ws/${encodeURIComponent(id)}/0`);
+async function signedIn(on: Instance, id: string, token: string): Promise<WireClient> {
+  const client = await WireClient.open(`${on.server.url}/ws/${encodeURIComponent(id)}/0`);
   open.push(client);
   return client.signIn(token);
 }
@@ -74,8 +75,8 @@ async function gatewayOnline(
   deviceId: string,
   checkedBy: string,
   listedOn = on,
-): Promise<Client> {
-  const client = await Client.open(`${on.server.url}/ws/${encodeURIComponent(deviceId)}/0`);
+): Promise<WireClient> {
+  const client = await WireClient.open(`${on.server.url}/ws/${encodeURIComponent(deviceId)}/0`);
   open.push(client);
   client.send('__auth', { token: platform.deviceToken(deviceId), deviceId });
   await client.next('__login_success');
@@ -103,7 +104,7 @@ async function userList(on: Instance, token: string): Promise<string[]> {
 }
 
 /** The whole set-up of an outgoing call, user to gateway, wherever each is. */
-async function callSetUp(user: Client, gateway: Client, room = `${labUser.callerName}${Date.now()}`) {
+async function callSetUp(user: WireClient, gateway: WireClient, room = `${labUser.callerName}${Date.now()}`) {
   const me = labUser.callerName;
   user.send('__create', { room, roomSize: 2, userID: me });
   user.send('__invite', { room, audioOnly: false, inviteID: me, userList: LAB1 });
@@ -118,15 +119,6 @@ async function callSetUp(user: Client, gateway: Client, room = `${labUser.caller
   expect((await user.next('__answer')).data).toMatchObject({ fromID: LAB1, sdp: 'answer' });
   return room;
 }
-
-const until = async (what: string, check: () => Promise<boolean> | boolean, timeoutMs = 5000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return timeoutMs - (deadline - Date.now());
-};
 
 beforeAll(async () => {
   platform = await startPlatformServer({ port: 0, simulator: false, passwordHashRounds: 4 });
@@ -322,7 +314,7 @@ describe('the attacks still refused on a cluster', () => {
 
   it('a forged identity does not sign in on any instance', async () => {
     for (const on of [a, b]) {
-      const client = await Client.open(`${on.server.url}/ws/${encodeURIComponent(labUser.callerName)}/0`);
+      const client = await WireClient.open(`${on.server.url}/ws/${encodeURIComponent(labUser.callerName)}/0`);
       open.push(client);
       client.send('__auth', { token: otherToken });
       expect(await client.closed()).toBe(CloseCode.AUTH_REFUSED);
@@ -353,12 +345,13 @@ describe('Redis comes and goes', () => {
     expect((await user.next('__error')).data).toMatchObject({ eventName: '__offer', toID: LAB1 });
 
     await redis.start();
-    const took = await until(
+    const back = Date.now();
+    await until(
       'the gateway on the other instance listed again',
       async () => (await userList(a, labToken)).includes(LAB1),
       5000,
     );
-    expect(took).toBeLessThan(5000);
+    expect(Date.now() - back).toBeLessThan(5000);
     const callRoom = await callSetUp(user, gateway);
     expect(callRoom).toBeTruthy();
   }, 30_000);

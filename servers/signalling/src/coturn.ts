@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stunAnswers } from './turnProbe.js';
 
-export const TURNSERVER = process.env.TURNSERVER_PATH || '/usr/bin/turnserver';
+const TURNSERVER = process.env.TURNSERVER_PATH || '/usr/bin/turnserver';
 
 export interface CoturnOptions {
   /** The shared secret, as TURN_SECRET of the signalling server. */
@@ -30,7 +30,7 @@ export interface Coturn {
 }
 
 /** The config lines: TURN REST API credentials, loopback only, relaying between loopback peers. */
-export function coturnConfig(options: CoturnOptions & { dir: string }): string {
+function coturnConfig(options: CoturnOptions & { dir: string }): string {
   return [
     `listening-ip=127.0.0.1`,
     `relay-ip=127.0.0.1`,

@@ -1,8 +1,8 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { platformAuthority } from './authority';
 import { type SignallingServer, startSignallingServer } from './server';
-import { Client } from './test-support/client';
+import { WireClient } from './test-support/wireClient';
 
 // Gateways named by their lab's device id, checked against the real development platform server,
 // with a customer of 250 labs so that what grows with the labs would show.
@@ -12,7 +12,7 @@ let platform: PlatformServer;
 let server: SignallingServer;
 const platformLines: string[] = [];
 const lines: string[] = [];
-const open: Client[] = [];
+const open: WireClient[] = [];
 
 const manyUser = () => seed.users.find((u) => u.email === 'many.user@example.com') ?? fail();
 const manyLab = (n: number) =>
@@ -30,13 +30,13 @@ async function signIn(user: { email: string; password: string }): Promise<string
   return ((await res.json()) as { token: string }).token;
 }
 
-async function socket(id: string): Promise<Client> {
-  const client = await Client.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
+async function socket(id: string): Promise<WireClient> {
+  const client = await WireClient.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
   open.push(client);
   return client;
 }
 
-async function gateway(deviceId: string, auth: Record<string, unknown> = {}): Promise<Client> {
+async function gateway(deviceId: string, auth: Record<string, unknown> = {}): Promise<WireClient> {
   const client = await socket(deviceId);
   client.send('__auth', { token: platform.deviceToken(deviceId), deviceId, ...auth });
   await client.next('__login_success');
@@ -182,9 +182,9 @@ describe('gateways of the older protocol, with a service account', () => {
   });
   afterAll(() => withAccount.close());
 
-  async function oldGateway(deviceId: string): Promise<Client> {
+  async function oldGateway(deviceId: string): Promise<WireClient> {
     const token = platform.deviceToken(deviceId);
-    const client = await Client.open(`${withAccount.url}/ws/${token}/0`);
+    const client = await WireClient.open(`${withAccount.url}/ws/${token}/0`);
     open.push(client);
     return client.signIn(token);
   }
@@ -211,7 +211,9 @@ describe('gateways of the older protocol, with a service account', () => {
     const walks = requests.filter((r) => r.startsWith('GET /api/tenant/devices')).length;
     expect(walks).toBe(Math.ceil(seed.devices.length / 100));
 
-    const user = await (await Client.open(`${withAccount.url}/ws/${manyUser().callerName}/0`)).signIn(fresh);
+    const user = await (await WireClient.open(`${withAccount.url}/ws/${manyUser().callerName}/0`)).signIn(
+      fresh,
+    );
     open.push(user);
     user.send('__invite', { room: 'r', audioOnly: false, inviteID: 'x', userList: a.id });
     const gw = open.find((c) => c.ws.url.includes(platform.deviceToken(a.id))) ?? fail();

@@ -1,16 +1,12 @@
+import { until } from '@labwatch/test-support/wait';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Authority, TokenRefused } from './authority';
 import { HeldInvites } from './heldInvites';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
-import { Client } from './test-support/client';
+import { WireClient } from './test-support/wireClient';
 
 const USER = 'lab.user';
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  for (const end = Date.now() + ms; !check(); await new Promise((r) => setTimeout(r, 5))) {
-    if (Date.now() > end) throw new Error('timed out');
-  }
-}
 const GATEWAY = 'gwOfLab5xxxxxxxx';
 
 describe('held invitations', () => {
@@ -38,7 +34,7 @@ describe('held invitations', () => {
 
 describe('an invitation that meets an expired token', () => {
   let server: SignallingServer;
-  const open: Client[] = [];
+  const open: WireClient[] = [];
 
   afterEach(async () => {
     for (const client of open.splice(0)) client.ws.terminate();
@@ -64,8 +60,8 @@ describe('an invitation that meets an expired token', () => {
     },
   };
 
-  async function client(id: string, token: string): Promise<Client> {
-    const c = await Client.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
+  async function client(id: string, token: string): Promise<WireClient> {
+    const c = await WireClient.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);
     open.push(c);
     return c.signIn(token);
   }
@@ -86,7 +82,11 @@ describe('an invitation that meets an expired token', () => {
     gateway.send('__invite', { room: 'G1', userList: USER });
     expect(await stale.closed()).toBe(CloseCode.AUTH_REFUSED);
     if (withdrawn) gateway.send('__cancel', { room: 'G1', userList: USER });
-    await until(() => lines.some((line) => line.includes(withdrawn ? '__cancel to' : 'held until')));
+    await until(
+      'the invitation withdrawn or held',
+      () => lines.some((line) => line.includes(withdrawn ? '__cancel to' : 'held until')),
+      2000,
+    );
 
     const renewed = await client(USER, 'new');
     for (const eventName of delivered) {
@@ -111,7 +111,7 @@ describe('an invitation that meets an expired token', () => {
     const stranger = await client('stranger', 'new');
     const gateway = await client(GATEWAY, GATEWAY);
     gateway.send('__invite', { room: 'G2', userList: 'stranger' });
-    await until(() => lines.some((line) => line.includes('not allowed')));
+    await until('the refusal logged', () => lines.some((line) => line.includes('not allowed')), 2000);
     expect(stranger.closeCode).toBeUndefined();
     expect(stranger.received.filter((m) => m.eventName === '__invite')).toEqual([]);
   });

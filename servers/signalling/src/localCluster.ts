@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-export const REDIS_SERVER = '/usr/bin/redis-server';
+const REDIS_SERVER = '/usr/bin/redis-server';
 export const NGINX = '/usr/sbin/nginx';
 
 /** The lowest port the kernel hands out for port 0 and for outgoing connections. */
@@ -131,7 +131,7 @@ export interface NginxProcess {
  * The configuration that spreads the signalling WebSockets and GET /userList over `upstreams` (ports
  * on 127.0.0.1). `prefix` holds its pid file, logs and temporary folders.
  */
-export function nginxConfig(
+function nginxConfig(
   listenPort: number,
   upstreams: readonly number[],
   prefix: string,

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
 import { redisState } from './redisState.js';
-import { DEFAULT_ALLOWED_ORIGINS, startSignallingServer } from './server.js';
+import { startSignallingServer } from './server.js';
 import { localState } from './state.js';
 import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
+import { DEFAULT_ALLOWED_ORIGINS } from './userList.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
 const portText = process.env.SIGNALLING_PORT || '3000';

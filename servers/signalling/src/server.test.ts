@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import { type SignallingServer, startSignallingServer } from './server';
-import { Client } from './test-support/client';
 import { TRUSTED, trustAll } from './test-support/trustAll';
+import { WireClient } from './test-support/wireClient';
 
 let server: SignallingServer;
 let logLines: string[];
-const clients: Client[] = [];
+const clients: WireClient[] = [];
 
 beforeEach(async () => {
   logLines = [];
@@ -25,14 +25,14 @@ afterEach(async () => {
   await server.close();
 });
 
-async function connect(id: string, rawPath?: string): Promise<Client> {
-  const client = await Client.open(`${server.url}${rawPath ?? `/ws/${encodeURIComponent(id)}/0`}`);
+async function connect(id: string, rawPath?: string): Promise<WireClient> {
+  const client = await WireClient.open(`${server.url}${rawPath ?? `/ws/${encodeURIComponent(id)}/0`}`);
   clients.push(client);
   return client.signIn(TRUSTED);
 }
 
 /** Round trip through the server, so that everything sent before has been handled. */
-async function settle(client: Client): Promise<void> {
+async function roundTrip(client: WireClient): Promise<void> {
   const probe = `probe${Math.random()}`;
   client.send('__ring', { fromID: 'x', toID: await selfIdOf(client), room: probe });
   for (;;) {
@@ -40,13 +40,13 @@ async function settle(client: Client): Promise<void> {
     if (m.data.room === probe) return;
   }
 }
-const ids = new WeakMap<Client, string>();
-async function selfIdOf(client: Client): Promise<string> {
+const ids = new WeakMap<WireClient, string>();
+async function selfIdOf(client: WireClient): Promise<string> {
   const id = ids.get(client);
   if (!id) throw new Error('unknown client');
   return id;
 }
-async function peer(id: string): Promise<Client> {
+async function peer(id: string): Promise<WireClient> {
   const c = await connect(id);
   ids.set(c, id);
   return c;
@@ -100,7 +100,7 @@ describe('relay', () => {
     a.send('__offer', { fromID: 'A', userID: 'B', sdp: 'x' });
     a.send('__offer', { fromID: 'A', userID: 'nobody', sdp: 'x' });
     await b.next('__offer');
-    await settle(c);
+    await roundTrip(c);
     expect(c.received).toEqual([]);
     expect(logLines.some((l) => l.includes('not connected'))).toBe(true);
   });
@@ -125,7 +125,7 @@ describe('rooms', () => {
     const { app, gw, room } = await outgoingCall();
     gw.send('__join', { room, userID: 'forged' });
     expect((await app.next('__new_peer')).data).toEqual({ userID: 'GATEWAYTOKEN0123456789' });
-    await settle(gw);
+    await roundTrip(gw);
     expect(gw.received.filter((m) => m.eventName === '__new_peer')).toEqual([]);
   });
 
@@ -138,8 +138,8 @@ describe('rooms', () => {
     if (cancelled) app.send('__cancel', { inviteID: 'lab.user', room, userList: 'GATEWAYTOKEN0123456789' });
     if (cancelled) await gw.next('__cancel');
     joiner.send('__join', { room, userID: 'GATEWAYTOKEN0123456789' });
-    await settle(joiner);
-    await settle(app);
+    await roundTrip(joiner);
+    await roundTrip(app);
     expect(app.received.filter((m) => m.eventName === '__new_peer')).toEqual([]);
   });
 
@@ -152,7 +152,7 @@ describe('rooms', () => {
     const gwJoin = await peer('GATEWAYTOKEN0123456789');
     gwJoin.send('__join', { room, userID: 'x' });
     expect((await app.next('__new_peer')).data.userID).toBe('GATEWAYTOKEN0123456789');
-    await settle(mallory);
+    await roundTrip(mallory);
     expect(mallory.received.filter((m) => m.eventName === '__new_peer')).toEqual([]);
   });
 
@@ -215,10 +215,10 @@ describe('bad input', () => {
     try {
       const open = (id: string) => {
         const ws = new WebSocket(`${small.url}/ws/${id}/0`);
-        const c = new Client(ws);
+        const c = new WireClient(ws);
         clients.push(c);
         ids.set(c, id);
-        return new Promise<Client>((ok) =>
+        return new Promise<WireClient>((ok) =>
           ws.once('open', () => {
             c.send('__auth', { token: TRUSTED });
             void c.next('__login_success').then(() => ok(c));
@@ -343,7 +343,7 @@ describe('bounds', () => {
       ...options,
     });
     const open = async (id: string, wsOptions: ClientOptions = {}) => {
-      const c = await Client.open(`${bounded.url}/ws/${id}/0`, wsOptions);
+      const c = await WireClient.open(`${bounded.url}/ws/${id}/0`, wsOptions);
       clients.push(c);
       return c.signIn(TRUSTED);
     };
@@ -430,7 +430,7 @@ describe('bounds', () => {
     const a = await peer('A');
     a.send('bogus\nsignalling: connected FAKE', {});
     a.send('__offer', { userID: 'B', sdp: 'x' });
-    await settle(a);
+    await roundTrip(a);
     const forged = logLines.filter((l) => l.includes('FAKE'));
     expect(forged).toHaveLength(1);
     expect(forged[0]).toContain('bogus\\u000asignalling');

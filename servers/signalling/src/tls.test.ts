@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { startGateway } from '@labwatch/gateway-sim/gateway';
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { makeTestAuthority, type TestAuthority } from '@labwatch/test-support/localSite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { makeTestAuthority, type TestAuthority } from '../../../scripts/localSite.mjs';
-import { startGateway } from '../../gateway/src/gateway';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { type SignallingServer, startSignallingServer } from './server';
-import { Client } from './test-support/client';
 import { trustAll } from './test-support/trustAll';
+import { WireClient } from './test-support/wireClient';
 
 // The development servers behind their own certificates, as a site without a proxy runs them.
 let authority: TestAuthority;
@@ -71,7 +71,9 @@ describe('TLS of the development servers', () => {
 
   it('refuses a client that does not trust the authority', async () => {
     await expect(post(`${platform.url}/api/auth/login`, {})).rejects.toThrow(/self.signed|certificate/i);
-    await expect(Client.open(`${signalling.url}/ws/someone/0`)).rejects.toThrow(/self.signed|certificate/i);
+    await expect(WireClient.open(`${signalling.url}/ws/someone/0`)).rejects.toThrow(
+      /self.signed|certificate/i,
+    );
   });
 
   it('a gateway that trusts the authority signs in to the signalling server over wss', async () => {

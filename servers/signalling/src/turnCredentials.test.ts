@@ -3,8 +3,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SignallingServer, startSignallingServer } from './server';
-import { Client } from './test-support/client';
 import { TRUSTED, trustAll } from './test-support/trustAll';
+import { WireClient } from './test-support/wireClient';
 import { iceServersIssuer, PUBLIC_STUN, turnSettingsFromEnv } from './turnCredentials';
 
 const TURN = 'turn:turn.example.org:3478?transport=udp';
@@ -64,7 +64,7 @@ describe('ICE servers issued', () => {
 
 describe('only after "__auth"', () => {
   let server: SignallingServer;
-  const opened: Client[] = [];
+  const opened: WireClient[] = [];
   afterEach(async () => {
     for (const c of opened.splice(0)) c.ws.terminate();
     await server?.close();
@@ -78,16 +78,16 @@ describe('only after "__auth"', () => {
       iceServersFor: iceServersIssuer({ secret: 'secret', turnUrls: [TURN] }),
     });
   }
-  async function open(id: string): Promise<Client> {
-    const client = await Client.open(`${server.url}/ws/${id}/0`);
+  async function open(id: string): Promise<WireClient> {
+    const client = await WireClient.open(`${server.url}/ws/${id}/0`);
     opened.push(client);
     return client;
   }
 
   it.each([
-    ['sends nothing', (_c: Client) => {}, 4401],
-    ['sends a wrong token', (c: Client) => c.send('__auth', { token: 'not-it' }), 4403],
-    ['speaks before "__auth"', (c: Client) => c.send('__invite', { room: 'r', userList: 'B' }), 4401],
+    ['sends nothing', (_c: WireClient) => {}, 4401],
+    ['sends a wrong token', (c: WireClient) => c.send('__auth', { token: 'not-it' }), 4403],
+    ['speaks before "__auth"', (c: WireClient) => c.send('__invite', { room: 'r', userList: 'B' }), 4401],
   ])('a client that %s is closed with no credential', async (_label, act, code) => {
     await start();
     const client = await open('lab.user');

@@ -15,11 +15,11 @@ export interface TurnSettings {
   ttlS?: number;
 }
 
-export const DEFAULT_TURN_TTL_S = 43_200;
+const DEFAULT_TURN_TTL_S = 43_200;
 export const PUBLIC_STUN = 'stun:stun.l.google.com:19302';
 
 /** "stun:host:port" for each plain "turn:" address: coturn answers binding requests on its TURN port. */
-export function stunUrlsOf(turnUrls: readonly string[]): string[] {
+function stunUrlsOf(turnUrls: readonly string[]): string[] {
   const stun = new Set<string>();
   for (const url of turnUrls) {
     const match = /^turn:([^?]+)/i.exec(url);
@@ -33,7 +33,7 @@ export function stunUrlsOf(turnUrls: readonly string[]): string[] {
  * secrets; a gateway known only by its device token must not send it in the clear to the TURN
  * server and its logs, so it is named by a digest of it.
  */
-export function turnNameOf(identity: Identity): string {
+function turnNameOf(identity: Identity): string {
   if (identity.kind === 'user' || identity.claimed) return identity.id;
   return `gateway-${createHash('sha256').update(identity.id).digest('hex').slice(0, 16)}`;
 }

@@ -2,23 +2,16 @@ import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { lockClosed, person, radio, server } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  CALL_SERVER_HINT,
-  callServerAddressOf,
-  platformAddressOf,
-  SERVER_ADDRESS_HINT,
+  callServerFieldError,
+  LoginProviderModel,
   type ServerChoice,
-  SessionServer,
-} from '../../repository/SessionServer';
-import { LoginProviderModel } from '../../viewmodel/LoginProviderModel';
+  serverFieldError,
+} from '../../viewmodel/LoginProviderModel';
 import { Routes, replaceRoute } from '../navigation';
 import { useRegistry } from '../registry';
 import { useSnackBar } from '../snackBar';
 import { AppElevateButton } from '../widget/AppElevateButton';
 import { AppTextFormField, type AppTextFormFieldHandle } from '../widget/AppTextFormField';
-
-const checkServer = (text: string) => (platformAddressOf(text) ? undefined : SERVER_ADDRESS_HINT);
-const checkCallServer = (text: string) =>
-  text.trim() === '' || callServerAddressOf(text) ? undefined : CALL_SERVER_HINT;
 
 export function LoginScreen() {
   const registry = useRegistry();
@@ -28,7 +21,7 @@ export function LoginScreen() {
   const callServerField = useRef<AppTextFormFieldHandle>(null);
   const username = useRef<AppTextFormFieldHandle>(null);
   const password = useRef<AppTextFormFieldHandle>(null);
-  const [initial] = useState<ServerChoice>(() => SessionServer.choice);
+  const [initial] = useState<ServerChoice>(() => registry.get(LoginProviderModel).currentServers);
   const [used, setUsed] = useState<ServerChoice[]>([]);
   const [advanced, setAdvanced] = useState(initial.callServer !== undefined);
   // Kept while "Advanced" is closed, so opening it again shows what was typed.
@@ -100,7 +93,7 @@ export function LoginScreen() {
               masked={false}
               autoComplete="url"
               initialText={initial.platform}
-              check={checkServer}
+              check={serverFieldError}
               onSubmit={onLoginPress}
             />
           </div>
@@ -137,7 +130,7 @@ export function LoginScreen() {
                 masked={false}
                 autoComplete="url"
                 initialText={callServerText.current}
-                check={checkCallServer}
+                check={callServerFieldError}
                 onSubmit={onLoginPress}
               />
             </div>

@@ -21,5 +21,6 @@ export {
   IonSpinner,
   IonTextarea,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from './pageComponents';

@@ -72,6 +72,10 @@ import {
   IonTitle as TitleElement,
 } from '@ionic/core/components/ion-title.js';
 import {
+  defineCustomElement as defineToggle,
+  IonToggle as ToggleElement,
+} from '@ionic/core/components/ion-toggle.js';
+import {
   defineCustomElement as defineToolbar,
   IonToolbar as ToolbarElement,
 } from '@ionic/core/components/ion-toolbar.js';
@@ -172,6 +176,16 @@ export const IonSpinner = /*@__PURE__*/ wrap<typeof Toolkit.IonSpinner>(
   defineSpinner,
 );
 export const IonTitle = /*@__PURE__*/ wrap<typeof Toolkit.IonTitle>('ion-title', TitleElement, defineTitle);
+export const IonToggle = /*@__PURE__*/ wrap<typeof Toolkit.IonToggle>(
+  'ion-toggle',
+  ToggleElement,
+  defineToggle,
+  {
+    onIonChange: 'ionChange',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  },
+);
 export const IonToolbar = /*@__PURE__*/ wrap<typeof Toolkit.IonToolbar>(
   'ion-toolbar',
   ToolbarElement,

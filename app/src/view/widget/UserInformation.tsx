@@ -2,7 +2,6 @@ import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal, IonS
 import { create, lockClosed, mail, pricetag, server, shield, timer, tvOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { dateTimeText } from '../../platform/DateText';
-import { SessionServer } from '../../repository/SessionServer';
 import { UserInformationProviderModel } from '../../viewmodel/UserInformationScreenProviderModel';
 import { useWatch } from '../registry';
 import { ChangePasswordBottomModal } from './ChangePasswordBottomModal';
@@ -20,7 +19,7 @@ function InfoLine({ icon, text }: { icon: string; text: string }) {
  * The user's name as people write it: first and last name when the record has them; the record's
  * `name` otherwise (the platform fills it with the e-mail address).
  */
-export function displayName(info: { firstName?: string; lastName?: string; name?: string }): string {
+function displayName(info: { firstName?: string; lastName?: string; name?: string }): string {
   const full = [info.firstName, info.lastName]
     .map((part) => part?.trim() ?? '')
     .filter((part) => part !== '')
@@ -53,7 +52,7 @@ export function UserInformation() {
             <InfoLine icon={pricetag} text={`Name: ${displayName(info)}`} />
             <InfoLine icon={shield} text={`Authority: ${info.authority ?? ''}`} />
             <InfoLine icon={timer} text={`Create Time: ${dateTimeText(info.createdTime)}`} />
-            <InfoLine icon={server} text={`Server: ${SessionServer.platform}`} />
+            <InfoLine icon={server} text={`Server: ${model.serverAddress}`} />
           </>
         ) : state.kind === 'failed' ? (
           <div className="user-load-failed" role="alert">

@@ -1,10 +1,11 @@
 // The detail view model's tests against the development platform server: one server per file, a
 // signed-in token in a fresh store and a log sink per test, and every screen closed after it.
+
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../../servers/platform/src/server';
-import { onStablePort } from '../../../../test-support/ports';
-import { until as waitUntil } from '../../__fixtures__/wait';
 import { ApiInstance } from '../../api/ApiInstance';
 import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../../platform/Preferences';
@@ -49,8 +50,6 @@ export async function control(
 export const openSockets = async () => (await control('GET', 'telemetry/sockets')).open as number;
 export const push = (lab: string, text: string) =>
   control('POST', 'telemetry/push', { deviceId: labId(lab), text });
-
-export const until = (check: () => boolean | Promise<boolean>, what: string) => waitUntil(check, 3000, what);
 
 /** A view model closed after the test, and how many changes of its zones it announced. */
 export function model(deps: Partial<DetailDeps> = {}): { vm: DetailProviderModel; notified: () => number } {
@@ -116,7 +115,7 @@ export function setUpDetailServer(): void {
 
   afterEach(async () => {
     for (const vm of models.splice(0)) vm.setDefaulValue();
-    await until(async () => (await openSockets()) === 0, 'sockets to close');
+    await until('sockets to close', async () => (await openSockets()) === 0);
     restoreSink();
   });
 }

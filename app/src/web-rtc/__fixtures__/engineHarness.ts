@@ -1,14 +1,16 @@
 // The signalling server, log sink and engine set-up that the engine's test files share.
+
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
+import { WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
+import { settle, until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
-import { type SignallingServer, startSignallingServer } from '../../../../servers/signalling/src/server';
-import { TRUSTED, trustAll } from '../../../../servers/signalling/src/test-support/trustAll';
 import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
 import { setWebSocketImpl, type WebSocketConstructor } from '../../platform/WebSocketClient';
 import { CallState, type SignalingState } from '../EnumRtc';
 import { type Session, Signaling } from '../Signaling';
 import { FakeWebRtc } from './FakeWebRtc';
-import { settle, until, WirePeer } from './WirePeer';
 
 export const GATEWAY = 'gwCredential0123456789';
 export const SELF = 'lab.user';
@@ -23,7 +25,7 @@ let restoreSink: () => void;
 
 type Report = { session: Session | null; state: CallState };
 
-const open: { engine: Signaling; peers: WirePeer[] }[] = [];
+const open: { engine: Signaling; peers: WireClient[] }[] = [];
 
 /** Starts a trusting signalling server for the file and gives each test a fresh log sink. */
 export function registerEngineHarness(): void {
@@ -72,9 +74,9 @@ export async function setUp(options: { expectGateway?: boolean } = {}) {
   engine.onCallStateChanged = (session, state) => reports.push({ session, state });
   engine.onSignalingStateChanged = (state) => states.push(state);
   if (options.expectGateway !== false) engine.expectedGateway = GATEWAY;
-  const gateway = await WirePeer.connect(server.url, GATEWAY);
+  const gateway = await WireClient.connect(server.url, GATEWAY);
   engine.connect(SELF);
-  await until(() => states.length === 1, 3000, 'connection');
+  await until('connection', () => states.length === 1, 3000);
   const entry = { engine, peers: [gateway] };
   open.push(entry);
   return { rtc, engine, reports, states, gateway, entry };
@@ -90,7 +92,9 @@ export async function outgoingCall(ctx: Ctx) {
   engine.sendInvite(room, engine.selfId, GATEWAY);
   const invite = await gateway.next('__invite');
   gateway.send('__ring', { fromID: GATEWAY, toID: SELF, room });
-  await until(() => ctx.reports.some((r) => r.state === CallState.CallStateWaiting));
+  await until('ctx.reports.some((r) => r.state === CallState.CallStateWaiting)', () =>
+    ctx.reports.some((r) => r.state === CallState.CallStateWaiting),
+  );
   gateway.send('__join', { room, userID: GATEWAY });
   const offer = await gateway.next('__offer');
   return { room, invite, offer };

@@ -2,12 +2,13 @@
 // test, and starters that stop what they started.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
+import { type Message, WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterEach, beforeEach } from 'vitest';
 import { MediaStream, MediaStreamTrack, RTCPeerConnection } from 'werift';
-import { WebSocket } from 'ws';
-import { onStablePort } from '../../../../test-support/ports';
-import { type SignallingServer, startSignallingServer } from '../../../signalling/src/server';
-import { TRUSTED, trustAll } from '../../../signalling/src/test-support/trustAll';
 import { type Gateway, type GatewayEvent, startGateway } from '../gateway';
 import { LoopingVp8Source } from '../videoSource';
 import { readVp8Frames } from '../webm';
@@ -19,80 +20,24 @@ const frames = readVp8Frames(
   readFileSync(resolve(import.meta.dirname, '../../__fixtures__/test-video.webm')),
 );
 
-export type Message = { eventName: string; data: Record<string, unknown> };
-
-export async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Plays the app's side of the protocol with a werift peer of its own, on loopback only. */
-export class ScriptedApp {
-  readonly received: Message[] = [];
-  readonly sentCandidatesFrom: string[] = [];
+export class ScriptedApp extends WireClient {
   pc: RTCPeerConnection | undefined;
   framesReceived = 0;
   connected = false;
   private source: LoopingVp8Source | undefined;
 
-  private constructor(
-    readonly id: string,
-    readonly ws: WebSocket,
-  ) {
-    ws.on('message', (raw) => {
-      const m = JSON.parse(raw.toString()) as Message;
-      if (m.eventName === '__ice_candidate' && this.pc) {
-        void this.pc.addIceCandidate({
-          candidate: m.data.candidate as string,
-          sdpMid: m.data.id as string,
-          sdpMLineIndex: m.data.label as number,
-        });
-      }
-      if (m.eventName === '__answer' && this.pc) {
-        void this.pc.setRemoteDescription({ type: 'answer', sdp: m.data.sdp as string });
-      }
-      this.received.push(m);
-    });
-  }
-
-  static async connect(url: string, id: string): Promise<ScriptedApp> {
-    const ws = new WebSocket(`${url}/ws/${encodeURIComponent(id)}/0`);
-    const app = new ScriptedApp(id, ws);
-    await new Promise((ok, fail) => {
-      ws.once('open', ok);
-      ws.once('error', fail);
-    });
-    app.send('__auth', { token: TRUSTED });
-    await app.next('__login_success');
-    return app;
-  }
-
-  send(eventName: string, data: Record<string, unknown>): void {
-    this.ws.send(JSON.stringify({ eventName, data }));
-  }
-
-  all(eventName: string): Message[] {
-    return this.received.filter((m) => m.eventName === eventName);
-  }
-
-  private taken = new Set<Message>();
-
-  /** The first message of that name that no earlier next() took, waiting for it if needed. */
-  next(eventName: string, timeoutMs = 5000): Promise<Message> {
-    return until(
-      `${eventName} at ${this.id}`,
-      () => {
-        const m = this.all(eventName).find((x) => !this.taken.has(x));
-        if (m) this.taken.add(m);
-        return m;
-      },
-      timeoutMs,
-    );
+  protected override handle(m: Message): void {
+    if (m.eventName === '__ice_candidate' && this.pc) {
+      void this.pc.addIceCandidate({
+        candidate: m.data.candidate as string,
+        sdpMid: m.data.id as string,
+        sdpMLineIndex: m.data.label as number,
+      });
+    }
+    if (m.eventName === '__answer' && this.pc) {
+      void this.pc.setRemoteDescription({ type: 'answer', sdp: m.data.sdp as string });
+    }
   }
 
   private makePc(peer: string): RTCPeerConnection {
@@ -158,7 +103,7 @@ export class ScriptedApp {
     this.send('__answer', { fromID: this.id, userID: peer, sdp: answer.sdp });
   }
 
-  async close(): Promise<void> {
+  async stop(): Promise<void> {
     this.source?.stop();
     await this.pc?.close().catch(() => {});
     this.ws.terminate();
@@ -221,8 +166,8 @@ export async function gateway(
 }
 
 export async function app(id = APP): Promise<ScriptedApp> {
-  const a = await ScriptedApp.connect(h.server.url, id);
-  h.cleanups.push(() => a.close());
+  const a = await ScriptedApp.connect(h.server.url, id, TRUSTED);
+  h.cleanups.push(() => a.stop());
   return a;
 }
 

@@ -1,5 +1,5 @@
+import { onStablePort } from '@labwatch/test-support/ports';
 import { WebSocket } from 'ws';
-import { onStablePort } from '../../../../test-support/ports.js';
 import { type PlatformServer, type PlatformServerOptions, seed, startPlatformServer } from '../server.js';
 
 // Sign-ins in tests pay for the hash strength; the platform's own 10 rounds are for npm start.
@@ -141,7 +141,8 @@ export class TestSocket {
     for (const f of w) f();
   }
 
-  private async until<T>(pick: () => T | undefined, what: string, timeoutMs = 5000): Promise<T> {
+  /** Resolves with what `pick` takes once it has something, woken by each arrival. */
+  private async take<T>(pick: () => T | undefined, what: string, timeoutMs = 5000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const v = pick();
@@ -160,16 +161,16 @@ export class TestSocket {
 
   /** The next message as parsed JSON, in arrival order. */
   async next(timeoutMs?: number): Promise<Json> {
-    const text = await this.until(() => this.messages.shift(), 'a message', timeoutMs);
+    const text = await this.take(() => this.messages.shift(), 'a message', timeoutMs);
     return JSON.parse(text);
   }
 
   async nextText(timeoutMs?: number): Promise<string> {
-    return this.until(() => this.messages.shift(), 'a message', timeoutMs);
+    return this.take(() => this.messages.shift(), 'a message', timeoutMs);
   }
 
   waitClose(timeoutMs?: number): Promise<{ code: number; reason: string }> {
-    return this.until(() => this.closed, 'the close', timeoutMs);
+    return this.take(() => this.closed, 'the close', timeoutMs);
   }
 
   send(value: unknown): void {

@@ -1,20 +1,23 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FixtureAnswer, RecordedRequest } from '../platform/__fixtures__/fixtureServer';
 import { HttpError } from '../platform/HttpClient';
 import { LogLevel } from '../platform/Logger';
-import type { FixtureAnswer, RecordedRequest } from './__fixtures__/fixtureServer';
+import { settings } from '../platform/settings';
 import { deferred, setUpViewModelHarness, storeSession } from './__fixtures__/viewModelHarness';
+import { AppSession, type ServerChoice, SessionEndedError } from './AppSession';
 import { Repository } from './Repository';
-import { SessionEndedError, SessionUpkeep, tokenExpiresAt } from './SessionUpkeep';
+import { SessionServer } from './SessionServer';
+import { onSignOut } from './SignOut';
 
 const h = setUpViewModelHarness();
 const NOW = 1_750_000_000_000;
-let upkeep: SessionUpkeep;
+let upkeep: AppSession;
 let ended: number;
 
 beforeEach(() => {
-  upkeep = SessionUpkeep.use(new SessionUpkeep({ now: () => NOW }));
+  upkeep = AppSession.use(new AppSession({ now: () => NOW }));
   ended = 0;
-  upkeep.onSessionEnded(() => ended++);
+  upkeep.onEnded(() => ended++);
 });
 
 /** An unsigned JWT whose `exp` lies `secondsLeft` from the test's now; `name` tells tokens apart. */
@@ -47,19 +50,6 @@ const sent = () =>
     const who = typeof auth === 'string' ? ` ${JSON.parse(atob(auth.split('.')[1] ?? '')).sub}` : '';
     return `${r.method} ${r.pathname}${who}`;
   });
-
-describe('reading the expiry', () => {
-  it.each([
-    ['a JWT', jwt('x', 60), NOW + 60_000],
-    ['a JWT whose payload needs padding', `x.${Buffer.from('{"exp":2}').toString('base64url')}.y`, 2000],
-    ['a text without dots', 'tok', undefined],
-    ['a payload that is not JSON', 'a.b.c', undefined],
-    ['a payload without exp', `a.${Buffer.from('{"sub":"x"}').toString('base64url')}.c`, undefined],
-    ['an exp that is text', `a.${Buffer.from('{"exp":"9"}').toString('base64url')}.c`, undefined],
-  ])('%s', (_name, token, expected) => {
-    expect(tokenExpiresAt(token)).toBe(expected);
-  });
-});
 
 describe('a call and its renewal', () => {
   type Case = {
@@ -368,5 +358,213 @@ describe('freshAccessToken', () => {
     expect(await new Repository().freshAccessToken()).toBe(c.result);
     expect(h.server.requests).toHaveLength(c.renewals);
     expect(ended).toBe(c.endedCount);
+  });
+});
+
+describe('concurrent callers of freshAccessToken', () => {
+  it('share one renewal with each other and with a call under way', async () => {
+    await storeSession(h.prefs(), { token: SOON, refeshToken: 'refresh-1' });
+    h.server.route('GET /api/auth/user', userRoute);
+    const release = h.server.hold('POST /api/auth/token', renewedPair);
+    const tokens = Array.from({ length: 5 }, () => upkeep.freshAccessToken());
+    const call = new Repository().getInfoUser(SOON);
+    await h.server.reached(1);
+    release();
+    expect(await Promise.all(tokens)).toEqual(Array(5).fill(RENEWED));
+    expect(await call).toEqual({ email: 'e' });
+    expect(sent()).toEqual(['POST /api/auth/token', 'GET /api/auth/user renewed']);
+  });
+});
+
+/** Lets the store's queued writes land, so the store holds what a restart would read. */
+const flushed = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('signing in', () => {
+  const A = 'https://a.example.org';
+  const B = 'https://b.example.org';
+  type Case = {
+    name: string;
+    before: Record<string, string>;
+    choice: ServerChoice;
+    answer: FixtureAnswer;
+    signedIn: boolean;
+    after: Record<string, string>;
+    /** Times the sign-out clean-ups ran: a session on another server ends first. */
+    cleanUps: number;
+  };
+  const pairOf = { token: 'access-2', refreshToken: 'refresh-2' };
+  const cases: Case[] = [
+    {
+      name: 'a first sign-in stores both tokens, the caller name and the server',
+      before: {},
+      choice: { platform: A },
+      answer: { body: pairOf },
+      signedIn: true,
+      after: {
+        username: 'caller',
+        token: 'access-2',
+        refeshToken: 'refresh-2',
+        server: A,
+        callServer: '',
+        servers: JSON.stringify([{ platform: A }]),
+      },
+      cleanUps: 0,
+    },
+    {
+      name: 'again at the same server with a call server replaces the pair and puts the choice first',
+      before: { token: 'old', refeshToken: 'old-r', username: 'caller', server: A, callServer: '' },
+      choice: { platform: A, callServer: 'wss://calls.example/sig' },
+      answer: { body: pairOf },
+      signedIn: true,
+      after: {
+        username: 'caller',
+        token: 'access-2',
+        refeshToken: 'refresh-2',
+        server: A,
+        callServer: 'wss://calls.example/sig',
+        servers: JSON.stringify([{ platform: A, callServer: 'wss://calls.example/sig' }]),
+      },
+      cleanUps: 0,
+    },
+    {
+      name: 'at another server ends the session there first and keeps offering the old server',
+      before: {
+        token: 'old',
+        refeshToken: 'old-r',
+        username: 'someone',
+        server: A,
+        servers: JSON.stringify([{ platform: A }]),
+      },
+      choice: { platform: B },
+      answer: { body: pairOf },
+      signedIn: true,
+      after: {
+        username: 'caller',
+        token: 'access-2',
+        refeshToken: 'refresh-2',
+        server: B,
+        callServer: '',
+        servers: JSON.stringify([{ platform: B }, { platform: A }]),
+      },
+      cleanUps: 1,
+    },
+    {
+      name: 'keeps five servers used before, the newest first',
+      before: {
+        servers: JSON.stringify(['1', '2', '3', '4', '5'].map((n) => ({ platform: `https://s${n}.org` }))),
+      },
+      choice: { platform: A },
+      answer: { body: pairOf },
+      signedIn: true,
+      after: {
+        username: 'caller',
+        token: 'access-2',
+        refeshToken: 'refresh-2',
+        server: A,
+        callServer: '',
+        servers: JSON.stringify(
+          [A, 'https://s1.org', 'https://s2.org', 'https://s3.org', 'https://s4.org'].map((platform) => ({
+            platform,
+          })),
+        ),
+      },
+      cleanUps: 0,
+    },
+    {
+      name: 'an answer without a refresh token stores nothing',
+      before: { token: 'old', refeshToken: 'old-r', username: 'someone', server: A },
+      choice: { platform: A },
+      answer: { body: { token: 'access-2' } },
+      signedIn: false,
+      after: { token: 'old', refeshToken: 'old-r', username: 'someone', server: A },
+      cleanUps: 0,
+    },
+  ];
+
+  afterEach(() => SessionServer.use({ platform: settings.platformUrl }));
+
+  it.each(cases)('$name', async (c) => {
+    for (const [key, value] of Object.entries(c.before)) await h.prefs().setString(key as 'token', value);
+    h.server.route('POST /api/auth/login', c.answer);
+    let cleanUps = 0;
+    const off = onSignOut(() => {
+      cleanUps++;
+    });
+    const mark = upkeep.mark();
+    try {
+      const signedIn = await upkeep.signIn(c.choice, 'caller', () =>
+        new Repository().login({ username: 'caller@example.org', password: 'p' }),
+      );
+      expect(signedIn).toBe(c.signedIn);
+    } finally {
+      off();
+    }
+    await flushed();
+    expect(Object.fromEntries(h.store().values)).toEqual(c.after);
+    expect(cleanUps).toBe(c.cleanUps);
+    // A sign-in that stored a session is a new one: work of the one before drops its results.
+    expect(mark.isCurrent()).toBe(!c.signedIn && c.cleanUps === 0);
+    expect(upkeep.servers).toEqual(c.choice);
+  });
+
+  it('hands on a refused sign-in unchanged and stores nothing', async () => {
+    h.server.route('POST /api/auth/login', refusal(10, 'Invalid username or password'));
+    const outcome = await upkeep
+      .signIn({ platform: A }, 'caller', () => new Repository().login({ username: 'u', password: 'p' }))
+      .catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(HttpError);
+    await flushed();
+    expect(h.store().values.size).toBe(0);
+  });
+});
+
+describe('restoring the stored servers at start', () => {
+  afterEach(() => SessionServer.use({ platform: settings.platformUrl }));
+
+  it.each([
+    ['nothing stored', {}, { platform: settings.platformUrl }, false],
+    [
+      'a session with both servers',
+      { token: 't', server: 'https://a.org', callServer: 'wss://c.org/sig' },
+      { platform: 'https://a.org', callServer: 'wss://c.org/sig' },
+      true,
+    ],
+    [
+      'a session without a call server',
+      { token: 't', server: 'https://a.org', callServer: '' },
+      { platform: 'https://a.org' },
+      true,
+    ],
+    [
+      'an empty token and a stored text that is no address',
+      { token: '', server: 'ftp://a.org' },
+      { platform: settings.platformUrl },
+      true,
+    ],
+  ])('%s', async (_name, stored, servers, hasToken) => {
+    SessionServer.use({ platform: 'https://left.over' });
+    for (const [key, value] of Object.entries(stored)) await h.prefs().setString(key as 'token', value);
+    expect(await upkeep.restore()).toBe(hasToken);
+    expect(upkeep.servers).toEqual(servers);
+    expect(h.server.requests).toHaveLength(0);
+  });
+});
+
+describe('the end of the session', () => {
+  it('clears the tokens, the caller name and the servers, keeps the servers used before, and ends every mark', async () => {
+    const used = JSON.stringify([{ platform: 'https://a.org' }]);
+    await storeSession(h.prefs(), { token: FRESH, refeshToken: 'refresh-1', username: 'caller' });
+    await h.prefs().setString('server', 'https://a.org');
+    await h.prefs().setString('callServer', 'wss://c.org/sig');
+    await h.prefs().setString('servers', used);
+    const mark = upkeep.mark();
+    await upkeep.end();
+    expect(mark.isCurrent()).toBe(false);
+    expect(await upkeep.accessToken()).toBeUndefined();
+    expect(await upkeep.callerName()).toBeUndefined();
+    expect(await upkeep.freshAccessToken()).toBeUndefined();
+    expect(Object.fromEntries(h.store().values)).toEqual({ servers: used });
+    expect(await upkeep.serversUsed()).toEqual([{ platform: 'https://a.org' }]);
+    expect(h.server.requests).toHaveLength(0);
   });
 });

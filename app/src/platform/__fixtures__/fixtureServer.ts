@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { deferred, until } from '../../__fixtures__/wait';
+import { deferred, until } from '@labwatch/test-support/wait';
 
 export type RecordedRequest = {
   method: string;
@@ -53,8 +53,8 @@ export class FixtureServer {
   }
 
   /** Completes once `count` requests have come in. */
-  reached(count: number): Promise<void> {
-    return until(() => this.requests.length >= count, 3000, `${count} requests`);
+  async reached(count: number): Promise<void> {
+    await until(`${count} requests`, () => this.requests.length >= count, 3000);
   }
 
   reset(): void {
