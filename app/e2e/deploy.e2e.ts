@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { type GatewayProcess, spawnGateway } from '@labwatch/gateway-sim/spawn';
-import { seed } from '@labwatch/platform-server/server';
 import { platformAuthority } from '@labwatch/signalling-server/authority';
 import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import { makeTestAuthority, type Nginx, startNginx } from '@labwatch/test-support/localSite';

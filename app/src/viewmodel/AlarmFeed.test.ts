@@ -1,4 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
 import { onStablePort } from '@labwatch/test-support/ports';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -36,15 +37,7 @@ let restoreSink: () => void = () => {};
 /** What went out on the feed's sockets, as logged. */
 const sent = () => log.lines.map((l) => l.line).filter((l) => l.startsWith('Send: '));
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 /** Resolves once `check` holds after one of the feed's announcements (or at once). */
 function announced(feed: AlarmFeed, check: () => boolean, what: string): Promise<void> {
