@@ -31,7 +31,7 @@ const openSockets = async () =>
   ((await (await fetch(`${server.url}/__control/telemetry/sockets`)).json()) as { open: number }).open;
 
 beforeAll(async () => {
-  server = await startPlatformServer({ port: 0, testControl: true, simulator: false });
+  server = await startPlatformServer({ port: 0, testControl: true, simulator: false, passwordHashRounds: 4 });
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -54,7 +54,9 @@ function announced(feed: AlarmFeed, check: () => boolean, what: string): Promise
 
 beforeAll(async () => {
   // Restarted on the same port, which nothing else may take while it is down.
-  server = await onStablePort((port) => startPlatformServer({ port, testControl: true }));
+  server = await onStablePort((port) =>
+    startPlatformServer({ port, testControl: true, passwordHashRounds: 4 }),
+  );
   ApiInstance.setOrigin(server.url);
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',
