@@ -102,6 +102,33 @@ describe('the live overview of the labs on screen', () => {
     expect(model.snapshot('a')?.outOfLimits).toBe(false);
   });
 
+  it('draws a row again only when what it shows changed: a new page repeats most rows as they were', () => {
+    const { fake, time, model } = overview();
+    model.show(['a', 'b']);
+    time.advance(SHOW_SETTLE_MS);
+    const heard: string[] = [];
+    model.watch('a', () => heard.push('a'));
+    model.watch('b', () => heard.push('b'));
+    const page = (bTemp: number): EntityRowsUpdate => ({
+      kind: 'page',
+      totalElements: 2,
+      rows: [
+        row('a', temps(21), { attributes: limits, lastPostAt: 1000 }),
+        row('b', temps(bTemp), { lastPostAt: 1000 }),
+      ],
+    });
+    fake.send(page(22));
+    expect(heard).toEqual(['a', 'b']);
+    const a = model.snapshot('a');
+    heard.length = 0;
+    fake.send(page(22.5));
+    expect(heard).toEqual(['b']);
+    expect(model.snapshot('a')).toBe(a);
+    // A repeated value with a new post time is news: it moves when the row turns silent.
+    fake.send({ kind: 'changes', rows: [row('a', temps(21), { lastPostAt: 2000 })] });
+    expect(heard).toEqual(['b', 'a']);
+  });
+
   it.each([
     ['never posted', undefined, undefined, 0, true],
     ['posted 29 s ago, no usual interval yet', 1_000, undefined, 30_000, false],

@@ -163,6 +163,7 @@ export class LabOverview {
     if (update.kind === 'refused') return;
     for (const row of update.rows) {
       let lab = this.labs.get(row.labId);
+      const shown = lab?.snapshot;
       if (!lab || update.kind === 'page') {
         const known = lab;
         lab = {
@@ -180,10 +181,26 @@ export class LabOverview {
         lab.posts.push(row.lastPostAt);
         if (lab.posts.length > POSTS_KEPT) lab.posts.shift();
       }
-      lab.snapshot = snapshotOf(lab);
+      // A row is drawn again only when what it shows changed: a new page repeats most rows as they were.
+      const next = snapshotOf(lab);
+      if (shown !== undefined && sameNow(next, shown)) {
+        lab.snapshot = shown;
+        continue;
+      }
+      lab.snapshot = next;
       for (const listener of this.listeners.get(row.labId) ?? []) listener();
     }
   }
+}
+
+function sameNow(a: LabNow, b: LabNow): boolean {
+  return (
+    a.low === b.low &&
+    a.high === b.high &&
+    a.outOfLimits === b.outOfLimits &&
+    a.lastPostAt === b.lastPostAt &&
+    a.usualIntervalMs === b.usualIntervalMs
+  );
 }
 
 function takeTemperatures(lab: LabState, zones: ZoneSamples): void {

@@ -1,8 +1,10 @@
 // An icon of ionicons (its `data:image/svg+xml` text) drawn as a plain image. `IonIcon` is a web
 // component with a shadow root that loads and parses its SVG on every mount, and even an inline <svg>
 // costs its paths' layout and stroke bounds on every mount; a table that mounts rows as it scrolls
-// pays that in every frame. An image is decoded once and shared by every row. The look is ion-icon's:
-// 1em square, the icon's fill and stroke classes, in one colour of the theme.
+// pays that in every frame. The image is a background named by one style rule per icon: an <img>
+// asked for its (data) address, loaded it and sent a load event on every mount, about a tenth of a
+// scroll frame. The look is ion-icon's: 1em square, the icon's fill and stroke classes, in one colour
+// of the theme.
 
 const images = new Map<string, string | null>();
 
@@ -37,31 +39,39 @@ function imageOf(icon: string, colourProperty: string): string | null {
 
 /** The icons' size in CSS pixels: the font size of their boxes in theme.css. */
 const ICON_PX = 22;
-const bitmaps = new Map<string, string>();
 
-/**
- * A bitmap of the SVG image at the screen's pixel size, made once in the background: an SVG image
- * is drawn again from its paths in every frame that paints its row, a bitmap is only copied. Rows
- * drawn before it is ready keep the SVG, which looks the same.
- */
-function bitmapOf(svgImage: string): string | undefined {
+let sheet: CSSStyleSheet | undefined;
+const rules = new Map<string, string>();
+
+/** The class of a style rule showing `svgImage` as a background, made once per image. */
+function classOf(svgImage: string): string | undefined {
+  const made = rules.get(svgImage);
+  if (made !== undefined || typeof document === 'undefined') return made;
+  if (!sheet) {
+    const element = document.createElement('style');
+    document.head.append(element);
+    sheet = element.sheet ?? undefined;
+    if (!sheet) return undefined;
+  }
+  const name = `line-icon-${rules.size}`;
+  rules.set(svgImage, name);
+  const rule =
+    sheet.cssRules[sheet.insertRule(`.${name}{background-image:url("${svgImage}")}`, sheet.cssRules.length)];
+  // An SVG image is drawn again from its paths in every frame that paints its row, a bitmap at the
+  // screen's pixel size is only copied: made once in the background, it then takes the rule's place.
   const scale = typeof window === 'undefined' ? 1 : Math.max(1, Math.ceil(window.devicePixelRatio || 1));
-  const key = `${scale} ${svgImage}`;
-  const made = bitmaps.get(key);
-  if (made !== undefined || typeof document === 'undefined') return made || undefined;
-  bitmaps.set(key, '');
   const source = new Image();
   source.onload = () => {
     const canvas = document.createElement('canvas');
     canvas.width = ICON_PX * scale;
     canvas.height = ICON_PX * scale;
     const context = canvas.getContext('2d');
-    if (!context) return;
+    if (!context || !(rule instanceof CSSStyleRule)) return;
     context.drawImage(source, 0, 0, canvas.width, canvas.height);
-    bitmaps.set(key, canvas.toDataURL('image/png'));
+    rule.style.backgroundImage = `url("${canvas.toDataURL('image/png')}")`;
   };
   source.src = svgImage;
-  return undefined;
+  return name;
 }
 
 /**
@@ -70,7 +80,7 @@ function bitmapOf(svgImage: string): string | undefined {
  */
 export function LineIcon({ icon, colour }: { icon: string; colour: string }) {
   const image = imageOf(icon, colour);
-  if (!image) return null;
-  const src = bitmapOf(image) ?? image;
-  return <img className="line-icon" src={src} alt="" aria-hidden="true" draggable={false} />;
+  const name = image ? classOf(image) : undefined;
+  if (!name) return null;
+  return <span className={`line-icon ${name}`} aria-hidden="true" />;
 }
