@@ -75,8 +75,9 @@ function rate(fn, texts, ms) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Both rates, measured in alternating rounds so that load on the machine hits both alike. */
-function compareRates(parse, handle, texts, rounds = 7, ms = 300) {
-  // Warm up so both sides run optimised code.
+function compareRates(parse, handle, texts, rounds = 15, ms = 300) {
+  // Warm up so both sides run optimised code. Fifteen rounds: with seven, the median moved by ±0.15
+  // between runs on a loaded machine.
   rate(parse, texts, 200);
   rate(handle, texts, 200);
   const parses = [];

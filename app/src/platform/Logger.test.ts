@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Logger, LogLevel, memorySink } from './Logger';
+import { consoleSink, Logger, LogLevel, memorySink } from './Logger';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -50,5 +50,17 @@ describe('Logger', () => {
       if (name === method) expect(spy).toHaveBeenCalledExactlyOnceWith(`[${level}] x`);
       else expect(spy).not.toHaveBeenCalled();
     }
+  });
+
+  it('leaves verbose lines out of the console when told to, and writes every other level', () => {
+    const debug = vi.spyOn(globalThis.console, 'debug').mockImplementation(() => {});
+    const info = vi.spyOn(globalThis.console, 'info').mockImplementation(() => {});
+    const quiet = new Logger(consoleSink(false));
+    quiet.verbose('frame');
+    quiet.info('notice');
+    expect(debug).not.toHaveBeenCalled();
+    expect(info).toHaveBeenCalledExactlyOnceWith('[info] notice');
+    new Logger(consoleSink(true)).verbose('frame');
+    expect(debug).toHaveBeenCalledExactlyOnceWith('[verbose] frame');
   });
 });

@@ -20,11 +20,18 @@ const CONSOLE_METHOD: Record<LogLevel, 'debug' | 'info' | 'warn' | 'error'> = {
   [LogLevel.critical]: 'warn',
 };
 
-const consoleSink: LogSink = (level, line) => {
-  console[CONSOLE_METHOD[level]](`[${LogLevel[level]}] ${line}`);
-};
+/**
+ * The console as a sink; verbose lines only when `verbose`. The built app leaves them out: they
+ * include every telemetry frame, and handing one to the console took half of the frame's handling.
+ */
+export function consoleSink(verbose: boolean): LogSink {
+  return (level, line) => {
+    if (level === LogLevel.verbose && !verbose) return;
+    console[CONSOLE_METHOD[level]](`[${LogLevel[level]}] ${line}`);
+  };
+}
 
-let defaultSink: LogSink = consoleSink;
+let defaultSink: LogSink = consoleSink(import.meta.env?.DEV ?? true);
 
 /** Console log writer. Writers made without a sink use the process-wide default one. */
 export class Logger {
