@@ -299,8 +299,11 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   const pending = new Map<string, { last: Promise<unknown>; detour: boolean }>();
   // What this turn's end writes, in order: PUBLISHes, and look-ups of addressees not known lately.
   let queued: Array<Batch | (() => void)> | undefined;
-  // This turn's PUBLISHes that may still take frames: none queued before the last look-up.
+  // This turn's PUBLISH per instance, which later frames of the turn join.
   const open = new Map<string, Batch>();
+  // Addressees looked up this turn: their later frames follow the look-up, even when an answer that
+  // came meanwhile named their instance (joining a PUBLISH queued earlier would overtake it).
+  const finding = new Set<string>();
 
   function routeInOrder(m: Routed): Promise<Outcome> {
     const before = pending.get(m.from);
@@ -323,9 +326,9 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     const turn = queued;
     const known = where.get(m.to);
     return new Promise<Outcome>((settle) => {
-      if (!known || known.until <= Date.now()) {
+      if (!known || known.until <= Date.now() || finding.has(m.to)) {
         // One script finds the addressee and hands the frame over in the same round trip.
-        open.clear();
+        finding.add(m.to);
         turn.push(() => settle(find(m)));
         return;
       }
@@ -344,6 +347,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     const turn = queued ?? [];
     queued = undefined;
     open.clear();
+    finding.clear();
     for (const op of turn) {
       if (typeof op === 'function') {
         op();
