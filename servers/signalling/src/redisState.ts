@@ -287,13 +287,14 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     where.set(id, { instance: holder, until: Date.now() + WHERE_TTL_MS });
   }
 
-  // A sender's next frame does not wait for Redis to answer the one before: about twenty frames cross
-  // per call set-up, and each wait for a round trip added to it. The frames that come up in one turn
-  // of the event loop leave at its end, in the order they came, those for one instance in one
-  // PUBLISH (under load, one operation for many frames). Order per sender holds: one connection
-  // carries every routed frame, without ioredis' auto-pipelining (which holds new commands back
-  // while a pipeline is unanswered), and Redis runs them in the order written. Only a frame sent to
-  // an instance that is gone takes a second way; the sender's frames after it wait here for that.
+  // A sender's next frame does not wait for Redis to answer the one before: a call set-up has four
+  // hops in a row, and a wait for a round trip (a gateway's candidate behind its answer) added to
+  // each. The frames that come up in one turn of the event loop leave at its end, in the order they
+  // came, those for one instance in one PUBLISH (under load, one operation for many frames). Order
+  // per sender holds: one connection carries every routed frame, without ioredis' auto-pipelining
+  // (which holds new commands back while a pipeline is unanswered), and Redis runs them in the order
+  // written. Only a frame sent to an instance that is gone takes a second way; the sender's frames
+  // after it wait here for that.
   type Outcome = 'sent' | 'absent' | 'unavailable';
   type Batch = { target: string; messages: Routed[]; settle: Array<(o: Outcome | Promise<Outcome>) => void> };
   const pending = new Map<string, { last: Promise<unknown>; detour: boolean }>();
