@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Transformed modules are kept on disk between runs (under node_modules, so a reinstall drops them).
+    experimental: { fsModuleCache: true },
     projects: [
       {
         test: {

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
+import { platformAuthority } from '@labwatch/signalling-server/authority';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { platformAuthority } from '../../servers/signalling/src/authority';
-import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
 import * as s from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 

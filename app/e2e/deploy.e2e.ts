@@ -1,12 +1,11 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { type GatewayProcess, spawnGateway } from '@labwatch/gateway-sim/spawn';
+import { platformAuthority } from '@labwatch/signalling-server/authority';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
+import { makeTestAuthority, type Nginx, startNginx } from '@labwatch/test-support/localSite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestAuthority, type Nginx, startNginx } from '../../scripts/localSite.mjs';
-import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
-import { seed } from '../../servers/platform/src/server';
-import { platformAuthority } from '../../servers/signalling/src/authority';
-import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
 import { appDist } from './helpers/env';
 import * as s from './helpers/steps';
 import { e2eSuite } from './helpers/suite';

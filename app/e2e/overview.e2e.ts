@@ -1,7 +1,7 @@
+import { seed } from '@labwatch/platform-server/seed';
+import { zoneSetPoint } from '@labwatch/platform-server/simulator';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seed } from '../../servers/platform/src/seed';
-import { zoneSetPoint } from '../../servers/platform/src/simulator';
 import { demoUser, labIdOf, labRow, startSignedIn } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 import { readUntil } from './helpers/wait';

@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Notifier, startNotifier } from '../../servers/notifier/src/server';
+import { type Notifier, startNotifier } from '@labwatch/notifier/server';
 import {
   type PushService,
   startPushService,
   type TestSubscription,
-} from '../../servers/notifier/src/test-support/pushService';
+} from '@labwatch/notifier/test-support/pushService';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   alarmPage,
   alarmRow,

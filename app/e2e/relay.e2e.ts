@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { type GatewayProcess, spawnGateway } from '@labwatch/gateway-sim/spawn';
+import { platformAuthority } from '@labwatch/signalling-server/authority';
+import { type Coturn, startCoturn } from '@labwatch/signalling-server/coturn';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import { WireClient } from '@labwatch/signalling-server/test-client';
+import { iceServersIssuer, turnCredential } from '@labwatch/signalling-server/turnCredentials';
+import { allocate } from '@labwatch/signalling-server/turnProbe';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type GatewayProcess, spawnGateway } from '../../servers/gateway/src/spawn';
-import { seed } from '../../servers/platform/src/server';
-import { platformAuthority } from '../../servers/signalling/src/authority';
-import { type Coturn, startCoturn } from '../../servers/signalling/src/coturn';
-import { type SignallingServer, startSignallingServer } from '../../servers/signalling/src/server';
-import { iceServersIssuer, turnCredential } from '../../servers/signalling/src/turnCredentials';
-import { allocate } from '../../servers/signalling/src/turnProbe';
 import * as s from './helpers/steps';
+import { gatewayIdOf } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
 // Calls through Debian's coturn on loopback, with the credentials the signalling server issues.
@@ -22,11 +22,6 @@ let coturn: Coturn;
 let signalling: SignallingServer;
 const gateways: GatewayProcess[] = [];
 
-function gatewayIdOf(labName: string): string {
-  const device = seed.devices.find((d) => d.name === labName);
-  if (!device) throw new Error(`${labName} is not in the seed`);
-  return device.id;
-}
 const deviceTokenOf = (labName: string) => env.platform.deviceToken(gatewayIdOf(labName));
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
+import { type PlatformServer, startPlatformServer } from '@labwatch/platform-server/server';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, startPlatformServer } from '../../servers/platform/src/server';
 import {
   demoUser,
   fieldErrors,

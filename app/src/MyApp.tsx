@@ -127,7 +127,7 @@ const callBanner = onDemand(
 );
 
 /** Fetches every page's code without drawing it, so that opening a page waits on no download. */
-export function preloadPages(): void {
+function preloadPages(): void {
   for (const load of Object.values(pageCode)) load().catch(() => {});
 }
 

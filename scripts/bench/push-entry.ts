@@ -1,4 +1,4 @@
 // Node entry of the push figures: the notifier and the local push service of its tests, built as one
 // module so the figure script (plain JS) can start them.
-export { startNotifier } from '../../servers/notifier/src/server';
-export { startPushService } from '../../servers/notifier/src/test-support/pushService';
+export { startNotifier } from '@labwatch/notifier/server';
+export { startPushService } from '@labwatch/notifier/test-support/pushService';

@@ -1,9 +1,9 @@
 // Node entry of the session figure: the app's repository and session owner, against a real server.
-import { ApiInstance } from '../../app/src/api/ApiInstance';
-import { Logger } from '../../app/src/platform/Logger';
-import { MemoryPreferencesStore, Preferences } from '../../app/src/platform/Preferences';
-import { AppSession } from '../../app/src/repository/AppSession';
-import { Repository } from '../../app/src/repository/Repository';
+import { ApiInstance } from '@labwatch/app/api/ApiInstance';
+import { Logger } from '@labwatch/app/platform/Logger';
+import { MemoryPreferencesStore, Preferences } from '@labwatch/app/platform/Preferences';
+import { AppSession } from '@labwatch/app/repository/AppSession';
+import { Repository } from '@labwatch/app/repository/Repository';
 
 /**
  * Stores the pair as a signed-in session, sends `count` user requests at once through fresh

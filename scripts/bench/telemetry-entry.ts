@@ -1,9 +1,9 @@
 // Node entry of the telemetry figures: the real path of a pushed text (the channel's decoding and
 // routing, then the detail view model), fed without a socket.
-import { Logger } from '../../app/src/platform/Logger';
-import type { PlatformSocketOptions } from '../../app/src/repository/LiveTelemetry';
-import { PlatformChannel } from '../../app/src/repository/PlatformChannel';
-import { DetailProviderModel } from '../../app/src/viewmodel/DetailProviderModel';
+import { Logger } from '@labwatch/app/platform/Logger';
+import type { PlatformSocketOptions } from '@labwatch/app/repository/LiveTelemetry';
+import { PlatformChannel } from '@labwatch/app/repository/PlatformChannel';
+import { DetailProviderModel } from '@labwatch/app/viewmodel/DetailProviderModel';
 
 export { Logger };
 

@@ -1,7 +1,7 @@
 // The cost of TLS and the proxy: sign-in to the first lab row through nginx over https/wss (the
 // layout of deploy/nginx.conf, a test-time authority, Chromium trusting exactly its certificate)
 // against the same over plain http to the platform server, in one run and interleaved.
-import { makeTestAuthority, startNginx } from '../localSite.mjs';
+import { makeTestAuthority, startNginx } from '@labwatch/test-support/localSite';
 import { fillSignIn, launchChromium, loadDist, loginButton, median, serveApp } from './support.mjs';
 
 const RUNS = 7;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { type Browser, chromium } from 'playwright-core';
 
 /** Chromium to drive: CHROME_PATH when set, else Debian's. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const path = process.env.CHROME_PATH || '/usr/bin/chromium';
   if (!existsSync(path)) {
     throw new Error(
@@ -22,7 +22,7 @@ const QUIET_FLAGS = [
 ];
 
 /** Fake camera and microphone, granted without a prompt; peer connections allowed on loopback. */
-export const MEDIA_FLAGS = [
+const MEDIA_FLAGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
@@ -30,7 +30,7 @@ export const MEDIA_FLAGS = [
 
 export type LaunchOptions = { media?: boolean; args?: string[] };
 
-export function chromiumArgs(options: LaunchOptions = {}): string[] {
+function chromiumArgs(options: LaunchOptions = {}): string[] {
   const args = [...QUIET_FLAGS];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -3,22 +3,23 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   type PlatformServer,
   type PlatformServerOptions,
   seed,
   startPlatformServer,
-} from '../../../servers/platform/src/server';
+} from '@labwatch/platform-server/server';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type LaunchOptions, launchChromium } from './browser';
 import { type StaticServer, serveStatic } from './staticServer';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const repoRoot = resolve(here, '..', '..', '..');
+const repoRoot = resolve(here, '..', '..', '..');
 export const appDist = resolve(repoRoot, 'app', 'dist');
 
 /** The app is built for a platform server on 127.0.0.1:8080, which is where the suite starts its own. */
-export const PLATFORM_PORT = 8080;
+const PLATFORM_PORT = 8080;
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -186,16 +187,8 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
       env.platform = await launchPlatform();
       platformUp = true;
     },
-    async control(command, body, method = 'POST') {
-      const response = await fetch(
-        new URL(`/__control/${command}`, env.platform.url),
-        method === 'GET'
-          ? { method }
-          : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
-      );
-      const text = await response.text();
-      if (!response.ok) throw new Error(`control ${command} failed: ${response.status} ${text}`);
-      return text ? JSON.parse(text) : undefined;
+    control(command, body, method = 'POST') {
+      return platformControl(env.platform.url, command, body, method);
     },
     leakedLines() {
       const leaked: string[] = [];

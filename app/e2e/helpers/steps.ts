@@ -1,5 +1,5 @@
+import { seed } from '@labwatch/platform-server/seed';
 import type { Locator, Page } from 'playwright-core';
-import { seed } from '../../../servers/platform/src/seed';
 import { type E2E, pageErrors } from './env';
 
 export type DemoUser = { email: string; password: string; callerName: string; customerId: string };
@@ -34,7 +34,10 @@ export function labIdOf(name: string): string {
   return found.id;
 }
 
-export const SPLASH_MS = 4000;
+/** A lab's gateway signs in to signalling under the lab's device id. */
+export const gatewayIdOf = labIdOf;
+
+const SPLASH_MS = 4000;
 
 // The page's animation frames run on its faked clock, so waits poll on a plain interval instead.
 const POLL = { polling: 50 } as const;
@@ -143,7 +146,7 @@ export async function startSignedIn(
   await labRow(page, labNamesOf(who.customerId)[0] as string).waitFor();
 }
 
-export function labRows(page: Page): Locator {
+function labRows(page: Page): Locator {
   return topPage(page).locator('.lab-table tbody tr.lab-row');
 }
 
@@ -224,18 +227,6 @@ export async function screenAfterPhoneBack(page: Page, env: Pick<E2E, 'appUrl'>)
 /** Label of every field of the scope that shows its validation message. */
 export async function invalidFieldLabels(scope: Locator): Promise<string[]> {
   return scope.locator('ion-input.ion-invalid .label-text').allInnerTexts();
-}
-
-/** Texts of the snack bars showing now (plain: the message; titled: "title: message"). */
-export async function snackBarTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-toast')).map((toast) => {
-      const root = toast.shadowRoot;
-      const header = root?.querySelector('.toast-header')?.textContent?.trim();
-      const message = root?.querySelector('.toast-message')?.textContent?.trim() ?? '';
-      return header ? `${header}: ${message}` : message;
-    }),
-  );
 }
 
 export async function waitForSnackBar(page: Page, text: string): Promise<void> {

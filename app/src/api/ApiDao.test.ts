@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FixtureServer } from '../platform/__fixtures__/fixtureServer';
 import { HttpClient, ResponseReadError } from '../platform/HttpClient';
 import { Logger } from '../platform/Logger';
-import { FixtureServer } from '../repository/__fixtures__/fixtureServer';
 import { UserResponseModel } from '../web-rtc/api-ws-3000/GetListUserResponseModel';
 import {
   ApiDao,

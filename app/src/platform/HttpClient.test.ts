@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deadOrigin, FixtureServer } from '../repository/__fixtures__/fixtureServer';
+import { deadOrigin, FixtureServer } from './__fixtures__/fixtureServer';
 import { buildUrl, HttpClient, HttpError, ResponseReadError } from './HttpClient';
 import { Logger, memorySink } from './Logger';
 

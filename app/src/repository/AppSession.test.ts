@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FixtureAnswer, RecordedRequest } from '../platform/__fixtures__/fixtureServer';
 import { HttpError } from '../platform/HttpClient';
 import { LogLevel } from '../platform/Logger';
 import { settings } from '../platform/settings';
-import type { FixtureAnswer, RecordedRequest } from './__fixtures__/fixtureServer';
 import { deferred, setUpViewModelHarness, storeSession } from './__fixtures__/viewModelHarness';
 import { AppSession, type ServerChoice, SessionEndedError } from './AppSession';
 import { Repository } from './Repository';

@@ -1,7 +1,8 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
 import { ApiInstance } from '../api/ApiInstance';
 import { Logger, LogLevel, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
@@ -30,15 +31,7 @@ const channels: PlatformChannel[] = [];
 const sent = () =>
   log.lines.map((l) => l.line).filter((l) => l.startsWith('Send: ') || l.startsWith('{"authCmd"'));
 
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 const openSockets = async () =>
   ((await (await fetch(`${server.url}/__control/telemetry/sockets`)).json()) as { open: number }).open;
 

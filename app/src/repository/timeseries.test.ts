@@ -1,6 +1,8 @@
 // The general history call against the development platform server, which buckets as the platform does.
+
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
 import { ApiInstance } from '../api/ApiInstance';
 import { aggregationInterval, MAX_INTERVALS, timeseriesFromJson } from '../api/Timeseries';
 import { HttpError, ResponseReadError } from '../platform/HttpClient';
@@ -15,10 +17,7 @@ const labId = seed.devices.find((d) => d.name === 'Lab 5')?.id ?? '';
 let server: PlatformServer;
 let token: string;
 
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${server.url}/__control/${path}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 beforeAll(async () => {
   server = await startPlatformServer({

@@ -1,7 +1,9 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
+import { onStablePort } from '@labwatch/test-support/ports';
+import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
-import { onStablePort } from '../../../test-support/ports';
 import { ApiInstance } from '../api/ApiInstance';
 import { Logger, memorySink } from '../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../platform/Preferences';
@@ -35,15 +37,7 @@ let restoreSink: () => void = () => {};
 /** What went out on the feed's sockets, as logged. */
 const sent = () => log.lines.map((l) => l.line).filter((l) => l.startsWith('Send: '));
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 /** Resolves once `check` holds after one of the feed's announcements (or at once). */
 function announced(feed: AlarmFeed, check: () => boolean, what: string): Promise<void> {
@@ -294,14 +288,19 @@ describe('signed acknowledgement and clearing', () => {
   it('with no connection: says so, posts nothing, and a later try with the server back signs', async () => {
     const { feed } = await startedFeed();
     const { alarm } = await raised(feed, 'Lab 8');
-    await control('restart', { downMs: 1500 });
+    await control('restart', { downMs: 1000 });
     await new Promise((r) => setTimeout(r, 200));
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({
       ok: false,
       error: OFFLINE_SIGN_TEXT,
       offline: true,
     });
-    await new Promise((r) => setTimeout(r, 1800));
+    await until('the server back', () =>
+      fetch(server.url).then(
+        () => true,
+        () => false,
+      ),
+    );
     expect(await feed.comments(alarm)).toEqual([]);
     expect(await feed.sign(alarm, 'ack', signed('Closed the door'))).toEqual({ ok: true });
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
+import { deadOrigin } from '../platform/__fixtures__/fixtureServer';
 import { LogLevel } from '../platform/Logger';
-import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
 import { setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
 import { AppProvider } from './AppProvider';
 import { SplashScreenProvider } from './SplashScreenProvider';

@@ -1,10 +1,10 @@
 import { createServer } from 'node:net';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import { WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
 import { deferred, settle, until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type SignallingServer, startSignallingServer } from '../../../servers/signalling/src/server';
-import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
 import type { CustomerDeviceItem } from '../api/ApiDao';
 import { HttpError } from '../platform/HttpClient';
 import { Logger, type LogLevel, memorySink } from '../platform/Logger';

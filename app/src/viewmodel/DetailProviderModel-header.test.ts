@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Logger, LogLevel, memorySink } from '../platform/Logger';
+import { Logger } from '../platform/Logger';
 import { telemetryUpdateOf } from '../repository/channelUpdates';
 import type { LiveHandlers, TelemetryService } from '../repository/LiveTelemetry';
 import { DetailProviderModel } from './DetailProviderModel';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
+import { deadOrigin } from '../platform/__fixtures__/fixtureServer';
 import { LogLevel } from '../platform/Logger';
 import { Preferences } from '../platform/Preferences';
-import { deadOrigin } from '../repository/__fixtures__/fixtureServer';
 import { setUpViewModelHarness, storeSession } from '../repository/__fixtures__/viewModelHarness';
 import { SessionServer } from '../repository/SessionServer';
 import { onSignOut } from '../repository/SignOut';

@@ -1,6 +1,7 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { zoneSetPoint } from '@labwatch/platform-server/simulator';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../../servers/platform/src/server';
-import { zoneSetPoint } from '../../../servers/platform/src/simulator';
 import type { Alarm } from '../api/Alarm';
 import { ApiInstance } from '../api/ApiInstance';
 import { Repository } from '../repository/Repository';
@@ -17,15 +18,7 @@ let server: PlatformServer;
 let sources: ExcursionSources;
 let token: string;
 
-async function control(path: string, body: unknown) {
-  const res = await fetch(`${server.url}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-  return res.json();
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 beforeAll(async () => {
   server = await startPlatformServer({ port: 0, testControl: true, simulator: false });

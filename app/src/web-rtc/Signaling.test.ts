@@ -1,9 +1,9 @@
+import { startSignallingServer } from '@labwatch/signalling-server/server';
 import { WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
+import { onStablePort } from '@labwatch/test-support/ports';
 import { settle, until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
-import { startSignallingServer } from '../../../servers/signalling/src/server';
-import { TRUSTED, trustAll } from '../../../servers/signalling/src/test-support/trustAll';
-import { onStablePort } from '../../../test-support/ports';
 import {
   GATEWAY,
   lines,

@@ -4,8 +4,8 @@
 // loopback-only namespace:
 //   unshare -n sh -c 'ip link set lo up && node servers/gateway/scripts/chrome-smoke.mjs [outgoing|incoming]'
 import { createServer } from 'node:http';
+import { startSignallingServer } from '@labwatch/signalling-server/dist/server.js';
 import { chromium } from 'playwright-core';
-import { startSignallingServer } from '../../signalling/dist/server.js';
 import { startGateway } from '../dist/gateway.js';
 
 const GATEWAY_ID = 'SmokeTestGateway0001';

@@ -1,8 +1,8 @@
+import { startSignallingServer } from '@labwatch/signalling-server/server';
+import { trustAll } from '@labwatch/signalling-server/test-support/trustAll';
 import { until } from '@labwatch/test-support/wait';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startSignallingServer } from '../../signalling/src/server';
-import { trustAll } from '../../signalling/src/test-support/trustAll';
 import { AUTHORIZED, TOKEN, useCallHarness } from './test-support/callHarness';
 
 const { app, gateway, h, invite } = useCallHarness();

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { platformAuthority } from '@labwatch/signalling-server/authority';
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
-import { platformAuthority } from '../../signalling/src/authority';
-import { type SignallingServer, startSignallingServer } from '../../signalling/src/server';
 import { type DemoGateways, startDemoGateways } from './launch';
 
 let platform: PlatformServer;

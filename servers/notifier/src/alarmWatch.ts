@@ -1,5 +1,5 @@
 import { alarmDataQuery } from '@labwatch/alarm-query';
-import { reconnectDelayMs } from '@labwatch/backoff';
+import { RETRY_CAP_MS, reconnectDelayMs } from '@labwatch/backoff';
 import WebSocket from 'ws';
 import type { PlatformClient } from './platform.js';
 
@@ -118,6 +118,8 @@ export interface AlarmWatchOptions {
   timeWindowMs?: number;
   pageSize?: number;
   random?: () => number;
+  /** The step of the reconnect rule; default that of the rule (1 s). */
+  retryStepMs?: number;
 }
 
 const CMD_ID = 1;
@@ -172,7 +174,10 @@ export class AlarmWatch {
     if (this.stopped) return;
     this.failures++;
     this.state = 'reconnecting';
-    this.timer = setTimeout(() => void this.attempt(), reconnectDelayMs(this.failures, this.o.random));
+    this.timer = setTimeout(
+      () => void this.attempt(),
+      reconnectDelayMs(this.failures, this.o.random, RETRY_CAP_MS, this.o.retryStepMs),
+    );
   }
 
   private async attempt(): Promise<void> {

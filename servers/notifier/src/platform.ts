@@ -1,6 +1,8 @@
 // The notifier's side of the platform (a ThingsBoard server): its own sign-in as the service
 // account, kept fresh as the app keeps a session, and the few reads it needs.
 
+import { tokenExpiresAt } from '@labwatch/token-expiry';
+
 /** A token this close to its `exp` is renewed before it is used, as in the app. */
 export const RENEW_BEFORE_MS = 30_000;
 
@@ -16,16 +18,6 @@ export class PlatformError extends Error {
   ) {
     // The path only: no token or query reaches an error text.
     super(`platform answered ${status} to ${path.split('?')[0]}`);
-  }
-}
-
-/** The `exp` of a JWT in epoch ms, read without any check (the platform checks it). */
-export function tokenExpiresAt(token: string): number | undefined {
-  try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
-    return typeof payload?.exp === 'number' ? payload.exp * 1000 : undefined;
-  } catch {
-    return undefined;
   }
 }
 

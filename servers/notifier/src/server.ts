@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { RETRY_STEP_MS } from '@labwatch/backoff';
 import webpush from 'web-push';
 import { type AlarmEvent, type AlarmInfo, AlarmWatch } from './alarmWatch.js';
 import { type DeviceInfo, PlatformClient, type PlatformUser, TokenRefused } from './platform.js';
@@ -69,6 +70,8 @@ export interface NotifierOptions {
   silenceMs?: number;
   /** How long a lab's customer is remembered; default 30 s. */
   deviceCacheMs?: number;
+  /** The step of the retries (platform reads, the socket's reconnects); default 1 s. Tests shorten it. */
+  retryStepMs?: number;
 }
 
 export interface Notifier {
@@ -315,15 +318,16 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
   };
 
   // A platform read that fails (the lab's customer, its limit) is tried again twice, 1 s and 2 s
-  // later: the socket has already counted the change and would not bring it again. Sends catch their
+  // later (one and two retry steps): the socket has already counted the change and would not bring it again. Sends catch their
   // own failures, so a retry never sends twice.
+  const retryStepMs = o.retryStepMs ?? RETRY_STEP_MS;
   const dispatchWithRetries = async (e: AlarmEvent): Promise<void> => {
     for (let attempt = 0; ; attempt++) {
       try {
         return await dispatch(e);
       } catch (error) {
         if (attempt >= 2 || closed) return log(`Alarm ${e.kind} not pushed: ${(error as Error).message}`);
-        await new Promise((r) => setTimeout(r, 1000 * 2 ** attempt));
+        await new Promise((r) => setTimeout(r, retryStepMs * 2 ** attempt));
       }
     }
   };
@@ -336,6 +340,7 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
     log,
     clock,
     silenceMs: o.silenceMs,
+    retryStepMs,
     onEvent: (e) => {
       queue = queue.then(() => dispatchWithRetries(e));
     },

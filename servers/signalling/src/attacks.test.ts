@@ -1,5 +1,6 @@
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { signIn as platformSignIn } from '@labwatch/platform-server/test-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { platformAuthority } from './authority';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
 import { WireClient } from './test-support/wireClient';
@@ -24,14 +25,8 @@ let server: SignallingServer;
 const lines: string[] = [];
 const open: WireClient[] = [];
 
-async function signIn(user: { email: string; password: string }): Promise<string> {
-  const res = await fetch(`${platform.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: user.email, password: user.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const signIn = async (user: { email: string; password: string }) =>
+  (await platformSignIn(platform.url, user)).token;
 
 async function socket(id: string): Promise<WireClient> {
   const client = await WireClient.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);

@@ -1,13 +1,14 @@
 import { spawnSync } from 'node:child_process';
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { signIn as platformSignIn } from '@labwatch/platform-server/test-client';
 import { until } from '@labwatch/test-support/wait';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { platformAuthority } from './authority';
 import { ensureSignallingBuilt, freePort, type RedisProcess, startRedis } from './localCluster';
 import { redisState } from './redisState';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
-import type { SharedState } from './state';
+import type { InstanceLink, Routed, SharedState } from './state';
 import { WireClient } from './test-support/wireClient';
 
 // Two instances in this process sharing a real Redis, behind the real development platform server.
@@ -33,14 +34,8 @@ let a: Instance;
 let b: Instance;
 const open: WireClient[] = [];
 
-async function signIn(user: { email: string; password: string }): Promise<string> {
-  const res = await fetch(`${platform.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: user.email, password: user.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const signIn = async (user: { email: string; password: string }) =>
+  (await platformSignIn(platform.url, user)).token;
 
 async function instance(): Promise<Instance> {
   const lines: string[] = [];
@@ -171,6 +166,70 @@ describe('across instances', () => {
     const got: unknown[] = [];
     for (let i = 0; i < 60; i++) got.push((await gateway.next('__ice_candidate')).data.candidate);
     expect(got).toEqual(Array.from({ length: 60 }, (_, i) => `c${i}`));
+  });
+
+  it("keeps one sender's order when the addressee's instance dies and it signs in on another", async () => {
+    // The shared state alone, with stand-ins for the servers. Each round, an instance holds its x
+    // until it dies without a word (its presence key stays), and "taker" holds x from then on. The
+    // frames leave one per turn, so that some go while the answers of the ones before come back;
+    // a few rounds, since how those answers fall on the turns varies.
+    const link = (holds: (id: string) => boolean, got: string[]): InstanceLink => ({
+      deliver: (m) => got.push(`${m.to}:${m.frame}`),
+      holds,
+      held: () => [],
+      replaced() {},
+      proofWanted() {},
+      proof() {},
+      log() {},
+    });
+    const ROUNDS = 10;
+    const FRAMES = 40;
+    const started = await Promise.all(
+      ['sender', 'taker', ...Array.from({ length: ROUNDS }, (_, r) => `dying${r}`)].map((instanceId) =>
+        redisState({ url: redis.url, instanceId }),
+      ),
+    );
+    const [sender, taker, ...dying] = started as [SharedState, SharedState, ...SharedState[]];
+    const probe = new Redis(redis.url);
+    try {
+      const onTaker: string[] = [];
+      sender.attach(link(() => false, []));
+      taker.attach(link(() => true, onTaker));
+      for (let r = 0; r < ROUNDS; r++) {
+        const x = `x${r}`;
+        const onDying: string[] = [];
+        const holder = dying[r] as SharedState;
+        holder.attach(link((id) => id === x, onDying));
+        await holder.claim({ id: x, serial: 1, authAt: 1 });
+        const frame = (i: number): Routed => ({ to: x, from: 's', fromKind: 'user', frame: `f${i}` });
+        // The sender learns where x is, and keeps that for the frames after.
+        expect(await sender.route(frame(0))).toBe('sent');
+        await until('the first frame there', () => onDying.length === 1);
+        await holder.close();
+        await until(
+          'Redis saw it go',
+          async () => ((await probe.pubsub('NUMSUB', `sig:inst:dying${r}`)) as [string, number])[1] === 0,
+        );
+        await taker.claim({ id: x, serial: 1, authAt: 2 });
+        const outcomes: Promise<string>[] = [];
+        for (let i = 1; i <= FRAMES; i++) {
+          outcomes.push(sender.route(frame(i)));
+          await new Promise((next) => setImmediate(next));
+        }
+        expect(new Set(await Promise.all(outcomes))).toEqual(new Set(['sent']));
+        await until(
+          'every frame at the taker',
+          () => onTaker.filter((f) => f.startsWith(`${x}:`)).length === FRAMES,
+        );
+      }
+      for (let r = 0; r < ROUNDS; r++) {
+        const got = onTaker.filter((f) => f.startsWith(`x${r}:`));
+        expect(got).toEqual(Array.from({ length: FRAMES }, (_, i) => `x${r}:f${i + 1}`));
+      }
+    } finally {
+      probe.disconnect();
+      await Promise.all([sender, taker].map((s) => s.close()));
+    }
   });
 
   it('lists the gateways of the whole cluster, and forgets one that leaves', async () => {

@@ -1,4 +1,5 @@
 import { maskId } from '@labwatch/mask';
+import { until } from '@labwatch/test-support/wait';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import {
@@ -69,32 +70,39 @@ describe('a flood of sockets that never authenticate', () => {
       });
     };
     const floodStarted = Date.now();
+    const refusals = () => lines.filter((l) => l.line.startsWith('refused a connection from 127.0.1.'));
     for (let i = 0; i < 1000; i++) slot(`127.0.1.${(i % 20) + 1}`);
     try {
-      await new Promise((r) => setTimeout(r, 1500));
+      // Full: it turns strangers away.
+      await until('a stranger turned away', () => refusals().length > 0);
       for (let round = 0; round < 5; round++) {
-        for (const [id, token] of [
-          ['lab.user', TRUSTED],
-          ['GW1', 'GW1'],
-        ] as const) {
-          const client = await open(id);
-          client.send('__auth', { token });
-          // Under the flood the answer may take a while; it must come.
-          await client.next('__login_success', 10_000);
-          client.ws.close();
-        }
+        // The user and the gateway come side by side, both behind the flood's queue.
+        await Promise.all(
+          (
+            [
+              ['lab.user', TRUSTED],
+              ['GW1', 'GW1'],
+            ] as const
+          ).map(async ([id, token]) => {
+            const client = await open(id);
+            client.send('__auth', { token });
+            // Under the flood the answer may take a while; it must come.
+            await client.next('__login_success', 10_000);
+            client.ws.close();
+          }),
+        );
       }
       expect(attempts).toBeGreaterThan(1500);
       expect(before.closeCode).toBeUndefined();
+      // The next line, which tells how many went untold, comes a second after the first.
+      await until('a second refusal line', () => refusals().length > 1);
     } finally {
       flooding = false;
     }
     // The refusals were told, but in one line a second rather than one each.
     const seconds = (Date.now() - floodStarted) / 1000;
-    const refusals = lines.filter((l) => l.line.startsWith('refused a connection from 127.0.1.'));
-    expect(refusals.length).toBeGreaterThan(0);
-    expect(refusals.length).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
-    expect(refusals.at(-1)?.line).toMatch(/\(and \d+ more since the last such line\)$/);
+    expect(refusals().length).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
+    expect(refusals().at(-1)?.line).toMatch(/\(and \d+ more since the last such line\)$/);
   }, 30_000);
 
   it('counts only connections not yet authenticated against an address', async () => {

@@ -171,15 +171,17 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     retryStrategy: (times: number) => Math.min(100 * times, 1000),
   };
   const redis = new Redis(options.url, settings) as Scripted;
+  // Routed frames have a connection of their own, so that they queue behind nothing else (see route).
+  const router = new Redis(options.url, { ...settings, enableAutoPipelining: false }) as Scripted;
   const subscriber = new Redis(options.url, { ...settings, enableAutoPipelining: false });
   // ioredis reports every failed reconnect attempt as an error event; the state changes say enough.
   redis.on('error', () => {});
+  router.on('error', () => {});
   subscriber.on('error', () => {});
   const scripts = {
     claim: [1, CLAIM],
     hold: [1, HOLD],
     release: [1, RELEASE],
-    route: [1, ROUTE],
     roomCreate: [2, ROOM_CREATE],
     roomInvite: [3, ROOM_INVITE],
     roomJoin: [3, ROOM_JOIN],
@@ -188,13 +190,16 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   for (const [name, [numberOfKeys, lua]] of Object.entries(scripts)) {
     redis.defineCommand(name, { numberOfKeys, lua });
   }
+  router.defineCommand('route', { numberOfKeys: 1, lua: ROUTE });
 
   try {
     await redis.connect();
+    await router.connect();
     await subscriber.connect();
     await subscriber.subscribe(channel, proofChannel);
   } catch (error) {
     redis.disconnect();
+    router.disconnect();
     subscriber.disconnect();
     throw new Error(`cannot reach Redis at ${redactRedisUrl(options.url)}: ${(error as Error).message}`);
   }
@@ -220,7 +225,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
       () => {},
     );
   });
-  const ready = () => redis.status === 'ready' && listening;
+  const ready = () => redis.status === 'ready' && router.status === 'ready' && listening;
 
   // Payloads: "r\n" id "\n" serial (a takeover), or "m" (a batch) or "f" (forwarded once already)
   // followed by messages of four lines each: to, fromKind, from, frame. Ids hold no line feeds and
@@ -262,7 +267,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   /** Routes one message after a fresh look-up: "sent", or "absent" when nobody holds the addressee. */
   async function forward(m: Routed, kind = 'f'): Promise<'sent' | 'absent'> {
     where.delete(m.to);
-    const [n, holder] = await redis.route(
+    const [n, holder] = await router.route(
       presenceKey(m.to),
       channelPrefix,
       `${kind}\n${encode(m)}`,
@@ -282,35 +287,92 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     where.set(id, { instance: holder, until: Date.now() + WHERE_TTL_MS });
   }
 
-  // Messages for one instance that came up in the same turn of the event loop travel in one
-  // PUBLISH, in the order they came: one Redis operation for many messages under load.
-  type Outgoing = { messages: Routed[]; settle: Array<(n: number | Error) => void> };
-  const outbox = new Map<string, Outgoing>();
+  // A sender's next frame does not wait for Redis to answer the one before: about twenty frames cross
+  // per call set-up, and each wait for a round trip added to it. The frames that come up in one turn
+  // of the event loop leave at its end, in the order they came, those for one instance in one
+  // PUBLISH (under load, one operation for many frames). Order per sender holds: one connection
+  // carries every routed frame, without ioredis' auto-pipelining (which holds new commands back
+  // while a pipeline is unanswered), and Redis runs them in the order written. Only a frame sent to
+  // an instance that is gone takes a second way; the sender's frames after it wait here for that.
+  type Outcome = 'sent' | 'absent' | 'unavailable';
+  type Batch = { target: string; messages: Routed[]; settle: Array<(o: Outcome | Promise<Outcome>) => void> };
+  const pending = new Map<string, { last: Promise<unknown>; detour: boolean }>();
+  // What this turn's end writes, in order: PUBLISHes, and look-ups of addressees not known lately.
+  let queued: Array<Batch | (() => void)> | undefined;
+  // This turn's PUBLISHes that may still take frames: none queued before the last look-up.
+  const open = new Map<string, Batch>();
+
+  function routeInOrder(m: Routed): Promise<Outcome> {
+    const before = pending.get(m.from);
+    const outcome = before?.detour ? before.last.then(() => dispatch(m)) : dispatch(m);
+    const entry = before ?? { last: outcome, detour: false };
+    entry.last = outcome;
+    if (!before) pending.set(m.from, entry);
+    void outcome.then(() => {
+      if (entry.last === outcome) pending.delete(m.from);
+    });
+    return outcome;
+  }
+
+  function dispatch(m: Routed): Promise<Outcome> {
+    if (!ready()) return Promise.resolve('unavailable');
+    if (!queued) {
+      queued = [];
+      setImmediate(flush);
+    }
+    const turn = queued;
+    const known = where.get(m.to);
+    return new Promise<Outcome>((settle) => {
+      if (!known || known.until <= Date.now()) {
+        // One script finds the addressee and hands the frame over in the same round trip.
+        open.clear();
+        turn.push(() => settle(find(m)));
+        return;
+      }
+      let batch = open.get(known.instance);
+      if (!batch) {
+        batch = { target: known.instance, messages: [], settle: [] };
+        open.set(known.instance, batch);
+        turn.push(batch);
+      }
+      batch.messages.push(m);
+      batch.settle.push(settle);
+    });
+  }
+
   function flush(): void {
-    for (const [target, batch] of outbox) {
-      const payload = `m\n${batch.messages.map(encode).join('\n')}`;
-      redis.publish(`${channelPrefix}${target}`, payload).then(
-        (n) => {
-          for (const done of batch.settle) done(n);
-        },
-        (error: Error) => {
-          for (const done of batch.settle) done(error);
-        },
+    const turn = queued ?? [];
+    queued = undefined;
+    open.clear();
+    for (const op of turn) {
+      if (typeof op === 'function') {
+        op();
+        continue;
+      }
+      const answer = router.publish(
+        `${channelPrefix}${op.target}`,
+        `m\n${op.messages.map(encode).join('\n')}`,
       );
+      op.messages.forEach((m, i) => {
+        op.settle[i]?.(
+          answer.then(
+            (n) => (n > 0 ? 'sent' : detour(m)),
+            () => 'unavailable',
+          ),
+        );
+      });
     }
-    outbox.clear();
   }
-  function enqueue(target: string, m: Routed): Promise<number | Error> {
-    if (outbox.size === 0) setImmediate(flush);
-    let batch = outbox.get(target);
-    if (!batch) {
-      batch = { messages: [], settle: [] };
-      outbox.set(target, batch);
-    }
-    batch.messages.push(m);
-    const pending = batch;
-    return new Promise((done) => pending.settle.push(done));
+
+  // Nobody listens there any more (the instance died): ask afresh where the addressee is, and hold
+  // the sender's later frames until then. Frames already on their way there come back in order.
+  function detour(m: Routed): Promise<Outcome> {
+    const entry = pending.get(m.from);
+    if (entry) entry.detour = true;
+    return find(m);
   }
+
+  const find = (m: Routed): Promise<Outcome> => forward(m, 'm').catch(() => 'unavailable' as const);
 
   /** Refreshes (or sets again) the presence of every client held here; the loser of a race stops. */
   async function holdAll(): Promise<void> {
@@ -414,21 +476,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
       });
       return found;
     },
-    async route(m: Routed) {
-      if (!ready()) return 'unavailable';
-      try {
-        const known = where.get(m.to);
-        // Not known lately: one script finds the addressee and hands the message over at once.
-        if (!known || known.until <= Date.now()) return await forward(m, 'm');
-        const n = await enqueue(known.instance, m);
-        if (n instanceof Error) return 'unavailable';
-        // Nobody listens there any more (the instance died): ask afresh where the addressee is.
-        if (n === 0) return await forward(m, 'm');
-        return 'sent';
-      } catch {
-        return 'unavailable';
-      }
-    },
+    route: routeInOrder,
     async askProof(deviceId) {
       await redis.publish(proofChannel, `q\n${deviceId}\n${instance}`);
     },
@@ -444,7 +492,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
       clearInterval(keepalive);
       localRooms.clear();
       subscriber.disconnect();
-      await redis.quit().catch(() => redis.disconnect());
+      await Promise.all([redis, router].map((r) => r.quit().catch(() => r.disconnect())));
     },
   };
 }

@@ -96,18 +96,21 @@ export class Relay {
       debug(`${eventName} ${maskId(sender)} -> ${maskId(to)}${delivered ? '' : ' (not connected, dropped)'}`);
       return undefined;
     }
-    const routed = await state.route({ to, from: sender, fromKind: from.identity?.kind ?? 'user', frame });
-    if (routed === 'unavailable') {
-      // Not dropped in silence: the sender learns that this message did not go out.
-      this.send(sender, '__error', { eventName, toID: to, reason: 'peer unreachable, try again' });
-    }
-    const outcome = {
-      sent: ' (to another instance)',
-      absent: ' (not connected, dropped)',
-      unavailable: ' (cluster unreachable, sender told)',
-    }[routed];
-    // While Redis is away the sender is told each time; the log has the loss once, at info.
-    debug(`${eventName} ${maskId(sender)} -> ${maskId(to)}${outcome}`);
+    // The frame is on its way when route returns; the sender's next frame need not wait for Redis to
+    // answer (the shared state keeps them in order).
+    void state.route({ to, from: sender, fromKind: from.identity?.kind ?? 'user', frame }).then((routed) => {
+      if (routed === 'unavailable') {
+        // Not dropped in silence: the sender learns that this message did not go out.
+        this.send(sender, '__error', { eventName, toID: to, reason: 'peer unreachable, try again' });
+      }
+      const outcome = {
+        sent: ' (to another instance)',
+        absent: ' (not connected, dropped)',
+        unavailable: ' (cluster unreachable, sender told)',
+      }[routed];
+      // While Redis is away the sender is told each time; the log has the loss once, at info.
+      debug(`${eventName} ${maskId(sender)} -> ${maskId(to)}${outcome}`);
+    });
     return undefined;
   }
 

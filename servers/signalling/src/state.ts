@@ -73,7 +73,9 @@ export interface SharedState {
   onlineElsewhere(ids: readonly string[]): Promise<Set<string>>;
   /**
    * Hands a frame to the instance that holds `message.to`: "absent" when none does, "unavailable"
-   * when the cluster cannot be asked (the sender is told).
+   * when the cluster cannot be asked (the sender is told). The frame is on its way when this
+   * returns: one sender's frames routed one after another arrive in that order without waiting for
+   * each other's outcome. Never rejects.
    */
   route(message: Routed): Promise<'sent' | 'absent' | 'unavailable'>;
   /** Asks the other instances to check a gateway's device id with the token of one of their users. */

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { startGateway } from '@labwatch/gateway-sim/gateway';
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { makeTestAuthority, type TestAuthority } from '@labwatch/test-support/localSite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { makeTestAuthority, type TestAuthority } from '../../../scripts/localSite.mjs';
-import { startGateway } from '../../gateway/src/gateway';
-import { type PlatformServer, seed, startPlatformServer } from '../../platform/src/server';
 import { type SignallingServer, startSignallingServer } from './server';
 import { trustAll } from './test-support/trustAll';
 import { WireClient } from './test-support/wireClient';

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { ApiInstance } from '../../api/ApiInstance';
+import { FixtureServer } from '../../platform/__fixtures__/fixtureServer';
 import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../../platform/Preferences';
 import { ApiWsInstance } from '../../web-rtc/api-ws-3000/ApiWsInstance';
-import { FixtureServer } from './fixtureServer';
 
 // View model tests take their harness and the answer they hold back from one place.
 export { deferred } from '@labwatch/test-support/wait';

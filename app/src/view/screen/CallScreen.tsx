@@ -2,7 +2,6 @@ import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { CallProvider, CallState } from '../../viewmodel/CallProvider';
-import { callPagePath, Pages } from '../navigation';
 import { useWatch } from '../registry';
 import { Connecting } from '../widget/call-screen-widget/Connecting';
 import { InCalling } from '../widget/call-screen-widget/InCalling';
@@ -12,12 +11,8 @@ import { Waiting } from '../widget/call-screen-widget/Waiting';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
 import '../widget/call-screen-widget/CallScreen.css';
 
-/** The path of the call page pushed for one lab. */
-export const CALL_PAGE_PATH = Pages.call;
-export { callPagePath };
-
 /** The sub-screen for the view model's call state. */
-export function ScreenOfState(callProvider: CallProvider) {
+function ScreenOfState(callProvider: CallProvider) {
   switch (callProvider.callState) {
     case CallState.CallStateRinging:
       return <Ringing callProvider={callProvider} />;

@@ -5,7 +5,6 @@ import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { DetailProviderModel } from '../../viewmodel/DetailProviderModel';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { alarmZoneOf } from '../../viewmodel/ZoneLimits';
-import { detailPagePath, Pages } from '../navigation';
 import { useRead, useWatch } from '../registry';
 import { useNow } from '../useNow';
 import { AlarmRows } from '../widget/AlarmRow';
@@ -13,10 +12,6 @@ import { LiveLineChart } from '../widget/DetailChartLiveUpdate';
 import { DetailLabInfoCardGridView } from '../widget/DetailLabInfoCardGridView';
 import { PushedPageHeader } from '../widget/PushedPageHeader';
 import './DetailScreen.css';
-
-/** The path of the detail page pushed for one lab. */
-export const DETAIL_PAGE_PATH = Pages.detail;
-export { detailPagePath };
 
 /**
  * One lab: its name and connection state in the bar, its four zone cards and the live chart. Loads once

@@ -17,7 +17,7 @@ import { AlarmBannerSlot } from '../widget/AlarmBannerSlot';
 import { DrawerHomeScreen } from '../widget/DrawerHomeScreen';
 import { LabMoniterHomeScreen } from '../widget/LabMoniterHomeScreen';
 
-export const HOME_CONTENT_ID = 'home-content';
+const HOME_CONTENT_ID = 'home-content';
 
 export function HomeScreen() {
   const home = useRead(HomeProviderModel);

@@ -5,7 +5,7 @@ import { SplashScreenProvider } from '../../viewmodel/SplashScreenProvider';
 import { Routes, replaceRoute, takeStartPage } from '../navigation';
 import { useRead } from '../registry';
 
-export const SPLASH_WAIT_MS = 4000;
+const SPLASH_WAIT_MS = 4000;
 
 export function SplashScreen() {
   const splash = useRead(SplashScreenProvider);

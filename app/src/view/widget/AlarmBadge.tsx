@@ -1,5 +1,5 @@
 /** Colours per alarm severity, shared by the badges, the alarm rows and the detail list. */
-export const SEVERITY_COLOURS: Record<string, string> = {
+const SEVERITY_COLOURS: Record<string, string> = {
   CRITICAL: '#f44336',
   MAJOR: '#ff9800',
   MINOR: '#ffc107',

@@ -6,7 +6,7 @@ import { alarmPagePath, pushPage } from '../navigation';
 import { useWatch } from '../registry';
 
 /** "52 min left", "3 h 10 min left", "until it clears". */
-export function remainingText(ms: number | null): string {
+function remainingText(ms: number | null): string {
   if (ms === null) return 'until it clears';
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   const h = Math.floor(minutes / 60);

@@ -1,7 +1,7 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { type Ref, useImperativeHandle, useRef, useState } from 'react';
 
-export const EMPTY_FIELD_MESSAGE = 'Please full fill information';
+const EMPTY_FIELD_MESSAGE = 'Please full fill information';
 
 /** What the owner of a field reads and asks of it: the typed text, and validation on request. */
 export type AppTextFormFieldHandle = {

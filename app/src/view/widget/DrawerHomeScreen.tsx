@@ -1,12 +1,11 @@
 import { IonContent, IonIcon, IonItem, IonList, IonMenu, IonMenuToggle, useIonRouter } from '@ionic/react';
 import { clipboard, grid, logOut, notifications, person } from 'ionicons/icons';
-import { AlarmFeed } from '../../viewmodel/AlarmFeed';
 import { CallProvider } from '../../viewmodel/CallProvider';
 import { HomeProviderModel } from '../../viewmodel/HomeProviderModel';
 import { Pages, pushPage, Routes, replaceRoute } from '../navigation';
 import { useRead, useWatch } from '../registry';
 
-export const HOME_MENU_ID = 'home-drawer';
+const HOME_MENU_ID = 'home-drawer';
 
 function DrawerListTile({ title, icon, onTap }: { title: string; icon: string; onTap: () => void }) {
   return (

@@ -30,7 +30,7 @@ type RowActions = {
 };
 
 /** From this width the table spends the room on a label and an alarm column. */
-export const WIDE_TABLE_PX = 650;
+const WIDE_TABLE_PX = 650;
 /** One row: 56 px and its 1 px border. */
 const ROW_PX = 57;
 /**

@@ -19,7 +19,7 @@ function InfoLine({ icon, text }: { icon: string; text: string }) {
  * The user's name as people write it: first and last name when the record has them; the record's
  * `name` otherwise (the platform fills it with the e-mail address).
  */
-export function displayName(info: { firstName?: string; lastName?: string; name?: string }): string {
+function displayName(info: { firstName?: string; lastName?: string; name?: string }): string {
   const full = [info.firstName, info.lastName]
     .map((part) => part?.trim() ?? '')
     .filter((part) => part !== '')

@@ -1,11 +1,12 @@
 // The detail view model's tests against the development platform server: one server per file, a
 // signed-in token in a fresh store and a log sink per test, and every screen closed after it.
 
+import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
 import { onStablePort } from '@labwatch/test-support/ports';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
-import { type PlatformServer, seed, startPlatformServer } from '../../../../servers/platform/src/server';
 import { ApiInstance } from '../../api/ApiInstance';
 import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
 import { MemoryPreferencesStore, Preferences } from '../../platform/Preferences';
@@ -33,19 +34,8 @@ let log: ReturnType<typeof memorySink>;
 let restoreSink: () => void;
 const models: DetailProviderModel[] = [];
 
-export async function control(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${d.server.url}/__control/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+export const control = (method: 'GET' | 'POST', command: string, body?: unknown) =>
+  platformControl(d.server.url, command, body, method);
 
 export const openSockets = async () => (await control('GET', 'telemetry/sockets')).open as number;
 export const push = (lab: string, text: string) =>

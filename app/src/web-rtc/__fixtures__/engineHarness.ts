@@ -1,11 +1,11 @@
 // The signalling server, log sink and engine set-up that the engine's test files share.
 
+import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import { WireClient } from '@labwatch/signalling-server/test-client';
+import { TRUSTED, trustAll } from '@labwatch/signalling-server/test-support/trustAll';
 import { settle, until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
-import { type SignallingServer, startSignallingServer } from '../../../../servers/signalling/src/server';
-import { TRUSTED, trustAll } from '../../../../servers/signalling/src/test-support/trustAll';
 import { Logger, type LogLevel, memorySink } from '../../platform/Logger';
 import { setWebSocketImpl, type WebSocketConstructor } from '../../platform/WebSocketClient';
 import { CallState, type SignalingState } from '../EnumRtc';

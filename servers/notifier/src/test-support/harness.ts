@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onStablePort } from '@labwatch/test-support/ports';
 import {
   type PlatformServer,
   type SeedUser,
   seed,
   startPlatformServer,
-} from '../../../platform/src/server.js';
+} from '@labwatch/platform-server/server';
+import { onStablePort } from '@labwatch/test-support/ports';
 import { type Notifier, type NotifierOptions, startNotifier } from '../server.js';
 import { type PushService, startPushService, type TestSubscription } from './pushService.js';
 
@@ -50,6 +50,8 @@ export class NotifierHarness {
       dataDir: this.dataDir,
       pushAgent: this.push.agent,
       log: (l) => this.lines.push(l),
+      // The retries' timing is the rule's (packages/backoff); here only their order matters.
+      retryStepMs: 50,
       ...options,
     });
     await this.notifier.live();
