@@ -1,5 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
-import { control as platformControl } from '@labwatch/platform-server/test-client';
+import { labIdOf as labId, control as platformControl } from '@labwatch/platform-server/test-client';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -15,11 +15,6 @@ import { PlatformChannel } from './PlatformChannel';
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
 
 const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
-const labId = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`no ${name} in the seed`);
-  return device.id;
-};
 const lab1 = labId('Lab 1');
 const lab2 = labId('Lab 2');
 
@@ -36,7 +31,7 @@ const openSockets = async () =>
   ((await (await fetch(`${server.url}/__control/telemetry/sockets`)).json()) as { open: number }).open;
 
 beforeAll(async () => {
-  server = await startPlatformServer({ port: 0, testControl: true, simulator: false });
+  server = await startPlatformServer({ port: 0, testControl: true, simulator: false, passwordHashRounds: 4 });
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

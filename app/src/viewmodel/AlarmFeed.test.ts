@@ -1,5 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
-import { control as platformControl } from '@labwatch/platform-server/test-client';
+import { labIdOf as labId, control as platformControl } from '@labwatch/platform-server/test-client';
 import { onStablePort } from '@labwatch/test-support/ports';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,11 +23,6 @@ import {
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
 
 const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
-const labId = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`no ${name} in the seed`);
-  return device.id;
-};
 
 let server: PlatformServer;
 let token: string;
@@ -59,7 +54,9 @@ function announced(feed: AlarmFeed, check: () => boolean, what: string): Promise
 
 beforeAll(async () => {
   // Restarted on the same port, which nothing else may take while it is down.
-  server = await onStablePort((port) => startPlatformServer({ port, testControl: true }));
+  server = await onStablePort((port) =>
+    startPlatformServer({ port, testControl: true, passwordHashRounds: 4 }),
+  );
   ApiInstance.setOrigin(server.url);
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',

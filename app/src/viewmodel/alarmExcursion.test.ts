@@ -21,7 +21,7 @@ let token: string;
 const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 beforeAll(async () => {
-  server = await startPlatformServer({ port: 0, testControl: true, simulator: false });
+  server = await startPlatformServer({ port: 0, testControl: true, simulator: false, passwordHashRounds: 4 });
   ApiInstance.setOrigin(server.url);
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',

@@ -1,5 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
-import { signIn as platformSignIn } from '@labwatch/platform-server/test-client';
+import { labIdOf as deviceIdOf, signIn as platformSignIn } from '@labwatch/platform-server/test-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { platformAuthority } from './authority';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
@@ -9,11 +9,6 @@ import { WireClient } from './test-support/wireClient';
 // signalling server backed by the real development platform server.
 
 const [labUser, otherUser] = seed.users as [(typeof seed.users)[0], (typeof seed.users)[0]];
-const deviceIdOf = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`${name} is not in the seed`);
-  return device.id;
-};
 // Gateways are known by their lab's device id; their device token stays their proof.
 const LAB1 = deviceIdOf('Lab 1');
 const LAB2 = deviceIdOf('Lab 2');

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
-import { signIn as platformSignIn } from '@labwatch/platform-server/test-client';
+import { labIdOf as gatewayOf, signIn as platformSignIn } from '@labwatch/platform-server/test-client';
 import { until } from '@labwatch/test-support/wait';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,11 +15,6 @@ import { WireClient } from './test-support/wireClient';
 
 const [labUser, otherUser] = seed.users as [(typeof seed.users)[0], (typeof seed.users)[0]];
 // Gateways are known by their lab's device id and prove it with their device token.
-const gatewayOf = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`${name} is not in the seed`);
-  return device.id;
-};
 const LAB1 = gatewayOf('Lab 1');
 const LAB2 = gatewayOf('Lab 2');
 const OTHER1 = gatewayOf('Other Lab 1');

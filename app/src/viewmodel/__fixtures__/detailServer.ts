@@ -2,7 +2,7 @@
 // signed-in token in a fresh store and a log sink per test, and every screen closed after it.
 
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
-import { control as platformControl } from '@labwatch/platform-server/test-client';
+import { labIdOf as labId, control as platformControl } from '@labwatch/platform-server/test-client';
 import { onStablePort } from '@labwatch/test-support/ports';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
@@ -17,13 +17,7 @@ import type { Zone } from '../Zone';
 
 const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
 
-export { seed };
-
-export const labId = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`no ${name} in the seed`);
-  return device.id;
-};
+export { labId, seed };
 
 /** The server under test and the demo user's access token. */
 export const d = {

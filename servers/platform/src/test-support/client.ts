@@ -1,4 +1,6 @@
-// Plain HTTP steps against a development platform server, for the tests of every workspace.
+// Plain HTTP steps against a development platform server, and its seed's ids, for the tests of
+// every workspace.
+import { seed } from '../seed';
 
 /** The JSON of an answer, as the tests read it. */
 // biome-ignore lint/suspicious/noExplicitAny: tests read answers by the keys they expect
@@ -40,4 +42,11 @@ export async function signIn(
   const text = await response.text();
   if (!response.ok) throw new Error(`sign-in failed: ${response.status} ${text}`);
   return JSON.parse(text);
+}
+
+/** The device id of the seed's lab named `name` (a lab's gateway signs in to signalling under it). */
+export function labIdOf(name: string): string {
+  const device = seed.devices.find((d) => d.name === name);
+  if (!device) throw new Error(`${name} is not in the seed`);
+  return device.id;
 }
