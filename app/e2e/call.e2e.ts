@@ -1,5 +1,4 @@
 import { type GatewayProcess, spawnGateway } from '@labwatch/gateway-sim/spawn';
-import { seed } from '@labwatch/platform-server/server';
 import { platformAuthority } from '@labwatch/signalling-server/authority';
 import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
 import type { Page } from 'playwright-core';
@@ -7,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PHONE_VIEWPORT } from './helpers/env';
 import * as s from './helpers/steps';
-import { callPage, callState, openCall, remoteVideoPlays } from './helpers/steps';
+import { callPage, callState, gatewayIdOf, openCall, remoteVideoPlays } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
 const SIGNALLING_PORT = 3000;
@@ -20,12 +19,6 @@ const strangers: WebSocket[] = [];
 /** Pages of the running test: one that a failed test leaves open would keep signing in as the user. */
 const pages: Page[] = [];
 
-/** A lab's gateway is known by the lab's device id; the device token stays with the gateway. */
-function gatewayIdOf(labName: string): string {
-  const device = seed.devices.find((d) => d.name === labName);
-  if (!device) throw new Error(`${labName} is not in the seed`);
-  return device.id;
-}
 const deviceTokenOf = (labName: string) => env.platform.deviceToken(gatewayIdOf(labName));
 
 function startSignalling(): Promise<SignallingServer> {

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as s from './helpers/steps';
-import { callPage, callState, openCall, remoteVideoPlays } from './helpers/steps';
+import { callPage, callState, gatewayIdOf, openCall, remoteVideoPlays } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
 // Two signalling instances on a real Redis behind Debian's nginx on 127.0.0.1:3000, where the app
@@ -28,12 +28,6 @@ const instances: InstanceProcess[] = [];
 const gateways: GatewayProcess[] = [];
 const pages: Page[] = [];
 const sockets: WebSocket[] = [];
-
-function gatewayIdOf(labName: string): string {
-  const device = seed.devices.find((d) => d.name === labName);
-  if (!device) throw new Error(`${labName} is not in the seed`);
-  return device.id;
-}
 
 async function startInstance(n: number): Promise<InstanceProcess> {
   const instance = await spawnInstance({

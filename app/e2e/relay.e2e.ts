@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { type GatewayProcess, spawnGateway } from '@labwatch/gateway-sim/spawn';
-import { seed } from '@labwatch/platform-server/server';
 import { platformAuthority } from '@labwatch/signalling-server/authority';
 import { type Coturn, startCoturn } from '@labwatch/signalling-server/coturn';
 import { type SignallingServer, startSignallingServer } from '@labwatch/signalling-server/server';
@@ -10,6 +9,7 @@ import { allocate } from '@labwatch/signalling-server/turnProbe';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as s from './helpers/steps';
+import { gatewayIdOf } from './helpers/steps';
 import { e2eSuite } from './helpers/suite';
 
 // Calls through Debian's coturn on loopback, with the credentials the signalling server issues.
@@ -22,11 +22,6 @@ let coturn: Coturn;
 let signalling: SignallingServer;
 const gateways: GatewayProcess[] = [];
 
-function gatewayIdOf(labName: string): string {
-  const device = seed.devices.find((d) => d.name === labName);
-  if (!device) throw new Error(`${labName} is not in the seed`);
-  return device.id;
-}
 const deviceTokenOf = (labName: string) => env.platform.deviceToken(gatewayIdOf(labName));
 
 beforeAll(async () => {

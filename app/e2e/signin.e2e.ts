@@ -45,6 +45,8 @@ describe('first start', () => {
   it('shows only the icon for 4 s without asking the server, then the login screen for good', async () => {
     const page = await env.newPage();
     const before = env.lines.filter((line) => line.includes(' /api/')).length;
+    // The page's clock stands still from the start, so that slow steps on a loaded machine use none of the 4 s.
+    await page.clock.pauseAt(Date.now() + 1000);
     await openApp(page, env);
 
     const icon = topPage(page).locator('.splash-box img');

@@ -13,7 +13,15 @@ import type { Registry, TypeKey } from './platform/Registry';
 import { closeAppNotifications } from './platform/SystemNotifications';
 import { Repository } from './repository/Repository';
 import { onSignOut } from './repository/SignOut';
-import { type PageCode, Pages, pageCode, Routes, rememberStartPage } from './view/navigation';
+import {
+  type PageCode,
+  Pages,
+  pageCode,
+  Routes,
+  rememberStartPage,
+  useAwaitedPageCode,
+  usePageLoading,
+} from './view/navigation';
 import { takeStartTarget } from './view/openTarget';
 import { RegistryProvider, useRegistry } from './view/registry';
 import { LoginScreen } from './view/screen/LoginScreen';
@@ -41,6 +49,8 @@ type OnDemandProps<M> = {
   code: PageCode<M>;
   pick: (module: M) => ComponentType;
   model?: PageModel<M>;
+  /** Not a page: its code loads quietly, without the loading bar. */
+  banner?: boolean;
 };
 
 function LoadedPage<M>({ code, pick, model }: OnDemandProps<M>) {
@@ -58,10 +68,22 @@ function LoadedPage<M>({ code, pick, model }: OnDemandProps<M>) {
 function OnDemand<M>(props: OnDemandProps<M>) {
   if (props.code.loaded()) return <LoadedPage {...props} />;
   return (
-    <Suspense fallback={null}>
+    <Suspense fallback={props.banner ? null : <AwaitedCode />}>
       <LoadedPage {...props} />
     </Suspense>
   );
+}
+
+/** Draws nothing in the page's place; the loading bar shows meanwhile. */
+function AwaitedCode() {
+  useAwaitedPageCode();
+  return null;
+}
+
+/** A thin bar across the top while a page's code downloads (a slow connection's first visit). */
+function PageLoadingBar() {
+  if (!usePageLoading()) return null;
+  return <div className="page-loading" role="progressbar" aria-label="Loading the page" />;
 }
 
 function onDemand<M>(
@@ -159,6 +181,7 @@ export function MyApp() {
     <RegistryProvider registry={registry}>
       <IonApp>
         <IonReactHashRouter>
+          <PageLoadingBar />
           <SessionEndedNotice />
           <OpenFromNotification />
           <IonRouterOutlet>
@@ -173,8 +196,8 @@ export function MyApp() {
             <Route path={Pages.alarm} element={<OnDemand {...alarmPage} />} />
             {/* ---- end of feature pages ---- */}
           </IonRouterOutlet>
-          <OnDemand {...callBanner} />
-          <OnDemand {...alarmBanner} />
+          <OnDemand {...callBanner} banner />
+          <OnDemand {...alarmBanner} banner />
         </IonReactHashRouter>
       </IonApp>
     </RegistryProvider>

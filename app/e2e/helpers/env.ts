@@ -9,6 +9,7 @@ import {
   seed,
   startPlatformServer,
 } from '@labwatch/platform-server/server';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type LaunchOptions, launchChromium } from './browser';
 import { type StaticServer, serveStatic } from './staticServer';
@@ -186,16 +187,8 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E & { stop
       env.platform = await launchPlatform();
       platformUp = true;
     },
-    async control(command, body, method = 'POST') {
-      const response = await fetch(
-        new URL(`/__control/${command}`, env.platform.url),
-        method === 'GET'
-          ? { method }
-          : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
-      );
-      const text = await response.text();
-      if (!response.ok) throw new Error(`control ${command} failed: ${response.status} ${text}`);
-      return text ? JSON.parse(text) : undefined;
+    control(command, body, method = 'POST') {
+      return platformControl(env.platform.url, command, body, method);
     },
     leakedLines() {
       const leaked: string[] = [];

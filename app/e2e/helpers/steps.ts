@@ -1,4 +1,5 @@
 import { seed } from '@labwatch/platform-server/seed';
+import { labIdOf } from '@labwatch/platform-server/test-client';
 import type { Locator, Page } from 'playwright-core';
 import { type E2E, pageErrors } from './env';
 
@@ -28,11 +29,10 @@ export function labNamesOf(customerId: string): string[] {
     .map((d) => d.name);
 }
 
-export function labIdOf(name: string): string {
-  const found = seed.devices.find((d) => d.name === name);
-  if (!found) throw new Error(`${name} is not in the seed`);
-  return found.id;
-}
+export { labIdOf };
+
+/** A lab's gateway signs in to signalling under the lab's device id. */
+export const gatewayIdOf = labIdOf;
 
 const SPLASH_MS = 4000;
 

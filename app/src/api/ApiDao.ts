@@ -16,9 +16,9 @@ import {
   UserAdditionInfoFromJson,
   UserAdditionInfoToJson,
 } from './ApiDao.g';
-import { GetHistoryCmdResponseSuccess } from './GetHistoryCmdResponseSuccess';
+import type { GetHistoryCmdResponseSuccess } from './GetHistoryCmdResponseSuccess';
 import type { JsonObject } from './JsonRead';
-import { type TimeseriesAnswer, type TimeseriesQuery, timeseriesFromJson } from './Timeseries';
+import type { TimeseriesAnswer, TimeseriesQuery } from './Timeseries';
 
 // Records exchanged with the IoT platform server. Every field may be absent; readers are strict
 // about types (see JsonRead.ts) and writers emit absent fields as null.
@@ -251,6 +251,8 @@ export class ApiDao {
         ['endTs', endTs],
       ],
     });
+    // The history readers load with the first answer: the sign-in screens never read history.
+    const { GetHistoryCmdResponseSuccess } = await import('./GetHistoryCmdResponseSuccess');
     return readRequired(res.data, GetHistoryCmdResponseSuccess.fromJson, 'getHistoryCmd');
   }
 
@@ -281,6 +283,7 @@ export class ApiDao {
       ],
       signal,
     });
+    const { timeseriesFromJson } = await import('./Timeseries');
     return readRequired(res.data, timeseriesFromJson, 'getTimeseries');
   }
 }

@@ -1,4 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { labIdOf as labId, control as platformControl } from '@labwatch/platform-server/test-client';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -14,11 +15,6 @@ import { PlatformChannel } from './PlatformChannel';
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
 
 const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
-const labId = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`no ${name} in the seed`);
-  return device.id;
-};
 const lab1 = labId('Lab 1');
 const lab2 = labId('Lab 2');
 
@@ -30,20 +26,12 @@ const channels: PlatformChannel[] = [];
 const sent = () =>
   log.lines.map((l) => l.line).filter((l) => l.startsWith('Send: ') || l.startsWith('{"authCmd"'));
 
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 const openSockets = async () =>
   ((await (await fetch(`${server.url}/__control/telemetry/sockets`)).json()) as { open: number }).open;
 
 beforeAll(async () => {
-  server = await startPlatformServer({ port: 0, testControl: true, simulator: false });
+  server = await startPlatformServer({ port: 0, testControl: true, simulator: false, passwordHashRounds: 4 });
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -54,23 +54,17 @@ function zoneOf(read: (key: string) => ZoneSample | undefined, zone: number): Zo
   return reading;
 }
 
-// Keys of zone k at index k - 1, built once: the decoder runs for every push and makes no strings.
-const KEYS_OF_ZONE = ZONES.map((k) => KINDS.map((kind) => `${kind}${k}`)) as unknown as readonly (readonly [
-  string,
-  string,
-  string,
-])[];
-
 function readingOf(
-  record: Record<string, unknown>,
-  keys: readonly [string, string, string],
+  temperature: ZoneSample | undefined,
+  humidity: ZoneSample | undefined,
+  battery: ZoneSample | undefined,
 ): ZoneReading | undefined {
-  const temperature = firstSample(record[keys[0]], keys[0]);
-  const humidity = firstSample(record[keys[1]], keys[1]);
-  const battery = firstSample(record[keys[2]], keys[2]);
   if (temperature === undefined && humidity === undefined && battery === undefined) return undefined;
   return { temperature, humidity, battery };
 }
+
+/** A telemetry update's `data`, by the twelve keys read. */
+type TelemetryRecord = Partial<Readonly<Record<`${Kind}${(typeof ZONES)[number]}`, unknown>>>;
 
 /**
  * The zones' readings in a telemetry update's `data` (key → list of `[ts, value]`, values as text or
@@ -78,12 +72,30 @@ function readingOf(
  */
 export function zoneSamplesOf(data: unknown): ZoneSamples | undefined {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  const record = data as Record<string, unknown>;
+  // Each key by name: frames of one lab share a shape, so each read is a direct one. Looked up by a
+  // computed name, the twelve reads took as long as the rest of the decoding.
+  const d = data as TelemetryRecord;
   return [
-    readingOf(record, KEYS_OF_ZONE[0] as readonly [string, string, string]),
-    readingOf(record, KEYS_OF_ZONE[1] as readonly [string, string, string]),
-    readingOf(record, KEYS_OF_ZONE[2] as readonly [string, string, string]),
-    readingOf(record, KEYS_OF_ZONE[3] as readonly [string, string, string]),
+    readingOf(
+      firstSample(d.temperature1, 'temperature1'),
+      firstSample(d.humidity1, 'humidity1'),
+      firstSample(d.battery1, 'battery1'),
+    ),
+    readingOf(
+      firstSample(d.temperature2, 'temperature2'),
+      firstSample(d.humidity2, 'humidity2'),
+      firstSample(d.battery2, 'battery2'),
+    ),
+    readingOf(
+      firstSample(d.temperature3, 'temperature3'),
+      firstSample(d.humidity3, 'humidity3'),
+      firstSample(d.battery3, 'battery3'),
+    ),
+    readingOf(
+      firstSample(d.temperature4, 'temperature4'),
+      firstSample(d.humidity4, 'humidity4'),
+      firstSample(d.battery4, 'battery4'),
+    ),
   ];
 }
 

@@ -2,6 +2,7 @@
 // answers as a real ThingsBoard does (statuses, messages, token outdating).
 
 import { type PlatformServer, startPlatformServer } from '@labwatch/platform-server/server';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
 import { HttpError } from '../platform/HttpClient';
@@ -22,11 +23,7 @@ let now = Date.now();
 let log: ReturnType<typeof memorySink>;
 let restoreSink: () => void = () => {};
 
-async function control(path: string, body: unknown = {}): Promise<unknown> {
-  const res = await fetch(`${server.url}/__control/${path}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-  return res.json();
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 async function signedIn(account = demo): Promise<Preferences> {
   expect(await new LoginProviderModel().login(account.email, account.password)).toBe('success');

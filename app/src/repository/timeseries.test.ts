@@ -1,6 +1,7 @@
 // The general history call against the development platform server, which buckets as the platform does.
 
-import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { type PlatformServer, startPlatformServer } from '@labwatch/platform-server/server';
+import { labIdOf, control as platformControl } from '@labwatch/platform-server/test-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiInstance } from '../api/ApiInstance';
 import { aggregationInterval, MAX_INTERVALS, timeseriesFromJson } from '../api/Timeseries';
@@ -11,15 +12,12 @@ import { Repository } from './Repository';
 
 const DAY = 86_400_000;
 const now = Date.UTC(2026, 11, 21, 12, 0, 0);
-const labId = seed.devices.find((d) => d.name === 'Lab 5')?.id ?? '';
+const labId = labIdOf('Lab 5');
 
 let server: PlatformServer;
 let token: string;
 
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${server.url}/__control/${path}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 beforeAll(async () => {
   server = await startPlatformServer({

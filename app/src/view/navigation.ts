@@ -1,5 +1,5 @@
 import { type UseIonRouterResult, useIonRouter } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 /** The three named routes. Every move to one of them replaces the page stack, so back never returns. */
 export const Routes = {
@@ -147,7 +147,7 @@ export const pageCode = {
   }),
 };
 
-function codeOfPath(path: string): (() => Promise<unknown>) | undefined {
+function codeOfPath(path: string): PageCode<unknown> | undefined {
   const first = `/${path.split('/')[1] ?? ''}`;
   if (first === Routes.home) return pageCode.home;
   if (first === Pages.user) return pageCode.user;
@@ -167,7 +167,42 @@ function whenPageLoaded(path: string, move: () => void): void {
     move();
     return;
   }
-  load().then(move, (error: unknown) => console.warn(`The page ${path} could not load: ${String(error)}`));
+  // Code not yet here (a slow first download) shows the loading bar until it has come or failed.
+  const waiting = load.loaded() === undefined;
+  if (waiting) changeLoading(1);
+  load()
+    .then(move, (error: unknown) => console.warn(`The page ${path} could not load: ${String(error)}`))
+    .finally(() => {
+      if (waiting) changeLoading(-1);
+    });
+}
+
+// How many pages' code is awaited now, by moves and by pages drawn before their code came.
+let loading = 0;
+const loadingListeners = new Set<() => void>();
+
+function changeLoading(by: number): void {
+  loading += by;
+  for (const listener of loadingListeners) listener();
+}
+
+/** True while a page's code is downloading for a move or a page on screen. */
+export function usePageLoading(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      loadingListeners.add(listener);
+      return () => loadingListeners.delete(listener);
+    },
+    () => loading > 0,
+  );
+}
+
+/** Counts as a page's code awaited while it is drawn (a page reached without a move, in Suspense). */
+export function useAwaitedPageCode(): void {
+  useEffect(() => {
+    changeLoading(1);
+    return () => changeLoading(-1);
+  }, []);
 }
 
 export function replaceRoute(router: UseIonRouterResult, route: NamedRoute): void {

@@ -1,4 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { labIdOf as labId, control as platformControl } from '@labwatch/platform-server/test-client';
 import { onStablePort } from '@labwatch/test-support/ports';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -22,11 +23,6 @@ import {
 setWebSocketImpl(WebSocket as unknown as WebSocketConstructor);
 
 const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
-const labId = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`no ${name} in the seed`);
-  return device.id;
-};
 
 let server: PlatformServer;
 let token: string;
@@ -36,15 +32,7 @@ let restoreSink: () => void = () => {};
 /** What went out on the feed's sockets, as logged. */
 const sent = () => log.lines.map((l) => l.line).filter((l) => l.startsWith('Send: '));
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 /** Resolves once `check` holds after one of the feed's announcements (or at once). */
 function announced(feed: AlarmFeed, check: () => boolean, what: string): Promise<void> {
@@ -66,7 +54,9 @@ function announced(feed: AlarmFeed, check: () => boolean, what: string): Promise
 
 beforeAll(async () => {
   // Restarted on the same port, which nothing else may take while it is down.
-  server = await onStablePort((port) => startPlatformServer({ port, testControl: true }));
+  server = await onStablePort((port) =>
+    startPlatformServer({ port, testControl: true, passwordHashRounds: 4 }),
+  );
   ApiInstance.setOrigin(server.url);
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',

@@ -300,7 +300,7 @@ export class DetailProviderModel extends ChangeNotifier {
     if (visit !== this._closeCount) return;
     let from: number | undefined;
     for (const zone of this.listZone) {
-      const last = zone.listTemperature[zone.listTemperature.length - 1];
+      const last = zone.lastTemperature;
       if (last && (from === undefined || last.time < from)) from = last.time;
     }
     // Never further back than the first load's window: with the limit of 100 in ascending order, a long
@@ -357,15 +357,14 @@ export class DetailProviderModel extends ChangeNotifier {
 /** The newest sample time of any reading of any zone; undefined with none. */
 export function newestSampleTime(zones: readonly Zone[]): number | undefined {
   let newest = Number.NEGATIVE_INFINITY;
-  // Without an array per zone: this runs for every frame.
+  // Without building any list: this runs for every frame.
   for (const zone of zones) {
-    const list = zone.listTemperature;
     newest = Math.max(
       newest,
       zone.currentTemp?.time ?? newest,
       zone.currentHumi?.time ?? newest,
       zone.currentBat?.time ?? newest,
-      list[list.length - 1]?.time ?? newest,
+      zone.lastTemperature?.time ?? newest,
     );
   }
   return newest === Number.NEGATIVE_INFINITY ? undefined : newest;

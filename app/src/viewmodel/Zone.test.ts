@@ -180,6 +180,24 @@ describe('series cap', () => {
     expect(zone.listBattery.at(-1)?.value).toBe(499);
   });
 
+  it.each([
+    ['older than the oldest: it goes again at once', 999, [1000, 1036]],
+    ['between two points: the oldest goes', 1009, [1002, 1036]],
+    ['at a time already shown: it takes that place', 1010, [1000, 1036]],
+  ])('takes a late point into a full series %s', (_, time, [first, last]) => {
+    const zone = new Zone();
+    for (let i = 0; i < 19; i++) loadDataWsToZone(zone, answer(zoneData(1, i, i, i, 1000 + 2 * i)), 1);
+    const calls = watched(zone);
+    loadDataWsToZone(zone, answer(zoneData(1, '50', '50', '50', time)), 1);
+    const times = zone.listTemperature.map((p) => p.time);
+    expect([times.length, times[0], times.at(-1)]).toEqual([19, first, last]);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(zone.listTemperature.filter((p) => p.value === 50).map((p) => p.time)).toEqual(
+      time === 999 ? [] : [time],
+    );
+    expect(calls).toEqual([time === 1010 ? { added: [18] } : { added: [18], removed: [0] }]);
+  });
+
   it('clearZone empties the zone and forgets the chart handle', () => {
     const zone = filled(4);
     const calls = watched(zone);
@@ -244,7 +262,7 @@ describe('TemperaturePoint', () => {
 
 describe('backfill merge', () => {
   const p = (time: number, value = time) => new TemperaturePoint(value, time);
-  const times = (points: TemperaturePoint[]) => points.map((x) => x.time);
+  const times = (points: readonly TemperaturePoint[]) => points.map((x) => x.time);
 
   it.each([
     [

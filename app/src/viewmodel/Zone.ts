@@ -1,6 +1,7 @@
 import type { WebSocketResponseModel } from '../api/WebSocketResponseModel';
 import { dateTimeText, timeOfDayText } from '../platform/DateText';
 import { type ZoneReading, type ZoneSamples, zoneSamplesOf } from '../repository/channelUpdates';
+import { PointWindow } from './PointWindow';
 
 /** Handle of the chart series that draws a zone's temperature list; set by the chart when it makes the series. */
 export interface ChartSeriesController {
@@ -64,18 +65,43 @@ const INDEX: readonly (readonly number[])[] = Array.from({ length: SERIES_LIMIT 
 const FIRST = INDEX[0] as readonly number[];
 
 export class Zone {
-  listTemperature: TemperaturePoint[] = [];
-  listHumidity: HumidityPoint[] = [];
-  listBattery: BatteryPoint[] = [];
+  // The series live in windows of the cap rule's 19 points: a full one takes a new point in the oldest's
+  // slot, which leaves the same points as adding and then trimming.
+  private readonly _temperatures = new PointWindow<TemperaturePoint>(SERIES_LIMIT - 1);
+  private readonly _humidities = new PointWindow<HumidityPoint>(SERIES_LIMIT - 1);
+  private readonly _batteries = new PointWindow<BatteryPoint>(SERIES_LIMIT - 1);
   currentTemp?: TemperaturePoint;
   currentHumi?: HumidityPoint;
   currentBat?: BatteryPoint;
   chartSeriesController?: ChartSeriesController;
 
+  /** The temperature series, oldest first; a new list after each change (the old one stays as it was). */
+  get listTemperature(): readonly TemperaturePoint[] {
+    return this._temperatures.toList();
+  }
+
+  /** Replaces the temperature series (its newest 19 points); the chart is not told. */
+  set listTemperature(points: readonly TemperaturePoint[]) {
+    this._temperatures.replace(points);
+  }
+
+  get listHumidity(): readonly HumidityPoint[] {
+    return this._humidities.toList();
+  }
+
+  get listBattery(): readonly BatteryPoint[] {
+    return this._batteries.toList();
+  }
+
+  /** The newest point of the temperature series, without building the list. */
+  get lastTemperature(): TemperaturePoint | undefined {
+    return this._temperatures.last();
+  }
+
   clearZone(): void {
-    this.listTemperature = [];
-    this.listHumidity = [];
-    this.listBattery = [];
+    this._temperatures.clear();
+    this._humidities.clear();
+    this._batteries.clear();
     this.currentTemp = undefined;
     this.currentHumi = undefined;
     this.currentBat = undefined;
@@ -83,35 +109,35 @@ export class Zone {
   }
 
   /**
-   * The series cap rule, run right after each added temperature point: at the limit the oldest point goes,
-   * and the chart series (if shown) is told which indices changed rather than reloading.
-   */
-  applySeriesCap(): void {
-    const list = this.listTemperature;
-    const controller = this.chartSeriesController;
-    if (list.length >= SERIES_LIMIT) {
-      while (list.length >= SERIES_LIMIT) list.shift();
-      controller?.updateDataSource(INDEX[list.length - 1] as readonly number[], FIRST);
-    } else if (list.length > 0) {
-      controller?.updateDataSource(INDEX[list.length - 1] as readonly number[]);
-    }
-  }
-
-  /**
    * Adds a temperature point in time order. A point at a time already in the series replaces it: the
    * snapshot sent after every (re)subscription repeats the newest sample, and the chart must not draw it
-   * twice. Then applies the series cap rule.
+   * twice. Then the series cap rule: at 20 points the oldest goes, and the chart series (if shown) is
+   * told which indices changed rather than reloading.
    */
   addTemperature(point: TemperaturePoint): void {
-    const list = this.listTemperature;
-    const last = list[list.length - 1];
-    if (!last || point.time > last.time) list.push(point);
+    const window = this._temperatures;
+    const last = window.last();
+    let dropped: boolean;
+    if (!last || point.time > last.time) dropped = window.push(point);
     else {
-      const at = list.findIndex((p) => p.time >= point.time);
-      if (list[at]?.time === point.time) list[at] = point;
-      else list.splice(at, 0, point);
+      // A late or repeated point. One older than a full series' oldest would go again at once.
+      const first = window.at(0) as TemperaturePoint;
+      if (window.length === window.capacity && point.time < first.time) {
+        this.chartSeriesController?.updateDataSource(INDEX[window.length - 1] as readonly number[], FIRST);
+        return;
+      }
+      // Its place from the newest end, where it almost always is.
+      let at = window.length - 1;
+      while (at > 0 && (window.at(at - 1) as TemperaturePoint).time >= point.time) at--;
+      if ((window.at(at) as TemperaturePoint).time === point.time) {
+        window.set(at, point);
+        dropped = false;
+      } else dropped = window.insert(at, point);
     }
-    this.applySeriesCap();
+    this.chartSeriesController?.updateDataSource(
+      INDEX[window.length - 1] as readonly number[],
+      dropped ? FIRST : undefined,
+    );
   }
 
   /**
@@ -119,16 +145,20 @@ export class Zone {
    * time (the one already shown wins), at most the cap rule's 19 newest. The chart redraws the series.
    */
   mergeTemperatures(points: readonly TemperaturePoint[]): void {
-    const merged = mergeByTime(this.listTemperature, points, SERIES_LIMIT - 1);
-    this.listTemperature.splice(0, this.listTemperature.length, ...merged);
+    const merged = mergeByTime(this._temperatures.toList(), points, SERIES_LIMIT - 1);
+    this._temperatures.replace(merged);
     if (merged.length > 0)
       this.chartSeriesController?.updateDataSource(INDEX[merged.length - 1] as readonly number[]);
   }
 
-  /** Keeps humidity and battery to the temperature series' window. */
-  capSideSeries(): void {
-    while (this.listHumidity.length >= SERIES_LIMIT) this.listHumidity.shift();
-    while (this.listBattery.length >= SERIES_LIMIT) this.listBattery.shift();
+  /** Adds a humidity reading, in order of arrival, within the temperature series' window. */
+  addHumidity(point: HumidityPoint): void {
+    this._humidities.push(point);
+  }
+
+  /** Adds a battery reading, in order of arrival, within the temperature series' window. */
+  addBattery(point: BatteryPoint): void {
+    this._batteries.push(point);
   }
 }
 
@@ -164,22 +194,20 @@ export function takeReading(zone: Zone, reading: ZoneReading | undefined): boole
   const { temperature, humidity, battery } = reading;
   if (humidity !== undefined) {
     const point = new HumidityPoint(humidity.value, humidity.time);
-    zone.listHumidity.push(point);
+    zone.addHumidity(point);
     if (newer(zone.currentHumi, point.time)) zone.currentHumi = point;
   }
   if (battery !== undefined) {
     const point = new BatteryPoint(battery.value, battery.time);
-    zone.listBattery.push(point);
+    zone.addBattery(point);
     if (newer(zone.currentBat, point.time)) zone.currentBat = point;
   }
   if (temperature !== undefined) {
     // The chart's line follows the temperature alone: it gains a point whenever a temperature comes.
     zone.addTemperature(new TemperaturePoint(temperature.value, temperature.time));
-    zone.currentTemp = zone.listTemperature[zone.listTemperature.length - 1];
+    zone.currentTemp = zone.lastTemperature;
   }
-  const changed = temperature !== undefined || humidity !== undefined || battery !== undefined;
-  if (changed) zone.capSideSeries();
-  return changed;
+  return temperature !== undefined || humidity !== undefined || battery !== undefined;
 }
 
 /** A frame's readings into the four zones (element k - 1 into zone k); true when one was taken. */

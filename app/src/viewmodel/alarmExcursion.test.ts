@@ -1,5 +1,6 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
 import { zoneSetPoint } from '@labwatch/platform-server/simulator';
+import { control as platformControl } from '@labwatch/platform-server/test-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Alarm } from '../api/Alarm';
 import { ApiInstance } from '../api/ApiInstance';
@@ -17,18 +18,10 @@ let server: PlatformServer;
 let sources: ExcursionSources;
 let token: string;
 
-async function control(path: string, body: unknown) {
-  const res = await fetch(`${server.url}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-  return res.json();
-}
+const control = (command: string, body?: unknown) => platformControl(server.url, command, body);
 
 beforeAll(async () => {
-  server = await startPlatformServer({ port: 0, testControl: true, simulator: false });
+  server = await startPlatformServer({ port: 0, testControl: true, simulator: false, passwordHashRounds: 4 });
   ApiInstance.setOrigin(server.url);
   const res = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',

@@ -1,4 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { labIdOf as deviceIdOf, signIn as platformSignIn } from '@labwatch/platform-server/test-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { platformAuthority } from './authority';
 import { CloseCode, type SignallingServer, startSignallingServer } from './server';
@@ -8,11 +9,6 @@ import { WireClient } from './test-support/wireClient';
 // signalling server backed by the real development platform server.
 
 const [labUser, otherUser] = seed.users as [(typeof seed.users)[0], (typeof seed.users)[0]];
-const deviceIdOf = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`${name} is not in the seed`);
-  return device.id;
-};
 // Gateways are known by their lab's device id; their device token stays their proof.
 const LAB1 = deviceIdOf('Lab 1');
 const LAB2 = deviceIdOf('Lab 2');
@@ -24,14 +20,8 @@ let server: SignallingServer;
 const lines: string[] = [];
 const open: WireClient[] = [];
 
-async function signIn(user: { email: string; password: string }): Promise<string> {
-  const res = await fetch(`${platform.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: user.email, password: user.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const signIn = async (user: { email: string; password: string }) =>
+  (await platformSignIn(platform.url, user)).token;
 
 async function socket(id: string): Promise<WireClient> {
   const client = await WireClient.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);

@@ -1,4 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { labIdOf } from '@labwatch/platform-server/test-client';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import {
   freePort,
@@ -15,7 +16,7 @@ import { WireClient } from './test-support/wireClient';
 // Two instance processes behind Debian's nginx and a real Redis: what a deployment runs.
 
 const labUser = seed.users[0] as (typeof seed.users)[0];
-const LAB1 = seed.devices.find((d) => d.name === 'Lab 1')?.id as string;
+const LAB1 = labIdOf('Lab 1');
 
 let platform: PlatformServer;
 let redis: RedisProcess;

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { labIdOf as gatewayOf, signIn as platformSignIn } from '@labwatch/platform-server/test-client';
 import { until } from '@labwatch/test-support/wait';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,11 +15,6 @@ import { WireClient } from './test-support/wireClient';
 
 const [labUser, otherUser] = seed.users as [(typeof seed.users)[0], (typeof seed.users)[0]];
 // Gateways are known by their lab's device id and prove it with their device token.
-const gatewayOf = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`${name} is not in the seed`);
-  return device.id;
-};
 const LAB1 = gatewayOf('Lab 1');
 const LAB2 = gatewayOf('Lab 2');
 const OTHER1 = gatewayOf('Other Lab 1');
@@ -33,14 +29,8 @@ let a: Instance;
 let b: Instance;
 const open: WireClient[] = [];
 
-async function signIn(user: { email: string; password: string }): Promise<string> {
-  const res = await fetch(`${platform.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: user.email, password: user.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const signIn = async (user: { email: string; password: string }) =>
+  (await platformSignIn(platform.url, user)).token;
 
 async function instance(): Promise<Instance> {
   const lines: string[] = [];

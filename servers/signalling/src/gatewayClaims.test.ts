@@ -1,4 +1,5 @@
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { signIn as platformSignIn } from '@labwatch/platform-server/test-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { platformAuthority } from './authority';
 import { type SignallingServer, startSignallingServer } from './server';
@@ -21,14 +22,8 @@ function fail(): never {
   throw new Error('seed is missing an entry the tests rely on');
 }
 
-async function signIn(user: { email: string; password: string }): Promise<string> {
-  const res = await fetch(`${platform.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: user.email, password: user.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const signIn = async (user: { email: string; password: string }) =>
+  (await platformSignIn(platform.url, user)).token;
 
 async function socket(id: string): Promise<WireClient> {
   const client = await WireClient.open(`${server.url}/ws/${encodeURIComponent(id)}/0`);

@@ -25,7 +25,7 @@ describe('card texts', () => {
     times: [number, number, number] = [at, at, at],
   ) => {
     const zone = new Zone();
-    zone.listTemperature.push(new TemperaturePoint(20, at - 1000));
+    zone.listTemperature = [new TemperaturePoint(20, at - 1000)];
     if (temp !== undefined) zone.currentTemp = new TemperaturePoint(temp, times[0]);
     if (humi !== undefined) zone.currentHumi = new HumidityPoint(humi, times[1]);
     if (bat !== undefined) zone.currentBat = new BatteryPoint(bat, times[2]);
@@ -135,7 +135,7 @@ describe('card texts', () => {
 
   it('sums the chart up in words', () => {
     const zone = live(21.5, 50, 50);
-    zone.listTemperature.push(new TemperaturePoint(22.25, at));
+    zone.listTemperature = [...zone.listTemperature, new TemperaturePoint(22.25, at)];
     expect(chartSummary([zone, new Zone(), new Zone(), new Zone()])).toBe(
       'Temperature chart. Zone 1: 2 points from 20.00 to 22.25 °C, latest 22.25 °C at 14:07:09. ' +
         'Zone 2: no data. Zone 3: no data. Zone 4: no data.',
@@ -146,7 +146,7 @@ describe('card texts', () => {
 describe('chart series', () => {
   const zoneOf = (...points: [number, number][]) => {
     const zone = new Zone();
-    for (const [time, value] of points) zone.listTemperature.push(new TemperaturePoint(value, time));
+    zone.listTemperature = points.map(([time, value]) => new TemperaturePoint(value, time));
     return zone;
   };
 

@@ -2,6 +2,7 @@
 // signed-in token in a fresh store and a log sink per test, and every screen closed after it.
 
 import { type PlatformServer, seed, startPlatformServer } from '@labwatch/platform-server/server';
+import { labIdOf as labId, control as platformControl } from '@labwatch/platform-server/test-client';
 import { onStablePort } from '@labwatch/test-support/ports';
 import { until } from '@labwatch/test-support/wait';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
@@ -16,13 +17,7 @@ import type { Zone } from '../Zone';
 
 const demo = seed.users.find((u) => u.email === 'lab.user@example.com');
 
-export { seed };
-
-export const labId = (name: string) => {
-  const device = seed.devices.find((d) => d.name === name);
-  if (!device) throw new Error(`no ${name} in the seed`);
-  return device.id;
-};
+export { labId, seed };
 
 /** The server under test and the demo user's access token. */
 export const d = {
@@ -33,19 +28,8 @@ let log: ReturnType<typeof memorySink>;
 let restoreSink: () => void;
 const models: DetailProviderModel[] = [];
 
-export async function control(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${d.server.url}/__control/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+export const control = (method: 'GET' | 'POST', command: string, body?: unknown) =>
+  platformControl(d.server.url, command, body, method);
 
 export const openSockets = async () => (await control('GET', 'telemetry/sockets')).open as number;
 export const push = (lab: string, text: string) =>
