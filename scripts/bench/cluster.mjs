@@ -4,7 +4,8 @@
 // - signalling_clients_per_instance: the most clients one instance holds at 10 messages/s each with
 //   p95 under 50 ms and every message delivered.
 // - cross_instance_call_setup_ratio: a real call (the app in Chromium, the gateway simulator) from the
-//   app's "__invite" to ICE connected, the gateway on the other instance ÷ on the app's own; medians.
+//   app's "__invite" to ICE connected, the gateway on the other instance ÷ on the app's own; medians
+//   of 60 calls a side, taken in alternating rounds of 2.
 // - instance_loss_recovery_ms: the app and its gateway on one instance, which is killed; until both
 //   are authenticated on the other and the cluster lists the gateway for the user again; median.
 // The load runs in worker threads of this process; instances, nginx and Redis are processes of their
@@ -428,11 +429,16 @@ export async function callFigures(root, ctx) {
     };
     const same = [];
     const cross = [];
-    // The two differ by one Redis hop in a set-up of about 60 ms, so the medians take enough calls
-    // for that hop to show above the machine's noise.
-    for (let round = 0; round < 10; round++) {
-      same.push(...(await callsOn('Lab 1', 4)));
-      cross.push(...(await callsOn('Lab 2', 4)));
+    // The two differ by a Redis hop on each of four hops in a row, in a set-up of about 60 ms, so the
+    // medians take enough calls for that to show above the machine's noise. Short rounds, and each
+    // side first in every other one, so that the machine's other work weighs on both sides alike.
+    for (let round = 0; round < 30; round++) {
+      const sides = [
+        ['Lab 1', same],
+        ['Lab 2', cross],
+      ];
+      if (round % 2 === 1) sides.reverse();
+      for (const [lab, took] of sides) took.push(...(await callsOn(lab, 2)));
     }
 
     // Instance loss: the app and Lab 1's gateway on one instance, which dies. The gateway comes in

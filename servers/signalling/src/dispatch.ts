@@ -86,7 +86,10 @@ export class Dispatch {
     const eventName = message.eventName as string;
     const data = message.data as Data;
     const from = conn.identity.id;
-    const step = stepFor(eventName, data, from);
+    const step = stepFor(eventName, data);
+    // Nobody can speak for someone else: the sender field is the connection's. It is written into
+    // the parsed frame, since a copy would add half again to each relayed message's cost.
+    if ('stamp' in step) data[step.stamp] = from;
 
     switch (step.kind) {
       case 'drop':
@@ -101,17 +104,17 @@ export class Dispatch {
       case 'invite':
         if (!(await relay.mayReach(conn, step.to))) {
           // The user's app is signing in again with a renewed token; the call rings once it has.
-          if (conn.identity.kind === 'gateway' && held.holdIfRefused(step.to, from, step.data)) {
+          if (conn.identity.kind === 'gateway' && held.holdIfRefused(step.to, from, data)) {
             return `${eventName} to ${maskId(step.to)}: held until the user signs in again`;
           }
           return { refused: `${eventName} to ${maskId(step.to)}: not allowed` };
         }
         await rooms.invite(step.room, from, step.to);
-        return relay.relay(conn, step.to, eventName, step.data);
+        return relay.relay(conn, step.to, eventName, data);
       case 'cancel':
         held.cancel(step.to, from);
         await rooms.cancel(step.room, from, step.to);
-        return relay.relay(conn, step.to, eventName, step.data);
+        return relay.relay(conn, step.to, eventName, data);
       case 'join': {
         const joined = afterJoin(await rooms.join(step.room, from), from);
         if ('drop' in joined) return joined.drop;
@@ -122,7 +125,7 @@ export class Dispatch {
       case 'relay':
         if (step.withdraws?.as === 'reject') await rooms.reject(step.withdraws.room, from);
         if (step.withdraws?.as === 'leave') await rooms.leave(step.withdraws.room, from);
-        return relay.relay(conn, step.to, eventName, step.data);
+        return relay.relay(conn, step.to, eventName, data);
     }
   }
 }

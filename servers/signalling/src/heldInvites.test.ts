@@ -58,6 +58,11 @@ describe('an invitation that meets an expired token', () => {
       if (token !== 'new') throw new TokenRefused('expired');
       return USER;
     },
+    // A gateway's token is its id here.
+    deviceTokenOf: async (deviceId, token) => {
+      if (token !== 'new') throw new TokenRefused('expired');
+      return deviceId;
+    },
   };
 
   async function client(id: string, token: string): Promise<WireClient> {

@@ -287,20 +287,24 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     where.set(id, { instance: holder, until: Date.now() + WHERE_TTL_MS });
   }
 
-  // A sender's next frame does not wait for Redis to answer the one before: about twenty frames cross
-  // per call set-up, and each wait for a round trip added to it. The frames that come up in one turn
-  // of the event loop leave at its end, in the order they came, those for one instance in one
-  // PUBLISH (under load, one operation for many frames). Order per sender holds: one connection
-  // carries every routed frame, without ioredis' auto-pipelining (which holds new commands back
-  // while a pipeline is unanswered), and Redis runs them in the order written. Only a frame sent to
-  // an instance that is gone takes a second way; the sender's frames after it wait here for that.
+  // A sender's next frame does not wait for Redis to answer the one before: a call set-up has four
+  // hops in a row, and a wait for a round trip (a gateway's candidate behind its answer) added to
+  // each. The frames that come up in one turn of the event loop leave at its end, in the order they
+  // came, those for one instance in one PUBLISH (under load, one operation for many frames). Order
+  // per sender holds: one connection carries every routed frame, without ioredis' auto-pipelining
+  // (which holds new commands back while a pipeline is unanswered), and Redis runs them in the order
+  // written. Only a frame sent to an instance that is gone takes a second way; the sender's frames
+  // after it wait here for that.
   type Outcome = 'sent' | 'absent' | 'unavailable';
   type Batch = { target: string; messages: Routed[]; settle: Array<(o: Outcome | Promise<Outcome>) => void> };
   const pending = new Map<string, { last: Promise<unknown>; detour: boolean }>();
   // What this turn's end writes, in order: PUBLISHes, and look-ups of addressees not known lately.
   let queued: Array<Batch | (() => void)> | undefined;
-  // This turn's PUBLISHes that may still take frames: none queued before the last look-up.
+  // This turn's PUBLISH per instance, which later frames of the turn join.
   const open = new Map<string, Batch>();
+  // Addressees looked up this turn: their later frames follow the look-up, even when an answer that
+  // came meanwhile named their instance (joining a PUBLISH queued earlier would overtake it).
+  const finding = new Set<string>();
 
   function routeInOrder(m: Routed): Promise<Outcome> {
     const before = pending.get(m.from);
@@ -323,9 +327,9 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     const turn = queued;
     const known = where.get(m.to);
     return new Promise<Outcome>((settle) => {
-      if (!known || known.until <= Date.now()) {
+      if (!known || known.until <= Date.now() || finding.has(m.to)) {
         // One script finds the addressee and hands the frame over in the same round trip.
-        open.clear();
+        finding.add(m.to);
         turn.push(() => settle(find(m)));
         return;
       }
@@ -344,6 +348,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     const turn = queued ?? [];
     queued = undefined;
     open.clear();
+    finding.clear();
     for (const op of turn) {
       if (typeof op === 'function') {
         op();

@@ -15,41 +15,28 @@ describe('relay rules', () => {
     [
       '__invite',
       { userList: GW, room: 'R', inviteID: 'someone.else' },
-      { kind: 'invite', to: GW, room: 'R', data: { userList: GW, room: 'R', inviteID: ME } },
+      { kind: 'invite', to: GW, room: 'R', stamp: 'inviteID' },
     ],
     ['__invite', { userList: GW }, { kind: 'drop', reason: '__invite without userList or room' }],
-    [
-      '__cancel',
-      { userList: GW },
-      { kind: 'cancel', to: GW, room: '', data: { userList: GW, inviteID: ME } },
-    ],
+    ['__cancel', { userList: GW }, { kind: 'cancel', to: GW, room: '', stamp: 'inviteID' }],
     ['__cancel', { room: 'R' }, { kind: 'drop', reason: '__cancel without userList' }],
     ['__auth', { token: 't' }, { kind: 'auth' }],
     ['__join', { room: 'R', userID: 'someone.else' }, { kind: 'join', room: 'R' }],
     ['__join', { room: 7 }, { kind: 'drop', reason: '__join without room' }],
-    ['__ring', { toID: GW }, { kind: 'relay', to: GW, data: { toID: GW, fromID: ME } }],
+    ['__ring', { toID: GW }, { kind: 'relay', to: GW, stamp: 'fromID' }],
     [
       '__reject',
       { toID: GW, room: 'R' },
-      {
-        kind: 'relay',
-        to: GW,
-        data: { toID: GW, room: 'R', fromID: ME },
-        withdraws: { as: 'reject', room: 'R' },
-      },
+      { kind: 'relay', to: GW, stamp: 'fromID', withdraws: { as: 'reject', room: 'R' } },
     ],
     ['__reject', {}, { kind: 'drop', reason: '__reject without toID' }],
-    [
-      '__offer',
-      { userID: GW, sdp: 'v=0', fromID: 'forged' },
-      { kind: 'relay', to: GW, data: { userID: GW, sdp: 'v=0', fromID: ME } },
-    ],
-    ['__answer', { userID: GW }, { kind: 'relay', to: GW, data: { userID: GW, fromID: ME } }],
+    ['__offer', { userID: GW, sdp: 'v=0', fromID: 'forged' }, { kind: 'relay', to: GW, stamp: 'fromID' }],
+    ['__answer', { userID: GW, toID: ME }, { kind: 'relay', to: GW, stamp: 'fromID' }],
     ['__ice_candidate', { userID: '' }, { kind: 'drop', reason: '__ice_candidate without userID' }],
     [
       '__leave',
       { userID: GW },
-      { kind: 'relay', to: GW, data: { userID: GW, fromID: ME }, withdraws: { as: 'leave', room: '' } },
+      { kind: 'relay', to: GW, stamp: 'fromID', withdraws: { as: 'leave', room: '' } },
     ],
     // Only the server sends these; from a client they are unknown.
     ['__new_peer', { userID: GW }, { kind: 'drop', reason: 'unknown event __new_peer' }],
@@ -57,8 +44,7 @@ describe('relay rules', () => {
     ['x'.repeat(100), {}, { kind: 'drop', reason: `unknown event ${'x'.repeat(40)}` }],
   ])('%s %j', (eventName, data, step) => {
     const before = structuredClone(data);
-    expect(stepFor(eventName, data, ME)).toEqual(step);
-    // The frame read is left as it came.
+    expect(stepFor(eventName, data)).toEqual(step);
     expect(data).toEqual(before);
   });
 

@@ -1,7 +1,7 @@
 /**
  * The relay's rules as pure functions: what a frame from an authenticated sender asks for, which
- * sender fields the server fills in, and whom it goes to. The server carries the step out (rooms,
- * reach checks, sends); nothing here does I/O.
+ * sender field the server fills in, and whom it goes to. The server carries the step out (it writes
+ * the sender into the field named by `stamp`, then rooms, reach checks, sends); nothing here does I/O.
  */
 import type { Data, Drop } from './connection.js';
 import type { JoinResult } from './state.js';
@@ -10,18 +10,17 @@ export type Step =
   | { kind: 'drop'; reason: Drop }
   | { kind: 'auth' }
   | { kind: 'create'; room: string; size: number }
-  /** `data` carries the sender as "inviteID". */
-  | { kind: 'invite'; to: string; room: string; data: Data }
+  | { kind: 'invite'; to: string; room: string; stamp: 'inviteID' }
   /** `room` is '' when the frame names none. */
-  | { kind: 'cancel'; to: string; room: string; data: Data }
+  | { kind: 'cancel'; to: string; room: string; stamp: 'inviteID' }
   | { kind: 'join'; room: string }
-  /** `data` carries the sender as "fromID"; `withdraws` is done to the rooms before it goes. */
-  | { kind: 'relay'; to: string; data: Data; withdraws?: { as: 'reject' | 'leave'; room: string } };
+  /** `withdraws` is done to the rooms before it goes. */
+  | { kind: 'relay'; to: string; stamp: 'fromID'; withdraws?: { as: 'reject' | 'leave'; room: string } };
 
 const MAX_ROOM_SIZE = 8;
 
-/** Reads one frame of `from`; `data` is left as it is. */
-export function stepFor(eventName: string, data: Data, from: string): Step {
+/** Reads one frame; `data` is left as it is. */
+export function stepFor(eventName: string, data: Data): Step {
   const field = (key: string): string | undefined =>
     typeof data[key] === 'string' && data[key] !== '' ? (data[key] as string) : undefined;
   const drop = (reason: string): Step => ({ kind: 'drop', reason: `${eventName} ${reason}` });
@@ -38,12 +37,12 @@ export function stepFor(eventName: string, data: Data, from: string): Step {
       const to = field('userList');
       const room = field('room');
       if (!to || !room) return drop('without userList or room');
-      return { kind: 'invite', to, room, data: { ...data, inviteID: from } };
+      return { kind: 'invite', to, room, stamp: 'inviteID' };
     }
     case '__cancel': {
       const to = field('userList');
       if (!to) return drop('without userList');
-      return { kind: 'cancel', to, room: field('room') ?? '', data: { ...data, inviteID: from } };
+      return { kind: 'cancel', to, room: field('room') ?? '', stamp: 'inviteID' };
     }
     case '__auth':
       return { kind: 'auth' };
@@ -56,9 +55,8 @@ export function stepFor(eventName: string, data: Data, from: string): Step {
     case '__reject': {
       const to = field('toID');
       if (!to) return drop('without toID');
-      const stamped = { ...data, fromID: from };
-      if (eventName !== '__reject') return { kind: 'relay', to, data: stamped };
-      return { kind: 'relay', to, data: stamped, withdraws: { as: 'reject', room: field('room') ?? '' } };
+      if (eventName !== '__reject') return { kind: 'relay', to, stamp: 'fromID' };
+      return { kind: 'relay', to, stamp: 'fromID', withdraws: { as: 'reject', room: field('room') ?? '' } };
     }
     case '__offer':
     case '__answer':
@@ -66,9 +64,8 @@ export function stepFor(eventName: string, data: Data, from: string): Step {
     case '__leave': {
       const to = field('userID');
       if (!to) return drop('without userID');
-      const stamped = { ...data, fromID: from };
-      if (eventName !== '__leave') return { kind: 'relay', to, data: stamped };
-      return { kind: 'relay', to, data: stamped, withdraws: { as: 'leave', room: field('room') ?? '' } };
+      if (eventName !== '__leave') return { kind: 'relay', to, stamp: 'fromID' };
+      return { kind: 'relay', to, stamp: 'fromID', withdraws: { as: 'leave', room: field('room') ?? '' } };
     }
     default:
       return { kind: 'drop', reason: `unknown event ${eventName.slice(0, 40)}` };

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { maskId } from '@labwatch/mask';
@@ -149,10 +149,9 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
     log,
     debug,
   });
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => userList(req, res);
   const http = options.tls
-    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-    : createServer(onRequest);
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, userList)
+    : createServer(userList);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   http.on(
     'upgrade',

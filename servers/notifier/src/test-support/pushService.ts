@@ -202,7 +202,8 @@ export async function startPushService(): Promise<PushService> {
   return {
     url: origin,
     certFile,
-    agent: new Agent({ ca: cert }),
+    // Kept-alive connections, as a push service's clients keep them: one TLS handshake, not one a push.
+    agent: new Agent({ ca: cert, keepAlive: true }),
     received,
     refused,
     subscribe() {
