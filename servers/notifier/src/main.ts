@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_ALLOWED_ORIGINS, startNotifier } from './server.js';
+import { originsFrom } from '@labwatch/app-origins';
+import { startNotifier } from './server.js';
 
 const env = process.env;
 const host = env.NOTIFIER_HOST || '127.0.0.1';
@@ -19,11 +20,7 @@ if (!username || !password) {
   process.exit(1);
 }
 const dataDir = env.NOTIFIER_DATA_DIR || join(fileURLToPath(new URL('..', import.meta.url)), 'data');
-const allowedOrigins = env.NOTIFIER_ALLOWED_ORIGINS
-  ? env.NOTIFIER_ALLOWED_ORIGINS.split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== '')
-  : DEFAULT_ALLOWED_ORIGINS;
+const allowedOrigins = originsFrom(env.NOTIFIER_ALLOWED_ORIGINS);
 
 try {
   const notifier = await startNotifier({

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { APP_ORIGINS, originAllowed } from '@labwatch/app-origins';
 import { RETRY_STEP_MS } from '@labwatch/backoff';
 import webpush from 'web-push';
 import { type AlarmEvent, type AlarmInfo, AlarmWatch } from './alarmWatch.js';
@@ -30,17 +31,6 @@ import {
   type SubscriptionRecord,
 } from './store.js';
 import { persistedVapidKeys, type VapidKeys } from './vapid.js';
-
-/** The app's own origins, as the signalling server allows them: dev server, preview, phone WebViews. */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-  'http://127.0.0.1:4173',
-  'http://localhost:4173',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
 
 export interface NotifierOptions {
   host?: string;
@@ -167,7 +157,7 @@ const serviceOf = (endpoint: string) => {
 export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
   const log = o.log ?? (() => {});
   const clock = o.clock ?? Date.now;
-  const allowedOrigins = o.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const allowedOrigins = o.allowedOrigins ?? APP_ORIGINS;
   const vapid: VapidKeys = persistedVapidKeys(o.dataDir);
   const vapidDetails = {
     subject: o.vapidSubject ?? 'mailto:alarms@labwatch.invalid',
@@ -487,7 +477,7 @@ export async function startNotifier(o: NotifierOptions): Promise<Notifier> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const origin = req.headers.origin;
-    const allowed = origin !== undefined && (allowedOrigins.includes('*') || allowedOrigins.includes(origin));
+    const allowed = originAllowed(allowedOrigins, origin);
     res.setHeader('Vary', 'Origin');
     if (allowed) res.setHeader('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS') {

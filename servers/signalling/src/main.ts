@@ -1,20 +1,16 @@
 import { readFileSync } from 'node:fs';
+import { originsFrom } from '@labwatch/app-origins';
 import { trustedProxies } from './admission.js';
 import { platformAuthority } from './authority.js';
 import { redisState } from './redisState.js';
 import { startSignallingServer } from './server.js';
 import { localState } from './state.js';
 import { iceServersIssuer, type TurnSettings, turnSettingsFromEnv } from './turnCredentials.js';
-import { DEFAULT_ALLOWED_ORIGINS } from './userList.js';
 
 const host = process.env.SIGNALLING_HOST || '127.0.0.1';
 const portText = process.env.SIGNALLING_PORT || '3000';
 const port = Number(portText);
-const allowedOrigins = process.env.SIGNALLING_ALLOWED_ORIGINS
-  ? process.env.SIGNALLING_ALLOWED_ORIGINS.split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== '')
-  : DEFAULT_ALLOWED_ORIGINS;
+const allowedOrigins = originsFrom(process.env.SIGNALLING_ALLOWED_ORIGINS);
 
 // The platform server whose users and devices this server trusts.
 const platformUrl = process.env.SIGNALLING_PLATFORM_URL || 'http://127.0.0.1:8080';

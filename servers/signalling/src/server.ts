@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { APP_ORIGINS } from '@labwatch/app-origins';
 import { maskId } from '@labwatch/mask';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Admission, type AdmissionLimits, trustedProxies } from './admission.js';
@@ -17,7 +18,7 @@ import { Relay } from './relay.js';
 import { SignIn } from './signIn.js';
 import { localState, type SharedState } from './state.js';
 import type { IceServer } from './turnCredentials.js';
-import { DEFAULT_ALLOWED_ORIGINS, userListHandler } from './userList.js';
+import { userListHandler } from './userList.js';
 
 export { CloseCode } from './connection.js';
 export type { LogLevel } from './logging.js';
@@ -141,7 +142,7 @@ export function startSignallingServer(options: SignallingServerOptions): Promise
   });
 
   const userList = userListHandler({
-    allowedOrigins: options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+    allowedOrigins: options.allowedOrigins ?? APP_ORIGINS,
     authority,
     reach,
     clients,

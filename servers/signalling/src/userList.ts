@@ -1,20 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { originAllowed } from '@labwatch/app-origins';
 import { type Authority, TokenRefused } from './authority.js';
 import type { Clients } from './connection.js';
 import type { Log } from './logging.js';
 import type { Reach } from './reach.js';
 import type { SharedState } from './state.js';
-
-/** The app's own origins: the Vite dev server and preview, and the WebViews of the phone builds. */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-  'http://127.0.0.1:4173',
-  'http://localhost:4173',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
 
 export interface UserListOptions {
   /** Origins that may read the list from a browser; "*" allows any. */
@@ -33,10 +23,6 @@ export function userListHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { allowedOrigins, authority, reach, clients, state, log, debug } = options;
 
-  function originAllowed(origin: string | undefined): origin is string {
-    return origin !== undefined && (allowedOrigins.includes('*') || allowedOrigins.includes(origin));
-  }
-
   return (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path !== '/userList') {
@@ -45,10 +31,10 @@ export function userListHandler(
     }
     const origin = req.headers.origin;
     const cors: Record<string, string> = { Vary: 'Origin' };
-    if (originAllowed(origin)) cors['Access-Control-Allow-Origin'] = origin;
+    if (originAllowed(allowedOrigins, origin)) cors['Access-Control-Allow-Origin'] = origin;
 
     if (req.method === 'OPTIONS') {
-      if (!originAllowed(origin)) {
+      if (!originAllowed(allowedOrigins, origin)) {
         res.writeHead(403, { Vary: 'Origin' }).end();
         return;
       }
