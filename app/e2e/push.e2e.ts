@@ -368,9 +368,12 @@ describe('mutes and floods', () => {
       }
     }
     const last = await push.nth(sub.id, 12);
-    for (const m of push.received.filter((x) => x.subscriptionId === sub.id)) {
-      await deliver(cdp, registrationId, m.text, worker);
-    }
+    // All at once, as a flood reaches the phone: the digest's clean-up must come after every single.
+    await Promise.all(
+      push.received
+        .filter((x) => x.subscriptionId === sub.id)
+        .map((m) => deliver(cdp, registrationId, m.text, worker)),
+    );
     expect(JSON.parse(last.text)).toMatchObject({ kind: 'digest', count: 12, labs: 3 });
     await expect
       .poll(async () => (await notifications(worker)).map((n) => n.title), POLL)

@@ -128,6 +128,8 @@ function notificationOf(message) {
   };
 }
 
+let shownInOrder = Promise.resolve();
+
 self.addEventListener('push', (event) => {
   let message;
   try {
@@ -137,16 +139,20 @@ self.addEventListener('push', (event) => {
   }
   const shown = notificationOf(message);
   if (!shown) return;
-  event.waitUntil(
-    (async () => {
-      if (shown.options.tag === DIGEST_TAG) {
-        // The digest stands for the single notifications of the flood, so they make way for it.
-        const open = await self.registration.getNotifications();
-        for (const n of open) if (n.tag.startsWith(ALARM_TAG_PREFIX) && n.tag !== DIGEST_TAG) n.close();
-      }
-      await self.registration.showNotification(shown.title, shown.options);
-    })(),
-  );
+  // One push after another, in the order they came: a flood's digest follows its singles within
+  // milliseconds, and a single still being shown would otherwise survive the digest's clean-up.
+  shownInOrder = shownInOrder.then(async () => {
+    if (shown.options.tag === DIGEST_TAG) {
+      // The digest stands for the single notifications of the flood, so they make way for it.
+      const open = await self.registration.getNotifications();
+      for (const n of open) if (n.tag.startsWith(ALARM_TAG_PREFIX) && n.tag !== DIGEST_TAG) n.close();
+    }
+    await self.registration.showNotification(shown.title, shown.options);
+  });
+  const mine = shownInOrder;
+  // A failed one must not hold up the next.
+  shownInOrder = mine.catch(() => {});
+  event.waitUntil(mine);
 });
 
 /** The app's address that opens this alarm (with its comment field for "Acknowledge"), or the alarm centre. */
