@@ -4,9 +4,12 @@ import { join } from 'node:path';
 
 export async function run(ctx) {
   const vitest = join(ctx.root, 'node_modules', '.bin', 'vitest');
+  // An earlier figure's Vite build leaves NODE_ENV=production in this process; tests run as developers run them.
+  const { NODE_ENV: _built, ...env } = process.env;
   const started = performance.now();
   const result = spawnSync(vitest, ['run', '--project', 'unit', '--reporter=dot'], {
     cwd: ctx.root,
+    env,
     stdio: ['ignore', 'ignore', 'pipe'],
     encoding: 'utf8',
   });

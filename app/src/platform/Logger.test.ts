@@ -45,7 +45,8 @@ describe('Logger', () => {
     const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map(
       (name) => [name, vi.spyOn(globalThis.console, name).mockImplementation(() => {})] as const,
     );
-    new Logger()[level]('x');
+    // The sink that writes verbose lines too (the default leaves them out of a production build).
+    new Logger(consoleSink(true))[level]('x');
     for (const [name, spy] of spies) {
       if (name === method) expect(spy).toHaveBeenCalledExactlyOnceWith(`[${level}] x`);
       else expect(spy).not.toHaveBeenCalled();

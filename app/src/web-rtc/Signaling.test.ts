@@ -73,6 +73,19 @@ describe('connection upkeep', () => {
     expect(renewalDelay(1_000_000 + left, 1_000_000)).toBe(delay);
   });
 
+  /** An engine whose token source hands out an outdated token first and a renewed one when told. */
+  function renewingEngine(port: number) {
+    const asked: Array<string | undefined> = [];
+    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 20 });
+    engine.host = '127.0.0.1';
+    engine.port = port;
+    engine.tokenSource = async (refused) => {
+      asked.push(refused);
+      return refused === undefined ? 'outdated' : 'renewed';
+    };
+    return { engine, asked };
+  }
+
   it('after the server refused its token, asks for a renewed one instead of sending it again', async () => {
     const own = await startSignallingServer({
       port: 0,
@@ -81,14 +94,7 @@ describe('connection upkeep', () => {
         authenticate: async (id, token) => (token === 'renewed' ? { kind: 'user', id } : undefined),
       },
     });
-    const asked: Array<string | undefined> = [];
-    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 20 });
-    engine.host = '127.0.0.1';
-    engine.port = own.port;
-    engine.tokenSource = async (refused) => {
-      asked.push(refused);
-      return refused === undefined ? 'outdated' : 'renewed';
-    };
+    const { engine, asked } = renewingEngine(own.port);
     try {
       engine.connect(SELF);
       await until('asked.length >= 2 && engine.isOnline', () => asked.length >= 2 && engine.isOnline);
@@ -107,14 +113,7 @@ describe('connection upkeep', () => {
       port: 0,
       authority: { ...trustAll, authenticate: async () => undefined },
     });
-    const asked: Array<string | undefined> = [];
-    const engine = new Signaling({ rtc: new FakeWebRtc(), reconnectStepMs: 20 });
-    engine.host = '127.0.0.1';
-    engine.port = own.port;
-    engine.tokenSource = async (refused) => {
-      asked.push(refused);
-      return refused === undefined ? 'outdated' : 'renewed';
-    };
+    const { engine, asked } = renewingEngine(own.port);
     try {
       engine.connect(SELF);
       await until('given up', () => !engine.keepsConnection, 3000);
