@@ -6,7 +6,7 @@ import {
   type InstanceProcess,
   type NginxProcess,
   type RedisProcess,
-  spawnInstance,
+  spawnInstanceOnFreePort,
   startNginx,
   startRedis,
 } from './localCluster';
@@ -21,7 +21,7 @@ const LAB1 = labIdOf('Lab 1');
 let platform: PlatformServer;
 let redis: RedisProcess;
 let nginx: NginxProcess;
-let instances: InstanceProcess[] = [];
+const instances: InstanceProcess[] = [];
 let labToken: string;
 const open: WireClient[] = [];
 
@@ -34,11 +34,14 @@ beforeAll(async () => {
     body: JSON.stringify({ username: labUser.email, password: labUser.password }),
   });
   labToken = ((await res.json()) as { token: string }).token;
-  const ports = [await freePort(), await freePort()];
-  instances = await Promise.all(
-    ports.map((port) => spawnInstance({ port, redisUrl: redis.url, platformUrl: platform.url })),
+  // One after another, so that a failed start leaves no instance behind unkilled.
+  for (let i = 0; i < 2; i++) {
+    instances.push(await spawnInstanceOnFreePort({ redisUrl: redis.url, platformUrl: platform.url }));
+  }
+  nginx = await startNginx(
+    await freePort(),
+    instances.map((instance) => instance.port),
   );
-  nginx = await startNginx(await freePort(), ports);
 }, 30_000);
 
 afterEach(() => {

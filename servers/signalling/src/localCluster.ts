@@ -276,6 +276,23 @@ export interface InstanceOptions {
 }
 
 /** Runs `node dist/main.js` with the options as its environment; completes once it listens. */
+/**
+ * An instance on a free port of its own: a port found free can still be taken before the child
+ * listens on it (by another test's server), so a child that finds it taken is started on another.
+ */
+export async function spawnInstanceOnFreePort(
+  options: Omit<InstanceOptions, 'port'>,
+): Promise<InstanceProcess> {
+  for (let tries = 1; ; tries++) {
+    const port = await freePort();
+    try {
+      return await spawnInstance({ ...options, port });
+    } catch (error) {
+      if (tries >= 5 || !(error as Error).message.includes('already in use')) throw error;
+    }
+  }
+}
+
 export async function spawnInstance(options: InstanceOptions): Promise<InstanceProcess> {
   ensureSignallingBuilt();
   const env: Record<string, string> = {
