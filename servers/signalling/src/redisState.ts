@@ -221,6 +221,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
       () => {
         listening = true;
         void holdAll().catch(() => {});
+        backIfReady();
       },
       () => {},
     );
@@ -394,17 +395,23 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
 
   let lost = false;
   let closing = false;
-  redis.on('close', () => {
+  const onLost = () => {
     if (lost || closing) return;
     lost = true;
     log('Redis connection lost; clients of this instance keep working, other instances are out of reach');
-  });
-  redis.on('ready', () => {
-    if (!lost) return;
+  };
+  // Back only once every connection is: the routing one and the subscriber come back on their own
+  // schedules, and a frame routed before they have would be refused though the line said "back".
+  function backIfReady(): void {
+    if (!lost || !ready()) return;
     lost = false;
     log('Redis connection back; registering this instance\u2019s clients again');
     void holdAll().catch(() => {});
-  });
+  }
+  redis.on('close', onLost);
+  router.on('close', onLost);
+  redis.on('ready', backIfReady);
+  router.on('ready', backIfReady);
 
   let holding = false;
   const keepalive = setInterval(() => {
