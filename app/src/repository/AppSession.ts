@@ -54,7 +54,7 @@ function readHistory(text: string | undefined): ServerChoice[] {
 }
 
 /** A call refused because its access token has expired (or was outdated by a password change). */
-export function isExpiredTokenAnswer(error: unknown): boolean {
+function isExpiredTokenAnswer(error: unknown): boolean {
   return errorCodeOf(error, 401) === JWT_TOKEN_EXPIRED;
 }
 

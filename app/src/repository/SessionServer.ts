@@ -39,7 +39,7 @@ export function callServerAddressOf(text: string): string | undefined {
 }
 
 /** The signalling address of a choice, in ws form (its sockets) or http form (its REST routes). */
-export function signallingAddressOf(choice: ServerChoice, scheme: 'ws' | 'http' = 'ws'): string {
+function signallingAddressOf(choice: ServerChoice, scheme: 'ws' | 'http' = 'ws'): string {
   return serviceAddress(choice.platform, {
     port: SIGNALLING_PORT,
     override: choice.callServer ?? settings.signallingUrl,
